@@ -1,0 +1,41 @@
+#!/usr/bin/env bash
+# Installs what Vitrine needs and builds it. Safe to run again: it only does what is missing.
+#   scripts/setup.sh          packages to run the app
+#   scripts/setup.sh --tests  also the packages of the test run (Xvfb, D-Bus, tools)
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+packages=(gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 gir1.2-soup-3.0 nodejs npm openssl ca-certificates util-linux)
+if [ "${1:-}" = "--tests" ]; then
+  packages+=(xvfb xauth dbus dbus-user-session imagemagick xdotool desktop-file-utils)
+fi
+
+missing=()
+for p in "${packages[@]}"; do
+  # nodejs and npm may come from elsewhere than Debian; the commands are what counts.
+  case "$p" in
+    nodejs) command -v node >/dev/null && continue ;;
+    npm) command -v npm >/dev/null && continue ;;
+  esac
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" -eq 0 ]; then as_root=()
+  elif command -v sudo >/dev/null; then as_root=(sudo)
+  else
+    echo "setup: these Debian packages are missing: ${missing[*]}" >&2
+    echo "setup: install them as root:  apt-get install ${missing[*]}" >&2
+    exit 1
+  fi
+  echo "setup: installing ${missing[*]}"
+  "${as_root[@]}" apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive "${as_root[@]}" apt-get install -y -qq "${missing[@]}" >/dev/null
+fi
+
+# npm ci only when the lock file changed since the last install.
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund --loglevel=error
+fi
+
+node scripts/build.mjs

@@ -1,0 +1,43 @@
+#!/usr/bin/env bash
+# Runs a command against the local demo site: the demo server is started, the command
+# reaches it through the standard proxy variables, and the demo's test CA is trusted
+# inside a private mount namespace of this command only. Nothing of the machine changes.
+set -euo pipefail
+root="$(cd "$(dirname "$0")/.." && pwd)"
+
+state="$(mktemp -d "${TMPDIR:-/tmp}/vitrine-demo.XXXXXX")"
+server_pid=""
+cleanup() {
+  [ -n "$server_pid" ] && kill "$server_pid" 2>/dev/null && wait "$server_pid" 2>/dev/null
+  rm -rf "$state"
+}
+trap cleanup EXIT
+trap 'exit 130' INT TERM
+
+node "$root/demo/server.mjs" --state-dir "$state" >"$state/server.log" 2>&1 &
+server_pid=$!
+for _ in $(seq 100); do
+  [ -s "$state/port" ] && break
+  kill -0 "$server_pid" 2>/dev/null || { cat "$state/server.log" >&2; exit 1; }
+  sleep 0.1
+done
+[ -s "$state/port" ] || { echo "with-demo-site: the demo server did not start" >&2; cat "$state/server.log" >&2; exit 1; }
+port="$(cat "$state/port")"
+
+export VITRINE_DEMO_STATE="$state"
+export http_proxy="http://127.0.0.1:$port" https_proxy="http://127.0.0.1:$port"
+export HTTP_PROXY="$http_proxy" HTTPS_PROXY="$https_proxy"
+unset no_proxy NO_PROXY all_proxy ALL_PROXY
+
+bundle=/etc/ssl/certs/ca-certificates.crt
+if [ "$(id -u)" -eq 0 ]; then ns=(unshare --mount --propagation private)
+else ns=(unshare --map-current-user --mount --propagation private)
+fi
+set +e
+"${ns[@]}" /bin/sh -c 'mount --bind "$1" "$2" && shift 2 && exec "$@"' sh "$state/trust-bundle.pem" "$bundle" "$@"
+status=$?
+set -e
+if [ $status -ne 0 ] && [ "$(id -u)" -ne 0 ] && ! unshare --map-current-user --mount true 2>/dev/null; then
+  echo "with-demo-site: this system does not allow user namespaces; run as root, or enable them (sysctl kernel.unprivileged_userns_clone=1)" >&2
+fi
+exit $status

@@ -1,0 +1,181 @@
+// Everything the browser page remembers, and the page's own behaviour: the bar,
+// system back, and the main web view's lifecycle callbacks.
+import type { PageActions, PageFrame, PageScreen, Toolkit } from '../platform/screen.js';
+import type { Trace } from '../platform/trace.js';
+import type {
+  InterceptAnswer,
+  PullToRefresh,
+  Verdict,
+  WebViewComponent,
+  WebViewController,
+  WebViewHandle,
+  WindowId,
+  WindowRequest,
+} from '../platform/web-view.js';
+import type { SiteConfig } from '../policy/site-config-rules.js';
+import { interceptAnswerFor } from './intercept.js';
+import { mainWebViewSettings } from './web-view-settings.js';
+
+export const RED = '#F44336';
+
+export interface PageDeps {
+  readonly site: SiteConfig;
+  /** Absent when its registration failed: the page then shows without a web view. */
+  readonly webViews: WebViewComponent | undefined;
+  readonly toolkit: Toolkit;
+  readonly trace: Trace;
+}
+
+export class _WebViewPageState {
+  webViewController: WebViewController | undefined = undefined;
+  pullToRefreshController!: PullToRefresh;
+  isLoading = true;
+  backEnabled = false;
+  forwardEnabled = false;
+  readonly homeDomain: string;
+  readonly pendingWindowIds = new Set<WindowId>();
+  currentUrl = '';
+
+  private screen: PageScreen | undefined;
+  private mainView: WebViewHandle | undefined;
+
+  constructor(private readonly deps: PageDeps) {
+    this.homeDomain = deps.site.homeDomain;
+  }
+
+  /** Once, before the first composition. */
+  initState(): void {
+    this.pullToRefreshController = { enabled: true, color: RED, onRefresh: () => this._reloadPage() };
+  }
+
+  /** Attaches the page to the screen and composes it for the first time. */
+  mount(): PageActions {
+    const actions: PageActions = {
+      back: () => this._navigateBack(),
+      reload: () => this._reloadPage(),
+      forward: () => this._navigateForward(),
+      systemBack: () => this._onSystemBack(),
+    };
+    this.screen = this.deps.toolkit.createPageScreen(actions);
+    this.compose();
+    return actions;
+  }
+
+  private compose(): void {
+    if (!this.screen) return;
+    // The main view comes with the first composition and is reused by every later one.
+    this.mainView ??= this.deps.webViews?.createView({
+      initialUrl: `https://${this.homeDomain}`,
+      settings: mainWebViewSettings,
+      pullToRefresh: this.pullToRefreshController,
+      callbacks: this,
+    });
+    const frame: PageFrame = {
+      isLoading: this.isLoading,
+      backEnabled: this.backEnabled,
+      forwardEnabled: this.forwardEnabled,
+    };
+    this.screen.compose(frame, this.mainView ?? null);
+  }
+
+  /** A redraw: change fields, then compose again with the new values. */
+  protected setState(change: () => void): void {
+    change();
+    this.compose();
+  }
+
+  get mounted(): boolean {
+    return this.screen?.isMounted() ?? false;
+  }
+
+  async _reloadPage(): Promise<void> {
+    if (!this.webViewController) return;
+    await this.webViewController.reload();
+  }
+
+  async _navigateBack(): Promise<void> {
+    if (this.webViewController) await this.webViewController.goBack();
+    await this._updateNavButtons();
+  }
+
+  async _navigateForward(): Promise<void> {
+    if (this.webViewController) await this.webViewController.goForward();
+    await this._updateNavButtons();
+  }
+
+  async _onSystemBack(): Promise<boolean> {
+    const controller = this.webViewController;
+    const canGoBack = controller ? ((await controller.canGoBack()) ?? false) : false;
+    if (controller && canGoBack) {
+      await controller.goBack();
+      await this._updateNavButtons();
+      return false;
+    }
+    return true;
+  }
+
+  async _updateNavButtons(): Promise<void> {
+    const back = (await this.webViewController?.canGoBack()) ?? false;
+    const forward = (await this.webViewController?.canGoForward()) ?? false;
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.backEnabled = back;
+      this.forwardEnabled = forward;
+    });
+    this.deps.trace.record('nav-buttons', { back, forward });
+  }
+
+  // Callbacks of the main web view.
+
+  async onViewCreated(controller: WebViewController): Promise<void> {
+    this.webViewController = controller;
+    try {
+      await controller.clearCache();
+      await this.deps.webViews?.deleteAllCookies();
+    } finally {
+      // Registered even if clearing failed: the page's download buttons depend on it.
+      controller.addScriptHandler('openWindowBridge', (args) => this.openWindowBridge(args));
+    }
+  }
+
+  onPageStarted(_controller: WebViewController, url: string | undefined): void {
+    this.setState(() => {
+      this.isLoading = true;
+      this.currentUrl = url ?? '';
+    });
+    this.deps.trace.record('page-started', { url: this.currentUrl, view: 'main' });
+  }
+
+  async onPageFinished(_controller: WebViewController, url: string | undefined): Promise<void> {
+    this.setState(() => {
+      this.isLoading = false;
+      this.currentUrl = url ?? '';
+    });
+    this.deps.trace.record('page-finished', { url: this.currentUrl, view: 'main' });
+    await this._updateNavButtons();
+  }
+
+  onLoadFailed(): void {
+    // The engine's own error page stays in the view.
+  }
+
+  decideNavigation(_controller: WebViewController, url: string): Verdict {
+    const verdict: Verdict = 'allow';
+    this.deps.trace.record('navigation', { url, verdict, view: 'main' });
+    return verdict;
+  }
+
+  onWindowRequest(_controller: WebViewController, request: WindowRequest): boolean {
+    // Until the window policy exists every new window is refused: the opener sees it closed.
+    this.deps.trace.record('window-request', { url: request.url, handled: false });
+    return false;
+  }
+
+  interceptRequest(_controller: WebViewController, url: string): InterceptAnswer | null {
+    return interceptAnswerFor(url);
+  }
+
+  openWindowBridge(args: unknown[]): void {
+    this.deps.trace.record('bridge-call', { arguments: args });
+  }
+}

@@ -1,0 +1,108 @@
+// The app on GNOME: one Gtk.Application, one window, the app actions and their shortcuts.
+import Gdk from 'gi://Gdk?version=4.0';
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import GObject from 'gi://GObject';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { AppConfiguration, AppShell } from '../app-shell.js';
+import type { PageActions, Toolkit } from '../screen.js';
+import { dataDir } from './data-dir.js';
+import { GtkPageScreen } from './page-screen.js';
+
+const MOUSE_BACK_BUTTON = 8;
+
+const SHORTCUTS: readonly [string, string[]][] = [
+  ['app.system-back', ['<Alt>Left', 'Back']],
+  ['app.forward', ['<Alt>Right']],
+  ['app.reload', ['<Control>r', 'F5']],
+];
+
+function reportError(error: unknown): void {
+  console.error(`Vitrine: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+}
+
+class VitrineApplication extends Gtk.Application {
+  static {
+    GObject.registerClass({ GTypeName: 'VitrineApplication' }, this);
+  }
+
+  configuration!: AppConfiguration;
+  showHome!: (toolkit: Toolkit) => PageActions;
+  private window: Gtk.ApplicationWindow | null = null;
+  private actions: PageActions | null = null;
+
+  override vfunc_startup(): void {
+    super.vfunc_startup();
+    this.applyConfiguration();
+    const add = (name: string, run: (actions: PageActions) => Promise<unknown>) => {
+      const action = new Gio.SimpleAction({ name });
+      action.connect('activate', () => {
+        if (this.actions) run(this.actions).catch(reportError);
+      });
+      this.add_action(action);
+    };
+    add('back', (a) => a.back());
+    add('forward', (a) => a.forward());
+    add('reload', (a) => a.reload());
+    add('system-back', () => this.systemBack());
+    for (const [action, accels] of SHORTCUTS) this.set_accels_for_action(action, accels);
+  }
+
+  override vfunc_activate(): void {
+    if (this.window) {
+      this.window.present();
+      return;
+    }
+    const window = new Gtk.ApplicationWindow({ application: this, title: this.configuration.title });
+    window.set_default_size(420, 780);
+    this.window = window;
+    const toolkit: Toolkit = {
+      createPageScreen: (actions) => {
+        const screen = new GtkPageScreen(actions, reportError);
+        window.set_child(screen.root);
+        return screen;
+      },
+    };
+    this.actions = this.showHome(toolkit);
+    const mouseBack = new Gtk.GestureClick({ button: MOUSE_BACK_BUTTON });
+    mouseBack.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+    mouseBack.connect('pressed', () => void this.systemBack().catch(reportError));
+    window.add_controller(mouseBack);
+    window.present();
+  }
+
+  /** System back: the page goes back where it can, otherwise the window closes and the app ends. */
+  private async systemBack(): Promise<void> {
+    if (!this.actions || !this.window) return;
+    if (await this.actions.systemBack()) this.window.close();
+  }
+
+  private applyConfiguration(): void {
+    const settings = Gtk.Settings.get_default();
+    if (settings && !this.configuration.darkTheme) {
+      settings.gtk_application_prefer_dark_theme = false;
+      // A dark system theme would otherwise restyle the bar; the app defines no dark look.
+      if (settings.gtk_theme_name?.toLowerCase().endsWith('-dark')) settings.gtk_theme_name = 'Adwaita';
+    }
+    WebKit.WebContext.get_default().set_preferred_languages([...this.configuration.locales]);
+    const display = Gdk.Display.get_default();
+    if (display) {
+      Gtk.IconTheme.get_for_display(display).add_search_path(GLib.build_filenamev([dataDir, 'icons']));
+      const css = new Gtk.CssProvider();
+      css.load_from_path(GLib.build_filenamev([dataDir, 'vitrine.css']));
+      Gtk.StyleContext.add_provider_for_display(display, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+    }
+  }
+}
+
+export class GnomeApplication implements AppShell {
+  constructor(private readonly applicationId: string) {}
+
+  run(configuration: AppConfiguration, showHome: (toolkit: Toolkit) => PageActions): number {
+    const app = new VitrineApplication({ application_id: this.applicationId });
+    app.configuration = configuration;
+    app.showHome = showHome;
+    return app.run([imports.system.programInvocationName]);
+  }
+}

@@ -1,0 +1,25 @@
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import type { Launcher } from '../launcher.js';
+
+/** App links go to the desktop's default handler of their scheme (through the portal in Flatpak). */
+export class GnomeLauncher implements Launcher {
+  canOpen(url: string): Promise<boolean> {
+    const scheme = GLib.Uri.peek_scheme(url);
+    if (!scheme) return Promise.reject(new Error(`not a URL: ${url}`));
+    return Promise.resolve(Gio.AppInfo.get_default_for_uri_scheme(scheme) !== null);
+  }
+
+  open(url: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      Gio.AppInfo.launch_default_for_uri_async(url, null, null, (_source, result) => {
+        try {
+          Gio.AppInfo.launch_default_for_uri_finish(result);
+          resolve();
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+    });
+  }
+}

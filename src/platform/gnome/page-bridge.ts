@@ -1,0 +1,58 @@
+// Page-side scripts. The bridge object lives in the page's world so the site can call it,
+// but it only relays to a script of our own isolated world: the message handler is out of
+// reach of iframes and of anything that is not the top document.
+
+export const BRIDGE_WORLD = 'vitrine';
+export const BRIDGE_HANDLER = 'vitrineBridge';
+export const PULL_HANDLER = 'vitrinePull';
+
+/** Main world, top frame, document start: `vitrineBridge.callHandler(name, ...args)` → promise. */
+export const PAGE_BRIDGE_SCRIPT = `(() => {
+  if (window.vitrineBridge) return;
+  let next = 0;
+  const waiting = new Map();
+  document.addEventListener('vitrine-bridge-reply', (e) => {
+    const { id, ok, value } = JSON.parse(e.detail);
+    const w = waiting.get(id);
+    if (!w) return;
+    waiting.delete(id);
+    ok ? w.resolve(value) : w.reject(new Error(value));
+  });
+  const callHandler = (name, ...args) => new Promise((resolve, reject) => {
+    const id = ++next;
+    waiting.set(id, { resolve, reject });
+    let detail;
+    try { detail = JSON.stringify({ id, name: String(name), args }); }
+    catch (err) { waiting.delete(id); reject(err); return; }
+    document.dispatchEvent(new CustomEvent('vitrine-bridge-call', { detail }));
+  });
+  Object.defineProperty(window, 'vitrineBridge', { value: Object.freeze({ callHandler }), enumerable: false });
+})();`;
+
+/** Isolated world, top frame: relays calls to the app and watches for pull-to-refresh. */
+export const WORLD_SCRIPT = `(() => {
+  const send = (name, body) => window.webkit.messageHandlers[name].postMessage(body);
+  document.addEventListener('vitrine-bridge-call', async (e) => {
+    let id = 0, reply;
+    try {
+      id = JSON.parse(e.detail).id;
+      reply = { id, ok: true, value: await send('${BRIDGE_HANDLER}', e.detail) };
+    } catch (err) { reply = { id, ok: false, value: String(err) }; }
+    document.dispatchEvent(new CustomEvent('vitrine-bridge-reply', { detail: JSON.stringify(reply) }));
+  });
+
+  // Pull-to-refresh: an upward wheel or touchpad scroll, or a downward touch drag, while the
+  // page is already at its top.
+  const atTop = () => (document.scrollingElement ? document.scrollingElement.scrollTop : window.scrollY) <= 0;
+  let pulled = 0, lastWheel = 0, touchY = null, fired = false;
+  const fire = () => { if (!fired) { fired = true; send('${PULL_HANDLER}', 'pull'); setTimeout(() => { fired = false; }, 1500); } };
+  window.addEventListener('wheel', (e) => {
+    const now = Date.now();
+    if (now - lastWheel > 400) pulled = 0;
+    lastWheel = now;
+    if (e.deltaY < 0 && atTop()) { pulled += Math.abs(e.deltaY) * (e.deltaMode === 1 ? 40 : 1); if (pulled > 240) { pulled = 0; fire(); } }
+    else pulled = 0;
+  }, { passive: true, capture: true });
+  window.addEventListener('touchstart', (e) => { touchY = atTop() && e.touches.length === 1 ? e.touches[0].clientY : null; }, { passive: true, capture: true });
+  window.addEventListener('touchmove', (e) => { if (touchY !== null && e.touches[0].clientY - touchY > 120) { touchY = null; fire(); } }, { passive: true, capture: true });
+})();`;

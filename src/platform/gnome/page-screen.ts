@@ -1,0 +1,70 @@
+// The browser page in GTK 4: the main view with the loading spinner over it, and the bar.
+import Gtk from 'gi://Gtk?version=4.0';
+import type { PageActions, PageFrame, PageScreen } from '../screen.js';
+import type { WebViewHandle } from '../web-view.js';
+import { gnomeWidgetOf } from './view-handle.js';
+
+function iconButton(icon: string, name: string, onClick: () => void): Gtk.Button {
+  const button = new Gtk.Button({ icon_name: icon, tooltip_text: name, has_frame: false });
+  button.update_property([Gtk.AccessibleProperty.LABEL], [name]);
+  button.connect('clicked', onClick);
+  return button;
+}
+
+export class GtkPageScreen implements PageScreen {
+  readonly root: Gtk.Box;
+  private readonly area = new Gtk.Overlay({ hexpand: true, vexpand: true });
+  private readonly spinner = new Gtk.Spinner({ halign: Gtk.Align.CENTER, valign: Gtk.Align.CENTER });
+  private readonly back: Gtk.Button;
+  private readonly forward: Gtk.Button;
+  private placedView: Gtk.Widget | null = null;
+
+  constructor(actions: PageActions, onError: (error: unknown) => void) {
+    const run = (action: () => Promise<unknown>) => () => void action().catch(onError);
+    this.spinner.add_css_class('vitrine-loading-spinner');
+    this.spinner.set_size_request(48, 48);
+    this.spinner.can_target = false;
+    this.area.add_overlay(this.spinner);
+
+    this.back = iconButton(
+      'vitrine-arrow-back-ios-symbolic',
+      'Back',
+      run(() => actions.back()),
+    );
+    const reload = iconButton(
+      'vitrine-refresh-symbolic',
+      'Reload',
+      run(() => actions.reload()),
+    );
+    this.forward = iconButton(
+      'vitrine-arrow-forward-ios-symbolic',
+      'Forward',
+      run(() => actions.forward()),
+    );
+    // GTK 4.8 has no construct properties for the three places.
+    const bar = new Gtk.CenterBox();
+    bar.set_start_widget(this.back);
+    bar.set_center_widget(reload);
+    bar.set_end_widget(this.forward);
+    bar.add_css_class('vitrine-bar');
+
+    this.root = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
+    this.root.append(this.area);
+    this.root.append(bar);
+  }
+
+  compose(frame: PageFrame, mainView: WebViewHandle | null): void {
+    if (mainView && !this.placedView) {
+      this.placedView = gnomeWidgetOf(mainView);
+      this.area.set_child(this.placedView);
+    }
+    this.spinner.visible = frame.isLoading;
+    this.spinner.spinning = frame.isLoading;
+    this.back.sensitive = frame.backEnabled;
+    this.forward.sensitive = frame.forwardEnabled;
+  }
+
+  isMounted(): boolean {
+    return this.root.get_root() !== null;
+  }
+}

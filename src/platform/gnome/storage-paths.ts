@@ -1,0 +1,13 @@
+import GLib from 'gi://GLib';
+import type { StoragePaths } from '../storage-paths.js';
+
+export class GnomeStoragePaths implements StoragePaths {
+  downloadsDirectories(): Promise<string[] | null> {
+    const dir = GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD);
+    return Promise.resolve(dir ? [dir] : null);
+  }
+
+  externalStorageDirectory(): Promise<string | null> {
+    return Promise.resolve(GLib.build_filenamev([GLib.get_user_data_dir(), 'vitrine']));
+  }
+}

@@ -1,0 +1,112 @@
+// The embedded web view component as the page sees it. The GNOME adapter
+// (gnome/webkit-component.ts) implements it over WebKitGTK; logic tests use fakes.
+
+export type Verdict = 'allow' | 'cancel';
+
+/** The engine's id for a requested new window; a view created with it shows that window. */
+export type WindowId = number;
+
+export interface WindowRequest {
+  /** The requested URL, "" when the page asked for a blank window. */
+  readonly url: string;
+  readonly windowId: WindowId;
+}
+
+export interface WebViewController {
+  canGoBack(): Promise<boolean | undefined>;
+  canGoForward(): Promise<boolean | undefined>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  reload(): Promise<void>;
+  clearCache(): Promise<void>;
+  /** Runs a script in the main frame's page world and gives back its JSON-able result. */
+  evaluateScript(source: string): Promise<unknown>;
+  /** Makes `name` callable from the page through the bridge object; the handler gets the call's arguments. */
+  addScriptHandler(name: string, handler: (args: unknown[]) => unknown): void;
+}
+
+/** A fixed response for a resource request the page answers itself. */
+export interface InterceptAnswer {
+  readonly status: number;
+  readonly reason: string;
+  readonly contentType: string;
+  readonly contentEncoding: string;
+  readonly body: Uint8Array;
+}
+
+/**
+ * Callbacks of one view. URLs arrive as text: the canonical text of the engine's URL
+ * when it parses, the engine's text otherwise, undefined when the engine gave none.
+ */
+export interface WebViewCallbacks {
+  onViewCreated?(controller: WebViewController): void | Promise<void>;
+  onPageStarted?(controller: WebViewController, url: string | undefined): void;
+  onPageFinished?(controller: WebViewController, url: string | undefined): void | Promise<void>;
+  onLoadFailed?(controller: WebViewController, url: string, code: number, description: string): void;
+  decideNavigation?(controller: WebViewController, url: string): Verdict | Promise<Verdict>;
+  onWindowRequest?(controller: WebViewController, request: WindowRequest): boolean | Promise<boolean>;
+  onDownloadRequested?(controller: WebViewController, url: string): void;
+  interceptRequest?(controller: WebViewController, url: string): InterceptAnswer | null;
+}
+
+/** One flag per behaviour the page asks of a view; the adapter maps each onto its engine. */
+export interface WebViewSettings {
+  readonly javaScript: boolean;
+  readonly scriptsOpenWindowsWithoutGesture: boolean;
+  readonly multipleWindows: boolean;
+  readonly offerNavigations: boolean;
+  readonly reportDownloads: boolean;
+  readonly offerResourceRequests: boolean;
+  readonly mediaNeedsUserGesture: boolean;
+  readonly domStorage: boolean;
+  readonly databaseStorage: boolean;
+  readonly cache: boolean;
+  readonly incognito: boolean;
+  readonly thirdPartyCookies: boolean;
+  readonly pinchZoom: boolean;
+  readonly zoomButtons: boolean;
+  readonly wideViewport: boolean;
+  readonly overviewMode: boolean;
+  readonly safeBrowsing: boolean;
+  readonly geolocation: boolean;
+  readonly userAgent: string;
+  readonly textZoomPercent: number;
+  readonly fileAccess: boolean;
+  readonly contentAccess: boolean;
+  readonly fileUrlsReachOtherFiles: boolean;
+  readonly saveFormData: boolean;
+  readonly engineErrorPage: boolean;
+  readonly hardwareAcceleration: boolean;
+  readonly transparentBackground: boolean;
+  readonly contextMenu: boolean;
+  readonly scrollBars: boolean;
+  readonly forcedDark: boolean;
+  readonly algorithmicDarkening: boolean;
+}
+
+export interface PullToRefresh {
+  readonly enabled: boolean;
+  readonly color: string;
+  readonly onRefresh: () => Promise<void>;
+}
+
+export interface WebViewConfig {
+  readonly initialUrl?: string;
+  readonly settings: WebViewSettings;
+  readonly pullToRefresh?: PullToRefresh;
+  readonly windowId?: WindowId;
+  readonly callbacks: WebViewCallbacks;
+}
+
+/** What the toolkit places on screen; only the adapter that made it knows what it is. */
+export interface WebViewHandle {
+  readonly viewHandle: true;
+}
+
+export interface WebViewComponent {
+  /** Process-wide; made before any view exists. */
+  setRemoteDebuggingEnabled(enabled: boolean): Promise<void>;
+  /** Deletes every cookie of the engine's store; true when the store said so. */
+  deleteAllCookies(): Promise<boolean>;
+  createView(config: WebViewConfig): WebViewHandle;
+}

@@ -1,0 +1,106 @@
+// The shape of a site configuration and the rules a builder's file must meet.
+// Display-free and free of gi:// imports: the Node build step runs it too.
+
+export interface SiteInput {
+  homeDomain: string;
+  allowedDomains: readonly string[];
+  downloadHosts: readonly string[];
+  /** Host of the messaging app's short links, handed off like its own scheme. */
+  shortLinkHost: string;
+}
+
+export interface SiteConfig {
+  readonly homeDomain: string;
+  readonly allowedDomains: readonly string[];
+  readonly downloadHosts: readonly string[];
+  readonly downloadUrlPrefixes: readonly string[];
+  readonly downloadRedirectMarkers: readonly string[];
+  readonly blockAllMarkers: readonly string[];
+  readonly externalLinkPrefixes: readonly string[];
+  readonly subtitleSuffix: string;
+}
+
+export const ALLOWED_DOMAIN_COUNT = 16;
+const DOWNLOAD_HOST_COUNT = 3;
+const INPUT_FIELDS = ['homeDomain', 'allowedDomains', 'downloadHosts', 'shortLinkHost'] as const;
+
+// Fixed for every site: they describe how the file hosts and the player pages behave.
+const DOWNLOAD_REDIRECT_MARKERS = ['/download/', '/file/', '.mp4', '.mkv', '.avi', '.srt'];
+const BLOCK_ALL_MARKERS = ['?player_movie=', '?player_tv='];
+const APP_LINK_PREFIXES = ['whatsapp://', 'instagram://', 'fb://', 'twitter://', 'mailto:', 'tel:', 'tg://'];
+
+/** Why `value` is not a bare lower-case domain name, or null when it is one. */
+export function domainNameProblem(value: unknown): string | null {
+  if (typeof value !== 'string') return 'must be a text';
+  if (value === '') return 'must not be empty';
+  if (value.includes('://')) return 'must be a domain name without a scheme';
+  if (value.includes('/')) return 'must be a domain name without a path';
+  if (value.includes(':')) return 'must be a domain name without a port';
+  if (value.endsWith('.')) return 'must not end with a dot';
+  if (value !== value.toLowerCase()) return 'must be in lower case';
+  if (value.length > 253) return 'must be at most 253 characters';
+  const labels = value.split('.');
+  if (labels.length < 2) return 'must have at least two labels';
+  for (const label of labels) {
+    if (!/^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/.test(label))
+      return `has an invalid label "${label}" (letters a-z, digits and inner hyphens, 1 to 63 characters)`;
+  }
+  return null;
+}
+
+/** Every rule the input breaks, each naming its field; empty when the input is sound. */
+export function siteInputProblems(input: unknown): string[] {
+  if (typeof input !== 'object' || input === null || Array.isArray(input))
+    return ['the configuration must be a JSON object'];
+  const record = input as Record<string, unknown>;
+  const problems: string[] = [];
+  for (const key of Object.keys(record)) {
+    if (!(INPUT_FIELDS as readonly string[]).includes(key))
+      problems.push(`${key}: unknown field (expected ${INPUT_FIELDS.join(', ')})`);
+  }
+  const domain = (field: string, value: unknown) => {
+    const problem = domainNameProblem(value);
+    if (problem) problems.push(`${field}: ${JSON.stringify(value)} ${problem}`);
+  };
+  domain('homeDomain', record.homeDomain);
+  domain('shortLinkHost', record.shortLinkHost);
+
+  const allowed = record.allowedDomains;
+  if (!Array.isArray(allowed)) problems.push('allowedDomains: must be a list of domain names');
+  else {
+    if (allowed.length !== ALLOWED_DOMAIN_COUNT)
+      problems.push(`allowedDomains: must hold exactly ${ALLOWED_DOMAIN_COUNT} domain names, not ${allowed.length}`);
+    allowed.forEach((d, i) => domain(`allowedDomains[${i}]`, d));
+    if (allowed[0] !== record.homeDomain) problems.push('allowedDomains[0]: must be the home domain');
+  }
+
+  const hosts = record.downloadHosts;
+  if (!Array.isArray(hosts)) problems.push('downloadHosts: must be a list of domain names');
+  else {
+    if (hosts.length !== DOWNLOAD_HOST_COUNT)
+      problems.push(`downloadHosts: must hold exactly ${DOWNLOAD_HOST_COUNT} domain names, not ${hosts.length}`);
+    hosts.forEach((d, i) => {
+      domain(`downloadHosts[${i}]`, d);
+      if (Array.isArray(allowed) && allowed[i + 1] !== d)
+        problems.push(`downloadHosts[${i}]: must be entry ${i + 2} of allowedDomains`);
+    });
+  }
+  return problems;
+}
+
+/** The full configuration of a validated input; throws naming every broken rule. */
+export function siteConfigFrom(input: SiteInput): SiteConfig {
+  const problems = siteInputProblems(input);
+  if (problems.length > 0) throw new Error(`site configuration is invalid:\n  ${problems.join('\n  ')}`);
+  const [one, two, three] = input.downloadHosts as [string, string, string];
+  return Object.freeze({
+    homeDomain: input.homeDomain,
+    allowedDomains: Object.freeze([...input.allowedDomains]),
+    downloadHosts: Object.freeze([...input.downloadHosts]),
+    downloadUrlPrefixes: Object.freeze([`https://${one}/download/`, `https://${two}/`, `https://${three}/`]),
+    downloadRedirectMarkers: Object.freeze([...DOWNLOAD_REDIRECT_MARKERS]),
+    blockAllMarkers: Object.freeze([...BLOCK_ALL_MARKERS]),
+    externalLinkPrefixes: Object.freeze([...APP_LINK_PREFIXES, input.shortLinkHost]),
+    subtitleSuffix: '.srt',
+  });
+}

@@ -1,0 +1,118 @@
+// Boots jasmine-core under GJS: jasmine-gjs is unusable with GJS 1.74, so this is the
+// shortest boot that gives us describe/it/expect, async specs and a plain closing line.
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import System from 'system';
+
+interface Result {
+  fullName: string;
+  status: string;
+  failedExpectations: { message: string; stack?: string }[];
+}
+
+const repoRoot = GLib.path_get_dirname(
+  GLib.path_get_dirname(GLib.path_get_dirname(GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]))),
+);
+
+function loadJasmine(): unknown {
+  const path = GLib.build_filenamev([repoRoot, 'node_modules', 'jasmine-core', 'lib', 'jasmine-core', 'jasmine.js']);
+  const [, bytes] = GLib.file_get_contents(path);
+  const source = new TextDecoder().decode(bytes);
+  const g = globalThis as unknown as Record<string, unknown>;
+  g.addEventListener ??= () => undefined;
+  g.removeEventListener ??= () => undefined;
+  g.queueMicrotask ??= (f: () => void) => void Promise.resolve().then(f);
+  const module = { exports: {} as Record<string, unknown> };
+  // jasmine picks its global from `global`; without it it would use an empty object.
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
+  const factory = new Function('module', 'exports', 'global', source) as (
+    m: typeof module,
+    e: Record<string, unknown>,
+    g: unknown,
+  ) => void;
+  factory(module, module.exports, globalThis);
+  return module.exports;
+}
+
+function specFiles(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (path: string) => {
+    const enumerator = Gio.File.new_for_path(path).enumerate_children('standard::name,standard::type', 0, null);
+    for (let info = enumerator.next_file(null); info; info = enumerator.next_file(null)) {
+      const child = GLib.build_filenamev([path, info.get_name()]);
+      if (info.get_file_type() === Gio.FileType.DIRECTORY) walk(child);
+      else if (info.get_name().endsWith('.test.js')) found.push(child);
+    }
+  };
+  walk(dir);
+  return found.sort();
+}
+
+async function main(argv: string[]): Promise<number> {
+  const suites = argv.filter((a) => !a.startsWith('--'));
+  const filter = argv.find((a) => a.startsWith('--filter='))?.slice('--filter='.length);
+  const testsRoot = GLib.build_filenamev([repoRoot, 'build', 'tests']);
+
+  /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-member-access */
+  const jasmineRequire: any = loadJasmine();
+  const jasmine: any = jasmineRequire.core(jasmineRequire);
+  const env: any = jasmine.getEnv();
+  Object.assign(globalThis, jasmineRequire.interface(jasmine, env));
+  jasmine.DEFAULT_TIMEOUT_INTERVAL = 90_000;
+  env.configure({
+    random: false,
+    stopOnSpecFailure: false,
+    ...(filter ? { specFilter: (s: any) => String(s.getFullName()).includes(filter) } : {}),
+  });
+
+  let passed = 0;
+  let failed = 0;
+  const failures: Result[] = [];
+  env.addReporter({
+    specDone(result: Result) {
+      if (result.status === 'passed') passed++;
+      else if (result.status === 'failed') {
+        failed++;
+        failures.push(result);
+        print(`FAIL ${result.fullName}`);
+      }
+    },
+    suiteDone(result: Result) {
+      // An error in beforeAll/afterAll fails the suite, not a spec: count it too.
+      if (result.failedExpectations.length > 0) {
+        failed++;
+        failures.push(result);
+        print(`FAIL ${result.fullName} (suite)`);
+      }
+    },
+  });
+
+  const dirs = suites.length > 0 ? suites : ['unit', 'e2e'];
+  for (const dir of dirs) {
+    const path = GLib.build_filenamev([testsRoot, dir]);
+    if (!GLib.file_test(path, GLib.FileTest.IS_DIR)) continue;
+    for (const file of specFiles(path)) await import(GLib.filename_to_uri(file, null));
+  }
+  await env.execute();
+  /* eslint-enable */
+
+  for (const f of failures) {
+    print(`\n✗ ${f.fullName}`);
+    for (const e of f.failedExpectations)
+      print(`  ${e.message}\n${(e.stack ?? '').split('\n').slice(0, 6).join('\n')}`);
+  }
+  // Checks run before the runner (lint, format) count here too.
+  passed += Number(GLib.getenv('VITRINE_CHECKS_PASSED') ?? 0);
+  failed += Number(GLib.getenv('VITRINE_CHECKS_FAILED') ?? 0);
+  print(`${passed} passed, ${failed} failed`);
+  return failed === 0 && passed > 0 ? 0 : 1;
+}
+
+const loop = new GLib.MainLoop(null, false);
+let code = 1;
+main(ARGV)
+  .then((c) => (code = c))
+  .catch((e: unknown) => printerr(`test runner: ${String(e)}`))
+  .finally(() => loop.quit());
+loop.run();
+System.exit(code);
