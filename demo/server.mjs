@@ -572,10 +572,34 @@ function openEmpty() {
   });
 }
 
+// Tests stand in for a user's tap: a URL written to DIR/follow-link is followed, through a
+// link on the next home page served, shortly after that page has loaded. Used once.
+let followLinkFile = null;
+function takeFollowLink() {
+  if (!followLinkFile) return null;
+  try {
+    const target = fs.readFileSync(followLinkFile, 'utf8').trim();
+    fs.rmSync(followLinkFile, { force: true });
+    return target || null;
+  } catch {
+    return null;
+  }
+}
+
+function withFollowLink(page, target) {
+  const script = `<script>addEventListener('load', function () { setTimeout(function () {
+  var a = document.createElement('a'); a.href = ${js(target)}; a.id = 'follow-link'; document.body.append(a); a.click();
+}, 300); });</script>`;
+  return page.replace('</body>', `${script}</body>`);
+}
+
 async function routeHome(req, res, url, hasProbeCookie) {
   const p = url.pathname;
   let m;
-  if (p === '/' || p === '/index.html') return html(res, 200, homePage());
+  if (p === '/' || p === '/index.html') {
+    const target = takeFollowLink();
+    return html(res, 200, target ? withFollowLink(homePage(), target) : homePage());
+  }
   if ((m = /^\/film\/([^/]+)\/?$/.exec(p))) {
     const slug = safeDecode(m[1]);
     if (!slug || !SLUG_RE.test(slug)) return notFound(res, HOME, p);
@@ -959,6 +983,7 @@ async function main() {
   fs.rmSync(portFile, { force: true });
   logFile = path.join(dir, 'requests.jsonl');
   fs.writeFileSync(logFile, '');
+  followLinkFile = path.join(dir, 'follow-link');
 
   const t0 = performance.now();
   const leaves = await makeCertificates(dir);

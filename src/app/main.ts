@@ -3,6 +3,7 @@ import { GnomeApplication } from '../platform/gnome/application.js';
 import { GnomeLauncher } from '../platform/gnome/launcher.js';
 import { GnomeStoragePaths } from '../platform/gnome/storage-paths.js';
 import { traceFromEnvironment } from '../platform/gnome/file-trace.js';
+import { settle } from '../platform/gnome/settle.js';
 import { WebKitComponent } from '../platform/gnome/webkit-component.js';
 import { siteConfig } from '../policy/site-config.js';
 import { MyApp } from './my-app.js';
@@ -15,12 +16,12 @@ const components = registerComponents({
   launcher: () => new GnomeLauncher(),
 });
 
-async function main(): Promise<number> {
+function main(): number {
   const shell = new GnomeApplication('org.vitrine.Vitrine');
-  await components.webView?.setRemoteDebuggingEnabled(false);
+  // Before any view exists, for every view of the process.
+  settle(components.webView?.setRemoteDebuggingEnabled(false) ?? Promise.resolve());
   return new MyApp(components, siteConfig, trace).run(shell);
 }
 
-const status = await main();
 // Leaving the loop does not end the web processes by itself.
-imports.system.exit(status);
+imports.system.exit(main());

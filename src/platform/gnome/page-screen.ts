@@ -5,7 +5,8 @@ import type { WebViewHandle } from '../web-view.js';
 import { gnomeWidgetOf } from './view-handle.js';
 
 function iconButton(icon: string, name: string, onClick: () => void): Gtk.Button {
-  const button = new Gtk.Button({ icon_name: icon, tooltip_text: name, has_frame: false });
+  const button = new Gtk.Button({ tooltip_text: name, has_frame: false });
+  button.set_child(new Gtk.Image({ icon_name: icon, pixel_size: 24 }));
   button.update_property([Gtk.AccessibleProperty.LABEL], [name]);
   button.connect('clicked', onClick);
   return button;

@@ -31,6 +31,8 @@ interface ViewEntry {
   config: WebViewConfig | undefined;
   /** Navigation decisions held while the view waits to be adopted or for a verdict. */
   readonly held: Set<WebKit.PolicyDecision>;
+  /** The last navigation let through: the page that a load start is about. */
+  startingUrl: string | undefined;
 }
 
 class WebKitController implements WebViewController {
@@ -97,6 +99,13 @@ export class WebKitComponent implements WebViewComponent {
 
   private session(): WebKit.NetworkSession {
     if (this.sessionInstance) return this.sessionInstance;
+    const context = WebKit.WebContext.get_default();
+    for (const scheme of INTERCEPTED_SCHEMES) {
+      context.register_uri_scheme(scheme, (request) => this.answerScheme(request));
+      // Otherwise an https page's frames of these schemes are blocked as mixed content
+      // before any handler is asked, and never finish.
+      context.get_security_manager().register_uri_scheme_as_secure(scheme);
+    }
     const dataDir = GLib.build_filenamev([GLib.get_user_data_dir(), 'vitrine', 'web']);
     const cacheDir = GLib.build_filenamev([GLib.get_user_cache_dir(), 'vitrine', 'web']);
     const session = WebKit.NetworkSession.new(dataDir, cacheDir);
@@ -107,9 +116,6 @@ export class WebKitComponent implements WebViewComponent {
       WebKit.CookiePersistentStorage.SQLITE,
     );
     cookies.set_accept_policy(WebKit.CookieAcceptPolicy.ALWAYS);
-    const context = WebKit.WebContext.get_default();
-    for (const scheme of INTERCEPTED_SCHEMES)
-      context.register_uri_scheme(scheme, (request) => this.answerScheme(request));
     this.sessionInstance = session;
     return session;
   }
@@ -148,6 +154,7 @@ export class WebKitComponent implements WebViewComponent {
       controller: new WebKitController(view, this.session()),
       config: undefined,
       held: new Set(),
+      startingUrl: undefined,
     };
     this.entries.set(view, entry);
     view.connect('decide-policy', (_v, decision, type) => this.onDecidePolicy(entry, decision, type));
@@ -274,12 +281,18 @@ export class WebKitComponent implements WebViewComponent {
       this.decisionsSinceCollection = 0;
       System.gc();
     }
+    const url = urlText(decision.get_navigation_action().get_request().get_uri()) ?? '';
     if (!callbacks?.decideNavigation) {
+      entry.startingUrl = url;
       decision.use();
       return;
     }
-    const url = urlText(decision.get_navigation_action().get_request().get_uri()) ?? '';
-    const answer = (verdict: Verdict) => (verdict === 'allow' ? decision.use() : decision.ignore());
+    const answer = (verdict: Verdict) => {
+      if (verdict === 'allow') {
+        entry.startingUrl = url;
+        decision.use();
+      } else decision.ignore();
+    };
     let verdict: Verdict | Promise<Verdict>;
     try {
       verdict = callbacks.decideNavigation(entry.controller, url);
@@ -303,8 +316,13 @@ export class WebKitComponent implements WebViewComponent {
   private onLoadChanged(entry: ViewEntry, event: WebKit.LoadEvent): void {
     const callbacks = entry.config?.callbacks;
     if (!callbacks) return;
-    if (event === WebKit.LoadEvent.STARTED) callbacks.onPageStarted?.(entry.controller, urlText(entry.view.get_uri()));
-    else if (event === WebKit.LoadEvent.FINISHED)
+    if (event === WebKit.LoadEvent.STARTED) {
+      // At a load start WebKit still reports the previous page's URI; the navigation that
+      // was just let through is the one starting (frames navigate only after a commit).
+      const url = entry.startingUrl ?? urlText(entry.view.get_uri());
+      entry.startingUrl = undefined;
+      callbacks.onPageStarted?.(entry.controller, url);
+    } else if (event === WebKit.LoadEvent.FINISHED)
       this.run(callbacks.onPageFinished?.(entry.controller, urlText(entry.view.get_uri())));
   }
 

@@ -1,0 +1,334 @@
+#!/usr/bin/env node
+// Start-up time and memory of the app against a bare GJS window with one web view.
+// Runs under scripts/with-demo-site.sh (bench/run.sh arranges it): every run gets a fresh
+// home, its own X server and session bus; the programs take turns so that drift of the
+// machine hits both alike. Results: one JSON line per metric on stdout; the rest on stderr.
+import { spawn } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const PROGRAMS = {
+  vitrine: join(root, 'build', 'src', 'app', 'main.js'),
+  baseline: join(root, 'bench', 'baseline.js'),
+};
+const GOALS = { startup_ms: 1.15, rss_mb: 1.1, pss_mb: 1.1 };
+const SETTLE_MS = 1000; // memory is read this long after the first page finished
+const PAGE_TIMEOUT_MS = 30000;
+const EXIT_TIMEOUT_MS = 5000;
+
+function parseArgs(argv) {
+  const options = { runs: 5, warmup: 1 };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = () => {
+      const v = Number(argv[++i]);
+      if (!Number.isInteger(v) || v < 0) usage(`${arg} needs a whole number`);
+      return v;
+    };
+    if (arg === '--runs') options.runs = value();
+    else if (arg === '--warmup') options.warmup = value();
+    else if (arg === '--help' || arg === '-h') usage();
+    else usage(`unknown argument ${arg}`);
+  }
+  if (options.runs < 1) usage('--runs must be at least 1');
+  return options;
+}
+
+function usage(problem) {
+  if (problem) console.error(`bench: ${problem}`);
+  console.error('usage: bash bench/run.sh [--runs N] [--warmup N]');
+  process.exit(problem ? 2 : 0);
+}
+
+const log = (...parts) => console.error('bench:', ...parts);
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+// ---- /proc ----
+
+function readText(path) {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The process's start time in clock ticks: with the pid it names one process, pid reuse aside. */
+function startTicks(pid) {
+  const stat = readText(`/proc/${pid}/stat`);
+  if (!stat) return null;
+  // The command name may hold spaces and parentheses: fields count from the last ')'.
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+}
+
+function children(pid) {
+  const tasks = (() => {
+    try {
+      return readdirSync(`/proc/${pid}/task`);
+    } catch {
+      return [];
+    }
+  })();
+  const found = new Set();
+  for (const task of tasks) {
+    const text = readText(`/proc/${pid}/task/${task}/children`);
+    if (text) for (const child of text.trim().split(/\s+/).filter(Boolean)) found.add(Number(child));
+  }
+  return [...found];
+}
+
+/** The process and all of its descendants. */
+function processTree(pid) {
+  const seen = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    const next = queue.shift();
+    if (seen.includes(next) || !existsSync(`/proc/${next}`)) continue;
+    seen.push(next);
+    queue.push(...children(next));
+  }
+  return seen;
+}
+
+function memoryOf(pid) {
+  const rollup = readText(`/proc/${pid}/smaps_rollup`);
+  if (!rollup) return null;
+  const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+  const comm = (readText(`/proc/${pid}/comm`) ?? '?').trim();
+  return { pid, comm, rssKb: field('Rss'), pssKb: field('Pss') };
+}
+
+// ---- one run ----
+
+function sessionEnvironment(home, trace) {
+  const env = { ...process.env };
+  // Nothing of a desktop session this may have been started from reaches the program.
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XAUTHORITY', 'GSK_RENDERER'])
+    delete env[name];
+  Object.assign(env, {
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_STATE_HOME: join(home, '.local', 'state'),
+    XDG_RUNTIME_DIR: join(home, 'runtime'),
+    // xvfb-run's own temporary files then go away with the home.
+    TMPDIR: join(home, 'tmp'),
+    GSETTINGS_BACKEND: 'memory',
+    NO_AT_BRIDGE: '1',
+    GTK_A11Y: 'none',
+    VITRINE_TRACE: trace,
+  });
+  for (const dir of ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_STATE_HOME', 'TMPDIR'])
+    mkdirSync(env[dir], { recursive: true });
+  mkdirSync(env.XDG_RUNTIME_DIR, { mode: 0o700 });
+  mkdirSync(join(home, 'Downloads'));
+  writeFileSync(join(env.XDG_CONFIG_HOME, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Downloads"\n');
+  if (process.getuid?.() === 0) env.WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS = '1';
+  return env;
+}
+
+function firstPageFinished(trace) {
+  const text = readText(trace);
+  if (!text) return null;
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    try {
+      const entry = JSON.parse(line);
+      if (entry.event === 'page-finished' && entry.view === 'main') return entry;
+    } catch {
+      // a line still being written
+    }
+  }
+  return null;
+}
+
+let current = null; // the session being measured, for an interrupted bench
+
+async function runOnce(name) {
+  const home = mkdtempSync(join(tmpdir(), `vitrine-bench-${name}.`));
+  const trace = join(home, 'trace.jsonl');
+  const started = join(home, 'exec');
+  const output = join(home, 'output.log');
+  const env = sessionEnvironment(home, trace);
+  // The clock starts in the shell that becomes gjs, just before its exec, so that the X
+  // server and bus start-up, the same for both programs, stay out of the measurement.
+  const launcher = 'printf "%s %s\\n" "$$" "$EPOCHREALTIME" >"$1"; exec gjs -m "$2"';
+  const fd = openSync(output, 'w');
+  const spawnedAt = Date.now();
+  const session = spawn(
+    'xvfb-run',
+    ['-a', '-s', '-screen 0 1280x1024x24', 'dbus-run-session', '--', 'bash', '-c', launcher, 'bash', started, PROGRAMS[name]],
+    { env: { ...env, LC_ALL: 'C' }, detached: true, stdio: ['ignore', fd, fd] },
+  );
+  closeSync(fd);
+  let exited = false;
+  const exit = new Promise((resolve) => session.on('exit', () => resolve((exited = true))));
+  current = { session, home };
+  try {
+    let finished = null;
+    while (!(finished = firstPageFinished(trace))) {
+      if (exited) throw new Error(`${name} ended before its page finished`);
+      if (Date.now() - spawnedAt > PAGE_TIMEOUT_MS) throw new Error(`${name}: no page-finished within ${PAGE_TIMEOUT_MS} ms`);
+      await sleep(10);
+    }
+    const [gjsPid, execAt] = (readText(started) ?? '').trim().split(' ');
+    const execMs = Number(execAt.replace(',', '.')) * 1000;
+    await sleep(finished.t + SETTLE_MS - Date.now());
+    const processes = processTree(Number(gjsPid)).map(memoryOf).filter(Boolean);
+    if (processes.length === 0) throw new Error(`${name}: its processes were gone when memory was read`);
+    const sum = (key) => processes.reduce((total, p) => total + p[key], 0) / 1024;
+    return {
+      startupMs: finished.t - execMs,
+      sessionMs: execMs - spawnedAt,
+      rssMb: sum('rssKb'),
+      pssMb: sum('pssKb'),
+      processes,
+      gjsPid: Number(gjsPid),
+    };
+  } catch (error) {
+    const tail = (readText(output) ?? '').split('\n').slice(-30).join('\n');
+    throw new Error(`${error.message}\n--- its output ---\n${tail}`);
+  } finally {
+    await stopSession(session, exit, () => exited, readText(started)?.split(' ')[0]);
+    current = null;
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Ends the program and leaves nothing behind: gjs is asked to end first, so that the bus
+ * and X server wrappers tidy up after it; what still lives after that is killed.
+ */
+async function stopSession(session, exit, hasExited, gjsPid) {
+  const everyone = processTree(session.pid).map((pid) => ({ pid, ticks: startTicks(pid) }));
+  const alive = () => everyone.filter(({ pid, ticks }) => ticks !== null && startTicks(pid) === ticks);
+  const signal = (pid, sig) => {
+    try {
+      process.kill(pid, sig);
+    } catch {
+      // already gone
+    }
+  };
+  if (gjsPid) signal(Number(gjsPid), 'SIGTERM');
+  else signal(-session.pid, 'SIGTERM');
+  const deadline = Date.now() + EXIT_TIMEOUT_MS;
+  while ((!hasExited() || alive().length > 0) && Date.now() < deadline) await sleep(20);
+  if (!hasExited() || alive().length > 0) {
+    log(`stopping leftovers: ${alive().map((p) => p.pid).join(' ')}`);
+    signal(-session.pid, 'SIGKILL');
+    for (const { pid } of alive()) signal(pid, 'SIGKILL');
+    await Promise.race([exit, sleep(2000)]);
+  }
+}
+
+// ---- statistics and report ----
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const roundTo = (value, digits) => Math.round(value * 10 ** digits) / 10 ** digits;
+
+/** Median memory per kind of process, to see where a difference comes from. */
+function breakdown(results) {
+  const perKind = new Map();
+  for (const run of results) {
+    const sums = new Map();
+    for (const p of run.processes) {
+      const s = sums.get(p.comm) ?? { rss: 0, pss: 0, n: 0 };
+      s.rss += p.rssKb / 1024;
+      s.pss += p.pssKb / 1024;
+      s.n += 1;
+      sums.set(p.comm, s);
+    }
+    for (const [comm, s] of sums) perKind.set(comm, [...(perKind.get(comm) ?? []), s]);
+  }
+  return [...perKind].map(
+    ([comm, list]) =>
+      `${comm}×${median(list.map((s) => s.n))} rss ${median(list.map((s) => s.rss)).toFixed(1)} pss ${median(list.map((s) => s.pss)).toFixed(1)}`,
+  );
+}
+
+async function main() {
+  const options = parseArgs(process.argv.slice(2));
+  for (const [name, path] of Object.entries(PROGRAMS))
+    if (!existsSync(path)) throw new Error(`${name}: ${path} is missing (build the app first: node scripts/build.mjs)`);
+  if (!process.env.https_proxy) throw new Error('no https_proxy: run through bash bench/run.sh');
+
+  const results = { vitrine: [], baseline: [] };
+  const total = options.warmup + options.runs;
+  for (let turn = 0; turn < total; turn++) {
+    const warm = turn < options.warmup;
+    for (const name of ['vitrine', 'baseline']) {
+      const r = await runOnce(name);
+      const label = warm ? 'warm-up' : `run ${turn - options.warmup + 1}/${options.runs}`;
+      log(
+        `${label} ${name.padEnd(8)} startup ${r.startupMs.toFixed(0).padStart(5)} ms` +
+          `  rss ${r.rssMb.toFixed(1).padStart(6)} MB  pss ${r.pssMb.toFixed(1).padStart(6)} MB` +
+          `  ${r.processes.length} processes  (session set-up ${r.sessionMs.toFixed(0)} ms)`,
+      );
+      if (!warm) results[name].push(r);
+    }
+  }
+
+  for (const name of ['vitrine', 'baseline']) log(`${name} per process (median MB): ${breakdown(results[name]).join('; ')}`);
+  const metrics = [
+    ['startup_ms', 'startupMs', 0],
+    ['rss_mb', 'rssMb', 1],
+    ['pss_mb', 'pssMb', 1],
+  ];
+  for (const [metric, key, digits] of metrics) {
+    const values = Object.fromEntries(Object.entries(results).map(([n, list]) => [n, list.map((r) => r[key])]));
+    for (const [n, list] of Object.entries(values))
+      log(`${metric} ${n}: ${list.map((v) => v.toFixed(digits)).join(', ')} (min ${Math.min(...list).toFixed(digits)}, max ${Math.max(...list).toFixed(digits)})`);
+    const vitrine = median(values.vitrine);
+    const baseline = median(values.baseline);
+    const ratio = roundTo(vitrine / baseline, 3);
+    // Written by hand for the exact layout `{"metric": "…", "vitrine": …}`.
+    console.log(
+      `{"metric": "${metric}", "vitrine": ${roundTo(vitrine, digits)}, "baseline": ${roundTo(baseline, digits)}, ` +
+        `"ratio": ${ratio}, "goal": ${GOALS[metric]}}`,
+    );
+  }
+}
+
+// Interrupted: the session being measured goes too (the X server tidies up on SIGTERM).
+for (const sig of ['SIGINT', 'SIGTERM'])
+  process.on(sig, async () => {
+    if (current) {
+      const group = -current.session.pid;
+      const kill = (s) => {
+        try {
+          process.kill(group, s);
+        } catch {
+          // already gone
+        }
+      };
+      kill('SIGTERM');
+      await sleep(1000);
+      kill('SIGKILL');
+      rmSync(current.home, { recursive: true, force: true });
+    }
+    process.exit(130);
+  });
+
+main().catch((error) => {
+  log(error.message);
+  process.exit(1);
+});

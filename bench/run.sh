@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# The benchmark: start-up time and memory of the app against a bare GJS web view window,
+# all runs under one demo-site server. Usage: bash bench/run.sh [--runs N] [--warmup N]
+# One JSON line per metric on stdout; progress and per-run numbers on stderr.
+set -euo pipefail
+root="$(cd "$(dirname "$0")/.." && pwd)"
+# A fresh checkout has no build yet; an existing one is measured as it is.
+[ -f "$root/build/src/app/main.js" ] || node "$root/scripts/build.mjs" >&2
+exec bash "$root/scripts/with-demo-site.sh" node "$root/bench/bench.mjs" "$@"

@@ -1,0 +1,116 @@
+import {
+  BAR_HEIGHT,
+  colourShare,
+  demoRequests,
+  followLinkOnNextHome,
+  waitUntil,
+  RunningApp,
+  WINDOW,
+  type TraceEvent,
+} from '../support/app.js';
+
+const HOME = 'https://filmindex.test/';
+const RED = '#F44336';
+const backButton = { x: 0, y: WINDOW.height - BAR_HEIGHT, width: 100, height: BAR_HEIGHT };
+const forwardButton = { x: WINDOW.width - 100, y: WINDOW.height - BAR_HEIGHT, width: 100, height: BAR_HEIGHT };
+const viewCentre = { x: WINDOW.width / 2 - 40, y: (WINDOW.height - BAR_HEIGHT) / 2 - 40, width: 80, height: 80 };
+
+const finished = (url: string) => (e: TraceEvent) => e.event === 'page-finished' && e.url === url;
+const started = (url: string) => (e: TraceEvent) => e.event === 'page-started' && e.url === url;
+const navButtons = (back: boolean, forward: boolean) => (e: TraceEvent) =>
+  e.event === 'nav-buttons' && e.back === back && e.forward === forward;
+
+describe('the main web view on the demo site', () => {
+  let app: RunningApp | undefined;
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  it('starts on the home site over HTTPS and shows the page', async () => {
+    const since = Date.now();
+    app = await RunningApp.start();
+    const first = app.events().find((e) => e.event === 'page-finished');
+    expect(first?.url).toBe(HOME);
+    expect(first?.view).toBe('main');
+    const home = demoRequests().filter((r) => r.t >= since && r.host === 'filmindex.test' && r.path === '/');
+    expect(home.map((r) => r.scheme)).toContain('https');
+    // Before any history both chevrons are grey.
+    expect(await colourShare(backButton, RED)).toBe(0);
+    expect(await colourShare(forwardButton, RED)).toBe(0);
+  });
+
+  it('shows the red spinner while a slow page loads, and removes it when it finishes', async () => {
+    const slow = 'https://filmindex.test/slow?ms=4000';
+    followLinkOnNextHome(slow);
+    app = await RunningApp.start();
+    await app.waitFor(started(slow), 'the slow page to start');
+    expect(await colourShare(viewCentre, RED)).toBeGreaterThan(0.02);
+    await app.waitFor(finished(slow), 'the slow page to finish');
+    expect(await colourShare(viewCentre, RED)).toBe(0);
+  });
+
+  it('enables back after a link; system back goes back and stays, and on the first page ends the app', async () => {
+    const film = 'https://filmindex.test/film/the-lighthouse-keeper';
+    followLinkOnNextHome(film);
+    app = await RunningApp.start();
+    await app.waitFor(finished(film), 'the film page');
+    await app.waitFor(navButtons(true, false), 'back to be enabled');
+    expect(await colourShare(backButton, RED)).toBeGreaterThan(0.003);
+    expect(await colourShare(forwardButton, RED)).toBe(0);
+
+    const before = Date.now();
+    await app.action('system-back');
+    await app.waitFor(finished(HOME), 'the home page again', 20_000, before);
+    await app.waitFor(navButtons(false, true), 'forward to be enabled', 20_000, before);
+    expect(app.running).toBeTrue();
+    expect(await colourShare(forwardButton, RED)).toBeGreaterThan(0.003);
+
+    await app.action('system-back');
+    expect(await app.exited(10_000)).toBe(0);
+  });
+
+  it('reload starts and finishes the page again', async () => {
+    app = await RunningApp.start();
+    const before = Date.now();
+    await app.action('reload');
+    await app.waitFor(started(HOME), 'a new page start', 20_000, before);
+    await app.waitFor(finished(HOME), 'a new page finish', 20_000, before);
+  });
+
+  it('forgets the cookies of the previous run', async () => {
+    followLinkOnNextHome('https://filmindex.test/cookie/set');
+    app = await RunningApp.start();
+    await app.waitFor(finished('https://filmindex.test/cookie/set'), 'the cookie to be set');
+    const reloaded = Date.now();
+    await app.action('reload');
+    await app.waitFor(finished('https://filmindex.test/cookie/set'), 'the reload', 20_000, reloaded);
+    // Within one run the cookie is sent back: the check below is not vacuous.
+    expect(demoRequests().some((r) => r.t >= reloaded && r.path === '/cookie/set' && r.cookie)).toBeTrue();
+    await app.stop();
+
+    followLinkOnNextHome('https://filmindex.test/cookie');
+    const second = Date.now();
+    app = await RunningApp.start();
+    await app.waitFor(finished('https://filmindex.test/cookie'), 'the cookie check page');
+    const check = demoRequests().filter((r) => r.t >= second && r.path === '/cookie');
+    expect(check.length).toBeGreaterThan(0);
+    expect(check.some((r) => r.cookie)).toBeFalse();
+  });
+
+  it('answers intent:// frames and market:// images with an empty response while the page finishes', async () => {
+    followLinkOnNextHome('https://filmindex.test/ads');
+    const since = Date.now();
+    app = await RunningApp.start();
+    await app.waitFor(finished('https://filmindex.test/ads'), 'the ads page');
+    const probes = () =>
+      demoRequests()
+        .filter((r) => r.t >= since && r.path.startsWith('/probe?event='))
+        .map((r) => r.path.slice('/probe?event='.length));
+    await waitUntil(() => probes().includes('ads-page-settled'), 'the ads page to settle', 15_000);
+    expect(probes()).toEqual(
+      jasmine.arrayContaining(['intent-frame-1-load', 'intent-frame-2-load', 'market-img-error']),
+    );
+    expect(probes()).not.toContain('intent-frame-1-error');
+  });
+});

@@ -1,0 +1,186 @@
+// Drives the real app in the test session: started as a user would start it, observed
+// through its trace, steered through its D-Bus actions, looked at through screenshots.
+import '../../src/platform/gnome/promisify.js';
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+
+export const repoRoot = GLib.build_filenamev([
+  GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]),
+  '..',
+  '..',
+  '..',
+]);
+export const APP_ID = 'org.vitrine.Vitrine';
+
+export interface TraceEvent {
+  t: number;
+  event: string;
+  [field: string]: unknown;
+}
+
+export interface DemoRequest {
+  t: number;
+  scheme: string;
+  host: string;
+  method: string;
+  path: string;
+  cookie: boolean;
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function readLines<T>(path: string): T[] {
+  if (!GLib.file_test(path, GLib.FileTest.EXISTS)) return [];
+  const [, bytes] = GLib.file_get_contents(path);
+  return new TextDecoder()
+    .decode(bytes)
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((l) => JSON.parse(l) as T);
+}
+
+function demoState(): string {
+  const dir = GLib.getenv('VITRINE_DEMO_STATE');
+  if (!dir) throw new Error('VITRINE_DEMO_STATE is not set: run the tests through scripts/test.sh');
+  return dir;
+}
+
+/** Every request the demo site has answered so far. */
+export function demoRequests(): DemoRequest[] {
+  return readLines<DemoRequest>(GLib.build_filenamev([demoState(), 'requests.jsonl']));
+}
+
+/** The next home page served follows a link to `url`, as a tap on it would. */
+export function followLinkOnNextHome(url: string): void {
+  GLib.file_set_contents(GLib.build_filenamev([demoState(), 'follow-link']), url);
+}
+
+export async function waitUntil<T>(probe: () => T | undefined | false, what: string, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+export async function run(argv: string[]): Promise<string> {
+  const process = Gio.Subprocess.new(argv, Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_MERGE);
+  const [out] = await process.communicate_utf8_async(null, null);
+  if (!process.get_successful()) throw new Error(`${argv.join(' ')} failed: ${out}`);
+  return out ?? '';
+}
+
+export class RunningApp {
+  private exitStatus: number | undefined;
+  private readonly exit: Promise<number>;
+
+  private constructor(
+    private readonly process: Gio.Subprocess,
+    readonly tracePath: string,
+    readonly logPath: string,
+  ) {
+    this.exit = process.wait_async(null).then(() => {
+      this.exitStatus = process.get_if_exited() ? process.get_exit_status() : 128 + process.get_term_sig();
+      return this.exitStatus;
+    });
+  }
+
+  static async start(): Promise<RunningApp> {
+    const dir = GLib.dir_make_tmp('vitrine-app-XXXXXX');
+    const tracePath = GLib.build_filenamev([dir, 'trace.jsonl']);
+    const logPath = GLib.build_filenamev([dir, 'app.log']);
+    const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.NONE });
+    launcher.setenv('VITRINE_TRACE', tracePath, true);
+    launcher.set_stdout_file_path(logPath);
+    launcher.set_stderr_file_path(logPath);
+    const process = launcher.spawnv(['gjs', '-m', GLib.build_filenamev([repoRoot, 'build', 'src', 'app', 'main.js'])]);
+    const app = new RunningApp(process, tracePath, logPath);
+    await app.waitFor((e) => e.event === 'page-finished', 'the first page to finish', 30_000);
+    return app;
+  }
+
+  events(): TraceEvent[] {
+    return readLines<TraceEvent>(this.tracePath);
+  }
+
+  log(): string {
+    if (!GLib.file_test(this.logPath, GLib.FileTest.EXISTS)) return '';
+    return new TextDecoder().decode(GLib.file_get_contents(this.logPath)[1]);
+  }
+
+  /** The first event after `since` (a timestamp) that matches. */
+  waitFor(match: (e: TraceEvent) => boolean, what: string, timeoutMs = 20_000, since = 0): Promise<TraceEvent> {
+    return waitUntil(
+      () => {
+        if (this.exitStatus !== undefined) throw new Error(`the app ended (${this.exitStatus}) before ${what}`);
+        return this.events().find((e) => e.t >= since && match(e));
+      },
+      what,
+      timeoutMs,
+    );
+  }
+
+  async action(name: string): Promise<void> {
+    await run(['gapplication', 'action', APP_ID, name]);
+  }
+
+  get running(): boolean {
+    return this.exitStatus === undefined;
+  }
+
+  /** The exit status, or undefined if the app is still running after `timeoutMs`. */
+  async exited(timeoutMs: number): Promise<number | undefined> {
+    return Promise.race([this.exit, sleep(timeoutMs).then(() => undefined)]);
+  }
+
+  async stop(): Promise<void> {
+    if (this.exitStatus !== undefined) return;
+    this.process.send_signal(15);
+    if ((await this.exited(5000)) === undefined) this.process.force_exit();
+    await this.exit;
+  }
+}
+
+// Without a window manager the window sits at the screen's origin with its default size.
+export const WINDOW = { width: 420, height: 780 };
+export const BAR_HEIGHT = 60;
+
+/** Share of the pixels in a screen rectangle within a small distance of `colour` ("#rrggbb"). */
+export async function colourShare(
+  rect: { x: number; y: number; width: number; height: number },
+  colour: string,
+): Promise<number> {
+  const png = GLib.build_filenamev([GLib.get_tmp_dir(), `vitrine-shot-${GLib.uuid_string_random()}.png`]);
+  try {
+    await run(['import', '-window', 'root', png]);
+    const out = await run([
+      'convert',
+      png,
+      '-crop',
+      `${rect.width}x${rect.height}+${rect.x}+${rect.y}`,
+      '+repage',
+      '-fuzz',
+      '8%',
+      '-fill',
+      'black',
+      '+opaque',
+      colour,
+      '-fill',
+      'white',
+      '-opaque',
+      colour,
+      '-colorspace',
+      'Gray',
+      '-format',
+      '%[fx:mean]',
+      'info:',
+    ]);
+    return Number(out.trim());
+  } finally {
+    GLib.unlink(png);
+  }
+}
