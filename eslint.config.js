@@ -2,7 +2,7 @@ import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['build/', 'node_modules/', 'types/', 'demo/', 'scripts/', 'eslint.config.js'] },
+  { ignores: ['build/', 'node_modules/', 'types/', 'demo/', 'scripts/', 'bench/', 'eslint.config.js'] },
   eslint.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

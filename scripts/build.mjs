@@ -8,11 +8,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const build = join(root, 'build');
+// VITRINE_BUILD_DIR builds elsewhere, so that the tests can build other sites beside the app.
+const build = process.env.VITRINE_BUILD_DIR || join(root, 'build');
 const siteModule = join(build, 'src', 'policy', 'site-config.js');
 
+// Outputs of deleted sources would otherwise linger and run (old tests, old modules).
+rmSync(build, { recursive: true, force: true });
 try {
-  execFileSync(join(root, 'node_modules', '.bin', 'tsc'), ['-p', root], { stdio: 'inherit' });
+  execFileSync(join(root, 'node_modules', '.bin', 'tsc'), ['-p', root, '--outDir', build], { stdio: 'inherit' });
 } catch {
   process.exit(1);
 }

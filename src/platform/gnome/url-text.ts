@@ -7,7 +7,21 @@ import GLib from 'gi://GLib';
 export function urlText(engineUrl: string | null | undefined): string | undefined {
   if (engineUrl === null || engineUrl === undefined) return undefined;
   try {
-    return GLib.Uri.parse(engineUrl, GLib.UriFlags.ENCODED).to_string();
+    const uri = GLib.Uri.parse(engineUrl, GLib.UriFlags.ENCODED);
+    const host = uri.get_host();
+    // GLib keeps the host's case; the canonical form is lower case (ASCII only, never a locale's).
+    if (host === null || host === host.toLowerCase()) return uri.to_string();
+    const lower = host.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+    return GLib.Uri.build(
+      uri.get_flags(),
+      uri.get_scheme(),
+      uri.get_userinfo(),
+      lower,
+      uri.get_port(),
+      uri.get_path(),
+      uri.get_query(),
+      uri.get_fragment(),
+    ).to_string();
   } catch {
     return engineUrl;
   }
