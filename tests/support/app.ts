@@ -184,3 +184,8 @@ export async function colourShare(
     GLib.unlink(png);
   }
 }
+
+/** Real input through the X server, as a mouse or keyboard gives it. */
+export async function xdotool(...args: string[]): Promise<void> {
+  await run(['xdotool', ...args]);
+}

@@ -24,6 +24,7 @@ import { applyViewRows, webkitSettingsFor } from './webkit-settings.js';
 const INTERCEPTED_SCHEMES = ['intent', 'market'];
 // Reading a navigation's request keeps about 1 MB reachable until the collector runs.
 const DECISIONS_BETWEEN_COLLECTIONS = 100;
+const PULL_COOLDOWN_US = 1_000_000;
 
 interface ViewEntry {
   readonly view: WebKit.WebView;
@@ -179,9 +180,12 @@ export class WebKitComponent implements WebViewComponent {
       indicator.add_css_class('vitrine-pull-indicator');
       indicator.set_size_request(32, 32);
       overlay.add_overlay(indicator);
+      let pullEnded = 0;
       const ucm = entry.view.get_user_content_manager();
       ucm.register_script_message_handler(PULL_HANDLER, BRIDGE_WORLD);
       ucm.connect(`script-message-received::${PULL_HANDLER}`, () => {
+        // One pull, one reload: the wheel's momentum can reach the reloaded page too.
+        if (indicator.visible || GLib.get_monotonic_time() - pullEnded < PULL_COOLDOWN_US) return;
         indicator.visible = true;
         indicator.spinning = true;
         this.trace.record('pull-to-refresh', {});
@@ -189,7 +193,8 @@ export class WebKitComponent implements WebViewComponent {
       });
       // The indicator ends with the reloaded page.
       entry.view.connect('load-changed', (_v, event) => {
-        if (event === WebKit.LoadEvent.FINISHED) {
+        if (event === WebKit.LoadEvent.FINISHED && indicator.visible) {
+          pullEnded = GLib.get_monotonic_time();
           indicator.spinning = false;
           indicator.visible = false;
         }
