@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import {
   closeSync,
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -21,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const PROGRAMS = {
-  vitrine: join(root, 'build', 'src', 'app', 'main.js'),
+  vitrine: join('src', 'app', 'main.js'), // inside the copy of the build, see snapshotBuild
   baseline: join(root, 'bench', 'baseline.js'),
 };
 const GOALS = { startup_ms: 1.15, rss_mb: 1.1, pss_mb: 1.1 };
@@ -113,6 +114,20 @@ function memoryOf(pid) {
 
 // ---- one run ----
 
+/**
+ * A private copy of the build: a rebuild while the bench runs (it empties build/ first)
+ * then neither breaks a run nor mixes two versions of the app.
+ */
+function snapshotBuild(into) {
+  const build = join(root, 'build');
+  if (!existsSync(join(build, PROGRAMS.vitrine)))
+    throw new Error(`${join(build, PROGRAMS.vitrine)} is missing (build the app first: node scripts/build.mjs)`);
+  const copy = join(into, 'build');
+  for (const part of ['src', 'data']) cpSync(join(build, part), join(copy, part), { recursive: true });
+  if (!existsSync(join(copy, PROGRAMS.vitrine))) throw new Error('the build changed while it was copied; run again');
+  return copy;
+}
+
 function sessionEnvironment(home, trace) {
   const env = { ...process.env };
   // Nothing of a desktop session this may have been started from reaches the program.
@@ -156,9 +171,28 @@ function firstPageFinished(trace) {
   return null;
 }
 
-let current = null; // the session being measured, for an interrupted bench
+/** What the demo site served between two moments (runs never overlap). */
+function demoRequests(from, to) {
+  const state = process.env.VITRINE_DEMO_STATE;
+  const text = state ? readText(join(state, 'requests.jsonl')) : null;
+  if (!text) return [];
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      try {
+        return JSON.parse(line);
+      } catch {
+        return null;
+      }
+    })
+    .filter((r) => r && r.t >= from && r.t <= to);
+}
 
-async function runOnce(name) {
+let current = null; // the session being measured, for an interrupted bench
+let workDir = null; // the copy of the build, removed at the end
+
+async function runOnce(name, program) {
   const home = mkdtempSync(join(tmpdir(), `vitrine-bench-${name}.`));
   const trace = join(home, 'trace.jsonl');
   const started = join(home, 'exec');
@@ -171,7 +205,7 @@ async function runOnce(name) {
   const spawnedAt = Date.now();
   const session = spawn(
     'xvfb-run',
-    ['-a', '-s', '-screen 0 1280x1024x24', 'dbus-run-session', '--', 'bash', '-c', launcher, 'bash', started, PROGRAMS[name]],
+    ['-a', '-s', '-screen 0 1280x1024x24', 'dbus-run-session', '--', 'bash', '-c', launcher, 'bash', started, program],
     { env: { ...env, LC_ALL: 'C' }, detached: true, stdio: ['ignore', fd, fd] },
   );
   closeSync(fd);
@@ -182,7 +216,8 @@ async function runOnce(name) {
     let finished = null;
     while (!(finished = firstPageFinished(trace))) {
       if (exited) throw new Error(`${name} ended before its page finished`);
-      if (Date.now() - spawnedAt > PAGE_TIMEOUT_MS) throw new Error(`${name}: no page-finished within ${PAGE_TIMEOUT_MS} ms`);
+      if (Date.now() - spawnedAt > PAGE_TIMEOUT_MS)
+        throw new Error(`${name}: no page-finished within ${PAGE_TIMEOUT_MS} ms`);
       await sleep(10);
     }
     const [gjsPid, execAt] = (readText(started) ?? '').trim().split(' ');
@@ -190,6 +225,7 @@ async function runOnce(name) {
     await sleep(finished.t + SETTLE_MS - Date.now());
     const processes = processTree(Number(gjsPid)).map(memoryOf).filter(Boolean);
     if (processes.length === 0) throw new Error(`${name}: its processes were gone when memory was read`);
+    const requests = demoRequests(execMs, finished.t);
     const sum = (key) => processes.reduce((total, p) => total + p[key], 0) / 1024;
     return {
       startupMs: finished.t - execMs,
@@ -197,7 +233,9 @@ async function runOnce(name) {
       rssMb: sum('rssKb'),
       pssMb: sum('pssKb'),
       processes,
-      gjsPid: Number(gjsPid),
+      // Splits the start-up: until the page is asked for, then the page load itself.
+      firstRequestMs: requests.length > 0 ? requests[0].t - execMs : NaN,
+      requests: requests.length,
     };
   } catch (error) {
     const tail = (readText(output) ?? '').split('\n').slice(-30).join('\n');
@@ -228,7 +266,11 @@ async function stopSession(session, exit, hasExited, gjsPid) {
   const deadline = Date.now() + EXIT_TIMEOUT_MS;
   while ((!hasExited() || alive().length > 0) && Date.now() < deadline) await sleep(20);
   if (!hasExited() || alive().length > 0) {
-    log(`stopping leftovers: ${alive().map((p) => p.pid).join(' ')}`);
+    log(
+      `stopping leftovers: ${alive()
+        .map((p) => p.pid)
+        .join(' ')}`,
+    );
     signal(-session.pid, 'SIGKILL');
     for (const { pid } of alive()) signal(pid, 'SIGKILL');
     await Promise.race([exit, sleep(2000)]);
@@ -267,27 +309,29 @@ function breakdown(results) {
 
 async function main() {
   const options = parseArgs(process.argv.slice(2));
-  for (const [name, path] of Object.entries(PROGRAMS))
-    if (!existsSync(path)) throw new Error(`${name}: ${path} is missing (build the app first: node scripts/build.mjs)`);
   if (!process.env.https_proxy) throw new Error('no https_proxy: run through bash bench/run.sh');
+  workDir = mkdtempSync(join(tmpdir(), 'vitrine-bench.'));
+  const programs = { vitrine: join(snapshotBuild(workDir), PROGRAMS.vitrine), baseline: PROGRAMS.baseline };
 
   const results = { vitrine: [], baseline: [] };
   const total = options.warmup + options.runs;
   for (let turn = 0; turn < total; turn++) {
     const warm = turn < options.warmup;
     for (const name of ['vitrine', 'baseline']) {
-      const r = await runOnce(name);
+      const r = await runOnce(name, programs[name]);
       const label = warm ? 'warm-up' : `run ${turn - options.warmup + 1}/${options.runs}`;
       log(
         `${label} ${name.padEnd(8)} startup ${r.startupMs.toFixed(0).padStart(5)} ms` +
           `  rss ${r.rssMb.toFixed(1).padStart(6)} MB  pss ${r.pssMb.toFixed(1).padStart(6)} MB` +
-          `  ${r.processes.length} processes  (session set-up ${r.sessionMs.toFixed(0)} ms)`,
+          `  ${r.processes.length} processes` +
+          `  (session set-up ${r.sessionMs.toFixed(0)} ms, first request at ${r.firstRequestMs.toFixed(0)} ms, ${r.requests} requests)`,
       );
       if (!warm) results[name].push(r);
     }
   }
 
-  for (const name of ['vitrine', 'baseline']) log(`${name} per process (median MB): ${breakdown(results[name]).join('; ')}`);
+  for (const name of ['vitrine', 'baseline'])
+    log(`${name} per process (median MB): ${breakdown(results[name]).join('; ')}`);
   const metrics = [
     ['startup_ms', 'startupMs', 0],
     ['rss_mb', 'rssMb', 1],
@@ -296,7 +340,9 @@ async function main() {
   for (const [metric, key, digits] of metrics) {
     const values = Object.fromEntries(Object.entries(results).map(([n, list]) => [n, list.map((r) => r[key])]));
     for (const [n, list] of Object.entries(values))
-      log(`${metric} ${n}: ${list.map((v) => v.toFixed(digits)).join(', ')} (min ${Math.min(...list).toFixed(digits)}, max ${Math.max(...list).toFixed(digits)})`);
+      log(
+        `${metric} ${n}: ${list.map((v) => v.toFixed(digits)).join(', ')} (min ${Math.min(...list).toFixed(digits)}, max ${Math.max(...list).toFixed(digits)})`,
+      );
     const vitrine = median(values.vitrine);
     const baseline = median(values.baseline);
     const ratio = roundTo(vitrine / baseline, 3);
@@ -325,10 +371,15 @@ for (const sig of ['SIGINT', 'SIGTERM'])
       kill('SIGKILL');
       rmSync(current.home, { recursive: true, force: true });
     }
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
     process.exit(130);
   });
 
-main().catch((error) => {
-  log(error.message);
-  process.exit(1);
-});
+main()
+  .catch((error) => {
+    log(error.message);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
+  });
