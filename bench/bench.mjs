@@ -118,10 +118,15 @@ function memoryOf(pid) {
  * A private copy of the build: a rebuild while the bench runs (it empties build/ first)
  * then neither breaks a run nor mixes two versions of the app.
  */
-function snapshotBuild(into) {
+async function snapshotBuild(into) {
   const build = join(root, 'build');
-  if (!existsSync(join(build, PROGRAMS.vitrine)))
-    throw new Error(`${join(build, PROGRAMS.vitrine)} is missing (build the app first: node scripts/build.mjs)`);
+  // The data files are copied after the compiler is done: with them, the build is whole.
+  const whole = () => existsSync(join(build, PROGRAMS.vitrine)) && existsSync(join(build, 'data', 'vitrine.css'));
+  for (let waited = 0; !whole() && waited < 60000; waited += 500) {
+    if (waited === 0) log('waiting for a build of the app (node scripts/build.mjs) to finish');
+    await sleep(500);
+  }
+  if (!whole()) throw new Error(`no build in ${build}: run node scripts/build.mjs`);
   const copy = join(into, 'build');
   for (const part of ['src', 'data']) cpSync(join(build, part), join(copy, part), { recursive: true });
   if (!existsSync(join(copy, PROGRAMS.vitrine))) throw new Error('the build changed while it was copied; run again');
@@ -205,7 +210,15 @@ async function runOnce(name, program) {
   const spawnedAt = Date.now();
   const session = spawn(
     'xvfb-run',
-    ['-a', '-s', '-screen 0 1280x1024x24', 'dbus-run-session', '--', 'bash', '-c', launcher, 'bash', started, program],
+    // Displays from :200 up, apart from the ones test sessions pick first (:99 up).
+    ['-a', '-n', '200', '-s', '-screen 0 1280x1024x24', 'dbus-run-session', '--'].concat([
+      'bash',
+      '-c',
+      launcher,
+      'bash',
+      started,
+      program,
+    ]),
     { env: { ...env, LC_ALL: 'C' }, detached: true, stdio: ['ignore', fd, fd] },
   );
   closeSync(fd);
@@ -242,6 +255,7 @@ async function runOnce(name, program) {
     throw new Error(`${error.message}\n--- its output ---\n${tail}`);
   } finally {
     await stopSession(session, exit, () => exited, readText(started)?.split(' ')[0]);
+    await stopStrays(home);
     current = null;
     rmSync(home, { recursive: true, force: true });
   }
@@ -274,6 +288,32 @@ async function stopSession(session, exit, hasExited, gjsPid) {
     signal(-session.pid, 'SIGKILL');
     for (const { pid } of alive()) signal(pid, 'SIGKILL');
     await Promise.race([exit, sleep(2000)]);
+  }
+}
+
+/**
+ * Services the session bus started on demand (desktop portals, say) can outlive the bus
+ * once they are no longer its children; the run's own HOME in their environment names them.
+ */
+async function stopStrays(home) {
+  const marker = `\0HOME=${home}\0`;
+  const strays = () =>
+    readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
+      .filter((pid) => `\0${readText(`/proc/${pid}/environ`) ?? ''}`.includes(marker))
+      .map(Number);
+  for (const sig of ['SIGTERM', 'SIGKILL']) {
+    const found = strays();
+    if (found.length === 0) return;
+    log(`${sig === 'SIGTERM' ? 'stopping' : 'killing'} processes left by the session: ${found.join(' ')}`);
+    for (const pid of found) {
+      try {
+        process.kill(pid, sig);
+      } catch {
+        // already gone
+      }
+    }
+    await sleep(500);
   }
 }
 
@@ -311,14 +351,18 @@ async function main() {
   const options = parseArgs(process.argv.slice(2));
   if (!process.env.https_proxy) throw new Error('no https_proxy: run through bash bench/run.sh');
   workDir = mkdtempSync(join(tmpdir(), 'vitrine-bench.'));
-  const programs = { vitrine: join(snapshotBuild(workDir), PROGRAMS.vitrine), baseline: PROGRAMS.baseline };
+  const programs = { vitrine: join(await snapshotBuild(workDir), PROGRAMS.vitrine), baseline: PROGRAMS.baseline };
 
   const results = { vitrine: [], baseline: [] };
   const total = options.warmup + options.runs;
   for (let turn = 0; turn < total; turn++) {
     const warm = turn < options.warmup;
     for (const name of ['vitrine', 'baseline']) {
-      const r = await runOnce(name, programs[name]);
+      const r = await runOnce(name, programs[name]).catch((error) => {
+        // One failed start (a display taken at the same moment, say) is tried again once.
+        log(`${name} failed, trying again: ${error.message}`);
+        return runOnce(name, programs[name]);
+      });
       const label = warm ? 'warm-up' : `run ${turn - options.warmup + 1}/${options.runs}`;
       log(
         `${label} ${name.padEnd(8)} startup ${r.startupMs.toFixed(0).padStart(5)} ms` +

@@ -154,6 +154,26 @@ function probe(name) {
 }
 `;
 
+// Automatic test modes wait this long after load, so the app's injected scripts are in place.
+const AUTOTEST_DELAY_MS = 1500;
+
+// Opens a window, reports '<prefix>-null', '-window' or '-error', and shows it on screen.
+const AUTO_OPEN_JS = `
+function autoNote(text) {
+  var li = document.createElement('li');
+  li.textContent = text;
+  document.getElementById('autotest-results').appendChild(li);
+}
+function autoOpen(url, prefix) {
+  var w;
+  try { w = window.open(url); }
+  catch (err) { probe(prefix + '-error'); autoNote('window.open(' + JSON.stringify(url) + ') threw ' + err); return undefined; }
+  probe(prefix + (w === null ? '-null' : '-window'));
+  autoNote('window.open(' + JSON.stringify(url) + ') returned ' + (w === null ? 'null' : 'a window'));
+  return w;
+}
+`;
+
 function layout({ host, title, explain, body, head = '', script = '' }) {
   const home = host === HOME;
   const brand = home ? 'Film Index' : host;
@@ -391,6 +411,7 @@ function filmPage(slug, params) {
   const tv = params.get('player_tv');
   const isPlayer = movie !== null || tv !== null;
   const playing = tv !== null ? tv : movie;
+  const autotest = params.get('autotest') === '1';
 
   const player = isPlayer
     ? `
@@ -428,8 +449,51 @@ function filmPage(slug, params) {
 <ul class="links">
 <li><a id="watch" href="/film/${esc(s)}?player_movie=${esc(s)}">Watch</a><small>Opens this page as a movie player.</small></li>
 <li><a id="episode" href="/film/${esc(s)}?player_tv=${esc(s)}-s01e01">Episode S01E01</a><small>Opens this page as a TV episode player.</small></li>
-</ul>`,
+</ul>${autotest ? autotestSection(isPlayer) : ''}`,
+    script: autotest ? (isPlayer ? playerAutotestJs() : filmAutotestJs(one)) : '',
   });
+}
+
+function autotestSection(isPlayer) {
+  const what = isPlayer
+    ? "calls window.open on an ad address, then with an empty address, as a player's scripts might"
+    : 'calls window.open on a file-host download, a relative address and an empty address, then checks whether the empty window was closed';
+  return `
+<h2>Automatic test</h2>
+<p class="muted" id="autotest">Automatic test mode (autotest=1): ${AUTOTEST_DELAY_MS / 1000} s after load this page ${what}.</p>
+<ul class="links" id="autotest-results"></ul>`;
+}
+
+// Player pages should get null back for every window.open.
+function playerAutotestJs() {
+  return `${AUTO_OPEN_JS}
+window.addEventListener('load', function () {
+  setTimeout(function () {
+    autoOpen('https://ads.test/popunder', 'player-open');
+    autoOpen('', 'player-open-empty');
+  }, ${AUTOTEST_DELAY_MS});
+});`;
+}
+
+// Spaced out so each call's effect can be told apart in the request log.
+function filmAutotestJs(download) {
+  return `${AUTO_OPEN_JS}
+window.addEventListener('load', function () {
+  setTimeout(function () {
+    autoOpen(${js(download)}, 'film-open');
+    setTimeout(function () {
+      autoOpen('relative/path.html', 'film-open-relative');
+      setTimeout(function () {
+        var e = autoOpen('', 'film-open-empty');
+        setTimeout(function () {
+          var closed = e ? String(!!e.closed) : 'unknown';
+          probe('film-open-empty-closed-' + closed);
+          autoNote('the empty window closed: ' + closed);
+        }, 1000);
+      }, 300);
+    }, 300);
+  }, ${AUTOTEST_DELAY_MS});
+});`;
 }
 
 function subtitles(slug) {
@@ -487,10 +551,19 @@ function adsPage() {
 <p>Opens an empty window, then sends it to an ad page on ads.test.</p>
 <div class="buttons"><button id="ad-popup" onclick="adPopup()">Open ad pop-up</button></div>
 
-<h2>intent:// frames</h2>
-<p>One frame is in the page from the start, a second is added after 2 seconds. Each reports whether it loaded.</p>
+<h2>intent:// frames and links</h2>
+<p>One frame and one link are in the page from the start, a second frame and link are added after 2 seconds. Each frame reports whether it loaded. Vitrine should remove them all.</p>
 <iframe class="probe" id="intent-frame-1" src="intent://scan/#Intent;scheme=zxing;package=com.example;end" onload="probe('intent-frame-1-load')" onerror="probe('intent-frame-1-error')"></iframe>
 <div id="frame-2-slot"></div>
+<ul class="links">
+<li><a id="intent-link-1" href="intent://open/#Intent;end">An intent:// link</a><small>There from the start.</small></li>
+<li id="link-2-slot"><small>A second intent:// link is added here after 2 seconds.</small></li>
+</ul>
+<p>These two only look alike, and are left alone: a frame whose address is written <code>INTENT://</code> in capitals, and a link that mentions intent:// only in its query.</p>
+<iframe class="probe" id="intent-frame-upper" src="INTENT://upper/#Intent;end"></iframe>
+<ul class="links">
+<li><a id="contains-link" href="https://${HOME}/echo?next=intent://x">Echo page, next=intent://x</a><small>An ordinary https link.</small></li>
+</ul>
 
 <h2>market:// image</h2>
 <p>An image pointing at an app store address. It should never load.</p>
@@ -521,8 +594,21 @@ window.addEventListener('load', function () {
     f.src = 'intent://second/#Intent;end';
     document.getElementById('frame-2-slot').appendChild(f);
     probe('intent-frame-2-inserted');
+    var a = document.createElement('a');
+    a.id = 'intent-link-2';
+    a.href = 'intent://later/#Intent;end';
+    a.textContent = 'A later intent:// link';
+    document.getElementById('link-2-slot').prepend(a);
+    probe('intent-link-2-inserted');
     // Marks the point by which any frame or image events should have arrived.
-    setTimeout(function () { probe('ads-page-settled'); }, 1000);
+    setTimeout(function () {
+      var present = function (id) { return document.getElementById(id) ? 'present' : 'absent'; };
+      probe('intent-left-' + document.querySelectorAll('iframe[src^="intent://"], a[href^="intent://"]').length);
+      probe('upper-frame-' + present('intent-frame-upper'));
+      probe('contains-link-' + present('contains-link'));
+      probe('later-link-' + present('intent-link-2'));
+      probe('ads-page-settled');
+    }, 1000);
   }, 2000);
 });`,
   });
@@ -572,6 +658,70 @@ function openEmpty() {
   });
 }
 
+// Like URLSearchParams, but keeps "+" and malformed escapes such as "%zz" as they are,
+// so odd targets reach the page exactly as the test wrote them.
+function rawQueryParam(search, name) {
+  const decode = (t) =>
+    t.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => Buffer.from(run.replace(/%/g, ''), 'hex').toString());
+  for (const part of search.replace(/^\?/, '').split('&')) {
+    const i = part.indexOf('=');
+    if (decode(i < 0 ? part : part.slice(0, i)) === name) return decode(i < 0 ? '' : part.slice(i + 1));
+  }
+  return null;
+}
+
+function intParam(url, name, fallback, min, max) {
+  const n = Number.parseInt(url.searchParams.get(name) ?? '', 10);
+  return Number.isFinite(n) ? Math.min(Math.max(n, min), max) : fallback;
+}
+
+function goPage(url) {
+  const target = rawQueryParam(url.search, 'to');
+  const times = intParam(url, 'times', 1, 1, 20);
+  const gap = intParam(url, 'gap', 600, 0, 60000);
+  const explain =
+    'This page follows a link by itself, as if you had tapped it, to show what Vitrine does with that kind of address: opens it, blocks it or hands it to another app.';
+  if (!target) {
+    return layout({
+      host: HOME,
+      title: 'Follow a link',
+      explain,
+      body: `<p id="status">No target. Open <code>/go?to=&lt;url-encoded address&gt;&amp;times=&lt;n&gt;&amp;gap=&lt;ms&gt;</code>.</p>`,
+    });
+  }
+  return layout({
+    host: HOME,
+    title: 'Follow a link',
+    explain,
+    body: `<p>Target: <code id="target">${esc(target)}</code></p>
+<p class="muted">${AUTOTEST_DELAY_MS / 1000} s after load it is clicked ${times === 1 ? 'once' : `${times} times, ${gap} ms apart`}. If this page is still here ${AUTOTEST_DELAY_MS / 1000} s after the last click, the navigation was stopped.</p>
+<p id="status">Waiting…</p>`,
+    script: `
+var target = ${js(target)};
+var times = ${times};
+var gap = ${gap};
+function click(i) {
+  // A fresh link each time; setAttribute keeps the address exactly as given.
+  var a = document.createElement('a');
+  a.id = 'go-link-' + i;
+  a.setAttribute('href', target);
+  document.body.append(a);
+  document.getElementById('status').textContent = 'Clicked ' + i + ' of ' + times + '.';
+  probe('go-click-' + i);
+  a.click();
+  if (i < times) setTimeout(function () { click(i + 1); }, gap);
+  else setTimeout(function () {
+    document.getElementById('status').textContent = 'Still here after ' + times + ' click(s): the navigation was stopped.';
+    probe('go-done');
+  }, ${AUTOTEST_DELAY_MS});
+}
+window.addEventListener('load', function () {
+  probe('go-page-load');
+  setTimeout(function () { click(1); }, ${AUTOTEST_DELAY_MS});
+});`,
+  });
+}
+
 // Tests stand in for a user's tap: a URL written to DIR/follow-link is followed, through a
 // link on the next home page served, shortly after that page has loaded. Used once.
 let followLinkFile = null;
@@ -615,6 +765,7 @@ async function routeHome(req, res, url, hasProbeCookie) {
   if (p === '/downloads') return html(res, 200, downloadsPage());
   if (p === '/ads') return html(res, 200, adsPage());
   if (p === '/echo') return html(res, 200, echoPage(url));
+  if (p === '/go') return html(res, 200, goPage(url));
   if (p === '/probe') {
     res.writeHead(204, { 'Cache-Control': 'no-store' });
     return res.end();
@@ -761,7 +912,7 @@ function route(req, res, host, url, hasProbeCookie) {
         host,
         title: 'Somewhere else',
         explain: 'This is a site outside the allowed list. Links to it should open outside Vitrine, not inside it.',
-        body: `<p><a href="https://${HOME}/">Back to Film Index</a></p>`,
+        body: `<p class="muted">Path: <code>${esc(p + url.search)}</code></p><p><a href="https://${HOME}/">Back to Film Index</a></p>`,
       }),
     );
   }

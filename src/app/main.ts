@@ -1,5 +1,6 @@
 import '../platform/gnome/promisify.js';
 import { GnomeApplication } from '../platform/gnome/application.js';
+import { glibUriParser } from '../platform/gnome/glib-uri.js';
 import { GnomeLauncher } from '../platform/gnome/launcher.js';
 import { GnomeStoragePaths } from '../platform/gnome/storage-paths.js';
 import { traceFromEnvironment } from '../platform/gnome/file-trace.js';
@@ -20,7 +21,7 @@ function main(): number {
   const shell = new GnomeApplication('org.vitrine.Vitrine');
   // Before any view exists, for every view of the process.
   settle(components.webView?.setRemoteDebuggingEnabled(false) ?? Promise.resolve());
-  return new MyApp(components, siteConfig, trace).run(shell);
+  return new MyApp(components, siteConfig, trace, glibUriParser).run(shell);
 }
 
 // Leaving the loop does not end the web processes by itself.

@@ -1,6 +1,7 @@
 import { WebViewPage } from '../page/web-view-page.js';
 import type { AppConfiguration, AppShell } from '../platform/app-shell.js';
 import type { Trace } from '../platform/trace.js';
+import type { UriParser } from '../platform/uri.js';
 import type { SiteConfig } from '../policy/site-config-rules.js';
 import type { Components } from './registration.js';
 
@@ -17,6 +18,7 @@ export class MyApp {
     private readonly components: Components,
     private readonly site: SiteConfig,
     private readonly trace: Trace,
+    private readonly uri: UriParser,
   ) {}
 
   run(shell: AppShell): number {
@@ -24,6 +26,8 @@ export class MyApp {
       const { actions } = new WebViewPage().show({
         site: this.site,
         webViews: this.components.webView,
+        launcher: this.components.launcher,
+        uri: this.uri,
         toolkit,
         trace: this.trace,
       });

@@ -12,16 +12,37 @@ import type {
   WindowId,
   WindowRequest,
 } from '../platform/web-view.js';
+import { showToast } from '../download/toast.js';
+import type { Launcher } from '../platform/launcher.js';
+import type { UriParser } from '../platform/uri.js';
+import {
+  isAllowedDomain,
+  isAppLink,
+  isDownloadDomain,
+  isDownloadRedirect,
+  isDownloadUrl,
+  isSrtUrl,
+  type LinkContext,
+  shouldBlockAllPopups,
+} from '../policy/links.js';
+import { navigationDecision } from '../policy/navigation.js';
 import type { SiteConfig } from '../policy/site-config-rules.js';
 import { interceptAnswerFor } from './intercept.js';
+import { intentLinkRemover, popupBlocker, windowOpenWrapper } from './page-scripts.js';
 import { mainWebViewSettings } from './web-view-settings.js';
 
 export const RED = '#F44336';
+
+export const NOTICE_NO_APP = '⚠️ Não foi possível abrir o link externo';
+export const NOTICE_HANDOFF_FAILED = '❌ Erro ao abrir link externo';
 
 export interface PageDeps {
   readonly site: SiteConfig;
   /** Absent when its registration failed: the page then shows without a web view. */
   readonly webViews: WebViewComponent | undefined;
+  /** Absent when its registration failed: every app link then ends in the error notice. */
+  readonly launcher: Launcher | undefined;
+  readonly uri: UriParser;
   readonly toolkit: Toolkit;
   readonly trace: Trace;
 }
@@ -38,9 +59,64 @@ export class _WebViewPageState {
 
   private screen: PageScreen | undefined;
   private mainView: WebViewHandle | undefined;
+  private readonly links: LinkContext;
 
   constructor(private readonly deps: PageDeps) {
     this.homeDomain = deps.site.homeDomain;
+    this.links = { site: deps.site, uri: deps.uri };
+  }
+
+  // Link classifiers.
+
+  _isSrtUrl(url: string): boolean {
+    return isSrtUrl(this.deps.site, url);
+  }
+  _isAllowedDomain(url: string): boolean {
+    return isAllowedDomain(this.links, url);
+  }
+  _isDownloadDomain(url: string): boolean {
+    return isDownloadDomain(this.links, url);
+  }
+  _isDownloadUrl(url: string): boolean {
+    return isDownloadUrl(this.links, url);
+  }
+  _isDownloadRedirect(url: string): boolean {
+    return isDownloadRedirect(this.links, url);
+  }
+  _shouldBlockAllPopups(): boolean {
+    return shouldBlockAllPopups(this.deps.site, this.currentUrl);
+  }
+
+  /** Shows a notice for two seconds over everything and returns at once. */
+  _showToast(message: string): void {
+    showToast(this.deps.toolkit.notices, this.deps.toolkit.timer, message);
+    this.deps.trace.record('toast', { text: message });
+  }
+
+  /**
+   * True when `url` is an app link, which has then been handed to its app or answered
+   * with a notice; the caller must not load it.
+   */
+  async _handleExternalSchemes(url: string): Promise<boolean> {
+    if (!isAppLink(this.deps.site, url)) return false;
+    let outcome: string;
+    try {
+      const parsed = this.deps.uri.canonical(url);
+      if (parsed === null) throw new Error('the link does not parse');
+      if (!this.deps.launcher) throw new Error('no launcher');
+      if (await this.deps.launcher.canOpen(parsed)) {
+        await this.deps.launcher.open(parsed);
+        outcome = 'opened';
+      } else {
+        this._showToast(NOTICE_NO_APP);
+        outcome = 'no-app';
+      }
+    } catch {
+      this._showToast(NOTICE_HANDOFF_FAILED);
+      outcome = 'failed';
+    }
+    this.deps.trace.record('handoff', { url, outcome });
+    return true;
   }
 
   /** Once, before the first composition. */
@@ -146,23 +222,35 @@ export class _WebViewPageState {
     this.deps.trace.record('page-started', { url: this.currentUrl, view: 'main' });
   }
 
-  async onPageFinished(_controller: WebViewController, url: string | undefined): Promise<void> {
+  async onPageFinished(controller: WebViewController, url: string | undefined): Promise<void> {
     this.setState(() => {
       this.isLoading = false;
       this.currentUrl = url ?? '';
     });
     this.deps.trace.record('page-finished', { url: this.currentUrl, view: 'main' });
     await this._updateNavButtons();
+    await controller.evaluateScript(intentLinkRemover);
+    // Read only now: a page start in between decides which document gets which script.
+    await controller.evaluateScript(this._shouldBlockAllPopups() ? popupBlocker : windowOpenWrapper);
   }
 
   onLoadFailed(): void {
     // The engine's own error page stays in the view.
   }
 
-  decideNavigation(_controller: WebViewController, url: string): Verdict {
-    const verdict: Verdict = 'allow';
-    this.deps.trace.record('navigation', { url, verdict, view: 'main' });
+  /** App links are handed off first; then the allow tests, in order. */
+  decideNavigation(_controller: WebViewController, url: string): Verdict | Promise<Verdict> {
+    // Anything else is decided at once, so that the engine needs to hold no decision.
+    if (isAppLink(this.deps.site, url)) return this.handOffAndCancel(url);
+    const { verdict, rule } = navigationDecision(this.links, url);
+    this.deps.trace.record('navigation', { url, verdict, rule, view: 'main' });
     return verdict;
+  }
+
+  private async handOffAndCancel(url: string): Promise<Verdict> {
+    await this._handleExternalSchemes(url);
+    this.deps.trace.record('navigation', { url, verdict: 'cancel', rule: 'handoff', view: 'main' });
+    return 'cancel';
   }
 
   onWindowRequest(_controller: WebViewController, request: WindowRequest): boolean {

@@ -1,4 +1,5 @@
 // The page's screen as the toolkit draws it; gnome/page-screen.ts is the GTK version.
+import type { NoticeLayer, OneShotTimer } from './notices.js';
 import type { WebViewHandle } from './web-view.js';
 
 export interface PageFrame {
@@ -24,4 +25,6 @@ export interface PageScreen {
 
 export interface Toolkit {
   createPageScreen(actions: PageActions): PageScreen;
+  readonly notices: NoticeLayer;
+  readonly timer: OneShotTimer;
 }

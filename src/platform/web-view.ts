@@ -3,6 +3,12 @@
 
 export type Verdict = 'allow' | 'cancel';
 
+/**
+ * The bridge object every adapter defines in the top document of a view with script
+ * handlers: `vitrineBridge.callHandler(name, ...args)` returns a promise of the handler's result.
+ */
+export const PAGE_BRIDGE = { object: 'vitrineBridge', call: 'callHandler' } as const;
+
 /** The engine's id for a requested new window; a view created with it shows that window. */
 export type WindowId = number;
 

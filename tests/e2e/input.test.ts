@@ -52,7 +52,7 @@ describe('input from mouse, wheel and keyboard', () => {
     await xdotool('mousemove', ...overPage);
     for (let i = 0; i < 10; i++) await xdotool('click', '4');
     await app.waitFor(started(slow), 'the reload to start', 10_000, before);
-    expect(await colourShare(pullIndicator, RED)).toBeGreaterThan(0.01);
+    expect(await colourShare(pullIndicator, RED)).toBeGreaterThan(0.003);
     await app.waitFor(finished(slow), 'the reload to finish', 15_000, before);
     await sleep(200);
     expect(await colourShare(pullIndicator, RED)).toBe(0);

@@ -98,7 +98,7 @@ describe('the main web view on the demo site', () => {
     expect(check.some((r) => r.cookie)).toBeFalse();
   });
 
-  it('answers intent:// frames and market:// images with an empty response while the page finishes', async () => {
+  it('removes intent frames and links, answers market:// images with an empty response, and the page finishes', async () => {
     followLinkOnNextHome('https://filmindex.test/ads');
     const since = Date.now();
     app = await RunningApp.start();
@@ -109,8 +109,19 @@ describe('the main web view on the demo site', () => {
         .map((r) => r.path.slice('/probe?event='.length));
     await waitUntil(() => probes().includes('ads-page-settled'), 'the ads page to settle', 15_000);
     expect(probes()).toEqual(
-      jasmine.arrayContaining(['intent-frame-1-load', 'intent-frame-2-load', 'market-img-error']),
+      jasmine.arrayContaining([
+        'market-img-error', // the empty answer is no image
+        'intent-left-0', // at load and when inserted two seconds later
+        'later-link-absent',
+        'upper-frame-present', // the prefix test is case-sensitive
+        'contains-link-present', // "intent://" later in the text is no intent link
+      ]),
     );
-    expect(probes()).not.toContain('intent-frame-1-error');
+    // Frames of intent links never load: their navigation is refused.
+    const intentNavigations = app
+      .events()
+      .filter((e) => e.event === 'navigation' && String(e.url).startsWith('intent:'));
+    expect(intentNavigations.length).toBeGreaterThan(0);
+    expect(intentNavigations.every((e) => e.verdict === 'cancel')).toBeTrue();
   });
 });

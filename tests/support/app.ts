@@ -163,20 +163,9 @@ export async function colourShare(
       '-crop',
       `${rect.width}x${rect.height}+${rect.x}+${rect.y}`,
       '+repage',
-      '-fuzz',
-      '8%',
-      '-fill',
-      'black',
-      '+opaque',
-      colour,
-      '-fill',
-      'white',
-      '-opaque',
-      colour,
-      '-colorspace',
-      'Gray',
-      '-format',
-      '%[fx:mean]',
+      // Matching pixels turn transparent; their share is the mean of the inverted alpha.
+      ...['-alpha', 'set', '-fuzz', '8%', '-transparent', colour, '-alpha', 'extract', '-negate'],
+      ...['-format', '%[fx:mean]'],
       'info:',
     ]);
     return Number(out.trim());
@@ -188,4 +177,49 @@ export async function colourShare(
 /** Real input through the X server, as a mouse or keyboard gives it. */
 export async function xdotool(...args: string[]): Promise<void> {
   await run(['xdotool', ...args]);
+}
+
+/** The probe events the demo pages have reported since `since`. */
+export function probesSince(since: number): string[] {
+  return demoRequests()
+    .filter((r) => r.t >= since && r.path.startsWith('/probe?event='))
+    .map((r) => decodeURIComponent(r.path.slice('/probe?event='.length)));
+}
+
+export function waitForProbe(name: string, since: number, timeoutMs = 15_000): Promise<true> {
+  return waitUntil(() => probesSince(since).includes(name) || undefined, `the probe ${name}`, timeoutMs);
+}
+
+/** A URL the demo's /go page follows by a link click, `times` times, `gap` ms apart. */
+export function goPage(target: string, times = 1, gap = 600): string {
+  return `https://filmindex.test/go?to=${encodeURIComponent(target)}&times=${times}&gap=${gap}`;
+}
+
+/**
+ * Installs a desktop app in the test session that handles `scheme` links by appending
+ * each URL it is given to a file; returns that file and a remover.
+ */
+export function installSchemeHandler(scheme: string): { received: () => string[]; remove: () => void } {
+  const dataHome = GLib.get_user_data_dir();
+  const apps = GLib.build_filenamev([dataHome, 'applications']);
+  GLib.mkdir_with_parents(apps, 0o755);
+  const id = `vitrine-test-${scheme}.desktop`;
+  const desktop = GLib.build_filenamev([apps, id]);
+  const log = GLib.build_filenamev([GLib.get_tmp_dir(), `vitrine-handoff-${GLib.uuid_string_random()}.txt`]);
+  GLib.file_set_contents(
+    desktop,
+    `[Desktop Entry]\nType=Application\nName=Test ${scheme} handler\n` +
+      `Exec=sh -c 'echo "$0" >> ${log}' %u\nMimeType=x-scheme-handler/${scheme};\nNoDisplay=true\n`,
+  );
+  const mimeapps = GLib.build_filenamev([GLib.get_user_config_dir(), 'mimeapps.list']);
+  GLib.file_set_contents(mimeapps, `[Default Applications]\nx-scheme-handler/${scheme}=${id}\n`);
+  return {
+    received: () =>
+      GLib.file_test(log, GLib.FileTest.EXISTS)
+        ? new TextDecoder().decode(GLib.file_get_contents(log)[1]).split('\n').filter(Boolean)
+        : [],
+    remove: () => {
+      for (const path of [desktop, mimeapps, log]) if (GLib.file_test(path, GLib.FileTest.EXISTS)) GLib.unlink(path);
+    },
+  };
 }

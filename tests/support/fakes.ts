@@ -1,4 +1,6 @@
 // Fakes of the platform for fast logic tests.
+import type { Launcher } from '../../src/platform/launcher.js';
+import type { NoticeEntry, NoticeLayer, OneShotTimer } from '../../src/platform/notices.js';
 import type { PageActions, PageFrame, PageScreen, Toolkit } from '../../src/platform/screen.js';
 import type { Trace, TraceFields } from '../../src/platform/trace.js';
 import type { WebViewComponent, WebViewConfig, WebViewController, WebViewHandle } from '../../src/platform/web-view.js';
@@ -90,8 +92,56 @@ export class FakeScreen implements PageScreen {
   }
 }
 
+/** Notices on screen, bottom first. */
+export class FakeNoticeLayer implements NoticeLayer {
+  readonly onScreen: { noticeEntry: true; message: string }[] = [];
+  insert(message: string): NoticeEntry {
+    const entry = { noticeEntry: true as const, message };
+    this.onScreen.push(entry);
+    return entry;
+  }
+  remove(entry: NoticeEntry) {
+    const at = this.onScreen.indexOf(entry as (typeof this.onScreen)[number]);
+    if (at >= 0) this.onScreen.splice(at, 1);
+  }
+  get messages() {
+    return this.onScreen.map((e) => e.message);
+  }
+}
+
+/** A clock the test moves by hand. */
+export class FakeTimer implements OneShotTimer {
+  now = 0;
+  private pending: { due: number; callback: () => void }[] = [];
+  start(ms: number, callback: () => void) {
+    this.pending.push({ due: this.now + ms, callback });
+  }
+  advance(ms: number) {
+    this.now += ms;
+    const due = this.pending.filter((p) => p.due <= this.now).sort((a, b) => a.due - b.due);
+    this.pending = this.pending.filter((p) => p.due > this.now);
+    for (const p of due) p.callback();
+  }
+}
+
+export class FakeLauncher implements Launcher {
+  readonly calls: string[] = [];
+  canOpenAnswer: (url: string) => Promise<boolean> = () => Promise.resolve(true);
+  openAnswer: (url: string) => Promise<void> = () => Promise.resolve();
+  canOpen(url: string) {
+    this.calls.push(`canOpen:${url}`);
+    return this.canOpenAnswer(url);
+  }
+  open(url: string) {
+    this.calls.push(`open:${url}`);
+    return this.openAnswer(url);
+  }
+}
+
 export class FakeToolkit implements Toolkit {
   readonly screen = new FakeScreen();
+  readonly notices = new FakeNoticeLayer();
+  readonly timer = new FakeTimer();
   actions: PageActions | undefined;
   createPageScreen(actions: PageActions) {
     this.actions = actions;

@@ -1,25 +1,8 @@
 import { _WebViewPageState } from '../../src/page/web-view-page-state.js';
 import { emptyInterceptAnswer } from '../../src/page/intercept.js';
 import { mainWebViewSettings } from '../../src/page/web-view-settings.js';
-import { siteConfig } from '../../src/policy/site-config.js';
-import { Deferred, FakeController, FakeToolkit, FakeWebViews, flush, RecordingTrace } from '../support/fakes.js';
-
-/** `withoutWebViews`: as when the web view component failed to register. */
-function makePage(withoutWebViews = false) {
-  const toolkit = new FakeToolkit();
-  const trace = new RecordingTrace();
-  const webViews = withoutWebViews ? undefined : new FakeWebViews();
-  const state = new _WebViewPageState({ site: siteConfig, webViews, toolkit, trace });
-  state.initState();
-  const actions = state.mount();
-  return { state, toolkit, screen: toolkit.screen, trace, webViews, actions };
-}
-
-async function withController(page: ReturnType<typeof makePage>, controller = new FakeController()) {
-  await page.state.onViewCreated(controller);
-  controller.calls.length = 0;
-  return controller;
-}
+import { Deferred, FakeController, flush } from '../support/fakes.js';
+import { makePage, withController } from '../support/page.js';
 
 describe('page state', () => {
   it('starts loading, with both chevrons off, and creates the main view once for the home site', () => {

@@ -3,6 +3,7 @@ import { appConfiguration, MyApp } from '../../src/app/my-app.js';
 import type { AppShell } from '../../src/platform/app-shell.js';
 import type { Launcher } from '../../src/platform/launcher.js';
 import type { StoragePaths } from '../../src/platform/storage-paths.js';
+import { glibUriParser } from '../../src/platform/gnome/glib-uri.js';
 import { siteConfig } from '../../src/policy/site-config.js';
 import { FakeToolkit, FakeWebViews, RecordingTrace } from '../support/fakes.js';
 
@@ -54,7 +55,7 @@ describe('component registration', () => {
         return 0;
       },
     };
-    expect(new MyApp(components, siteConfig, new RecordingTrace()).run(shell)).toBe(0);
+    expect(new MyApp(components, siteConfig, new RecordingTrace(), glibUriParser).run(shell)).toBe(0);
     expect(webView.created.length).toBe(1);
     expect(toolkit.screen.frames.length).toBe(1);
   });

@@ -8,6 +8,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import type { AppConfiguration, AppShell } from '../app-shell.js';
 import type { PageActions, Toolkit } from '../screen.js';
 import { dataDir } from './data-dir.js';
+import { glibTimer, GtkNoticeLayer } from './notice-layer.js';
 import { GtkPageScreen } from './page-screen.js';
 
 const MOUSE_BACK_BUTTON = 8;
@@ -57,12 +58,18 @@ class VitrineApplication extends Gtk.Application {
     const window = new Gtk.ApplicationWindow({ application: this, title: this.configuration.title });
     window.set_default_size(420, 780);
     this.window = window;
+    // Window → notice layer → screen stack (the page, later pop-ups above it).
+    const screens = new Gtk.Overlay();
+    const notices = new GtkNoticeLayer(screens);
+    window.set_child(notices.root);
     const toolkit: Toolkit = {
       createPageScreen: (actions) => {
         const screen = new GtkPageScreen(actions, reportError);
-        window.set_child(screen.root);
+        screens.set_child(screen.root);
         return screen;
       },
+      notices,
+      timer: glibTimer,
     };
     this.actions = this.showHome(toolkit);
     const mouseBack = new Gtk.GestureClick({ button: MOUSE_BACK_BUTTON });

@@ -2,13 +2,15 @@
 // but it only relays to a script of our own isolated world: the message handler is out of
 // reach of iframes and of anything that is not the top document.
 
+import { PAGE_BRIDGE } from '../web-view.js';
+
 export const BRIDGE_WORLD = 'vitrine';
 export const BRIDGE_HANDLER = 'vitrineBridge';
 export const PULL_HANDLER = 'vitrinePull';
 
 /** Main world, top frame, document start: `vitrineBridge.callHandler(name, ...args)` → promise. */
 export const PAGE_BRIDGE_SCRIPT = `(() => {
-  if (window.vitrineBridge) return;
+  if (window.${PAGE_BRIDGE.object}) return;
   let next = 0;
   const waiting = new Map();
   document.addEventListener('vitrine-bridge-reply', (e) => {
@@ -18,7 +20,7 @@ export const PAGE_BRIDGE_SCRIPT = `(() => {
     waiting.delete(id);
     ok ? w.resolve(value) : w.reject(new Error(value));
   });
-  const callHandler = (name, ...args) => new Promise((resolve, reject) => {
+  const call = (name, ...args) => new Promise((resolve, reject) => {
     const id = ++next;
     waiting.set(id, { resolve, reject });
     let detail;
@@ -26,7 +28,7 @@ export const PAGE_BRIDGE_SCRIPT = `(() => {
     catch (err) { waiting.delete(id); reject(err); return; }
     document.dispatchEvent(new CustomEvent('vitrine-bridge-call', { detail }));
   });
-  Object.defineProperty(window, 'vitrineBridge', { value: Object.freeze({ callHandler }), enumerable: false });
+  Object.defineProperty(window, '${PAGE_BRIDGE.object}', { value: Object.freeze({ ${PAGE_BRIDGE.call}: call }), enumerable: false });
 })();`;
 
 /** Isolated world, top frame: relays calls to the app and watches for pull-to-refresh. */

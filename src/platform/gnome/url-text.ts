@@ -9,6 +9,8 @@ export function urlText(engineUrl: string | null | undefined): string | undefine
   try {
     const uri = GLib.Uri.parse(engineUrl, GLib.UriFlags.ENCODED);
     const host = uri.get_host();
+    // A path of "//…" without a host has no text of its own (it would read as a host).
+    if (host === null && uri.get_path().startsWith('//')) return engineUrl;
     // GLib keeps the host's case; the canonical form is lower case (ASCII only, never a locale's).
     if (host === null || host === host.toLowerCase()) return uri.to_string();
     const lower = host.replace(/[A-Z]+/g, (s) => s.toLowerCase());

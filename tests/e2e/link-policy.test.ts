@@ -1,0 +1,117 @@
+import {
+  colourShare,
+  followLinkOnNextHome,
+  goPage,
+  installSchemeHandler,
+  probesSince,
+  RunningApp,
+  sleep,
+  waitForProbe,
+  waitUntil,
+  WINDOW,
+  type TraceEvent,
+} from '../support/app.js';
+
+const finished = (url: string) => (e: TraceEvent) => e.event === 'page-finished' && e.url === url;
+// Black at 0.8 over the light page, once and twice.
+const ONE_TOAST = '#313131';
+const TWO_TOASTS = '#0a0a0a';
+// The box: 10 % in, 80 % wide, its bottom 90 px up; one line of text is about 37 px high.
+const toastArea = { x: WINDOW.width * 0.1, y: WINDOW.height - 90 - 50, width: WINDOW.width * 0.8, height: 50 };
+
+describe('the link policy in the real app', () => {
+  let app: RunningApp | undefined;
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  async function startOn(url: string): Promise<{ app: RunningApp; since: number }> {
+    followLinkOnNextHome(url);
+    const since = Date.now();
+    app = await RunningApp.start();
+    return { app, since };
+  }
+
+  it('cancels a link to a host outside the list without a notice, and the page stays', async () => {
+    const { app, since } = await startOn(goPage('https://ads.test/landing'));
+    await waitForProbe('go-done', since);
+    const nav = app.events().find((e) => e.event === 'navigation' && e.url === 'https://ads.test/landing');
+    expect(nav?.verdict).toBe('cancel');
+    expect(app.events().filter((e) => e.event === 'toast')).toEqual([]);
+    expect(
+      app.events().some((e) => e.event === 'page-started' && String(e.url).startsWith('https://ads.test')),
+    ).toBeFalse();
+  });
+
+  it('allows a host outside the list when its query holds the home domain', async () => {
+    const target = 'https://elsewhere.test/?ref=filmindex.test';
+    const { app } = await startOn(goPage(target));
+    await app.waitFor(finished(target), 'the outside page');
+  });
+
+  it('hands a tel: link to the desktop handler of tel: and stays on the page', async () => {
+    const handler = installSchemeHandler('tel');
+    try {
+      const { app, since } = await startOn(goPage('tel:+351210000000'));
+      await waitUntil(() => handler.received().length > 0 || undefined, 'the handler to be run');
+      expect(handler.received()).toEqual(['tel:+351210000000']);
+      await waitForProbe('go-done', since);
+      expect(app.events().find((e) => e.event === 'handoff')).toEqual(
+        jasmine.objectContaining({ url: 'tel:+351210000000', outcome: 'opened' }),
+      );
+      expect(app.events().filter((e) => e.event === 'toast')).toEqual([]);
+    } finally {
+      handler.remove();
+    }
+  });
+
+  it('shows a notice for an app link no app handles; two notices overlap and each lasts two seconds', async () => {
+    const { app, since } = await startOn(goPage('whatsapp://send?text=hi', 2, 800));
+    const first = await app.waitFor((e) => e.event === 'toast', 'the first notice');
+    expect(first.text).toBe('⚠️ Não foi possível abrir o link externo');
+    const second = await app.waitFor((e) => e.event === 'toast' && e.t > first.t, 'the second notice');
+    // Two boxes of black at 0.8 over each other are darker than one.
+    const share = (colour: string) => colourShare(toastArea, colour);
+    expect(await share(TWO_TOASTS))
+      .withContext('both on screen')
+      .toBeGreaterThan(0.3);
+    // After the first's two seconds the second is still there, and then it goes too.
+    await sleep(first.t + 2300 - Date.now());
+    expect(Date.now()).toBeLessThan(second.t + 2000);
+    expect(await share(ONE_TOAST))
+      .withContext('only the second on screen')
+      .toBeGreaterThan(0.3);
+    await sleep(second.t + 2300 - Date.now());
+    expect(await share(ONE_TOAST)).toBe(0);
+    expect(await share(TWO_TOASTS)).toBe(0);
+    await waitForProbe('go-done', since);
+  });
+
+  it('on a player page window.open returns null and reaches neither the app nor the engine', async () => {
+    const { app, since } = await startOn(
+      'https://filmindex.test/film/paper-rivers?player_movie=paper-rivers&autotest=1',
+    );
+    await waitForProbe('player-open-empty-null', since);
+    expect(probesSince(since)).toContain('player-open-null');
+    await sleep(300);
+    expect(app.events().filter((e) => e.event === 'bridge-call' || e.event === 'window-request')).toEqual([]);
+  });
+
+  it('on a film page window.open hands URLs to the bridge as given, and a blank one to the engine', async () => {
+    const { app, since } = await startOn('https://filmindex.test/film/paper-rivers?autotest=1');
+    await waitForProbe('film-open-empty-window', since);
+    const probes = probesSince(since);
+    expect(probes).toContain('film-open-null');
+    expect(probes).toContain('film-open-relative-null');
+    const calls = app
+      .events()
+      .filter((e) => e.event === 'bridge-call')
+      .map((e) => e.arguments);
+    expect(calls).toEqual([['https://filehost-one.test/download/paper-rivers.mp4'], ['relative/path.html']]);
+    const requests = app.events().filter((e) => e.event === 'window-request');
+    expect(requests).toEqual([jasmine.objectContaining({ url: '', handled: false })]);
+    // Refused windows are dropped: the opener sees them closed.
+    await waitForProbe('film-open-empty-closed-true', since);
+  });
+});

@@ -1,0 +1,167 @@
+// Generated and malformed URL texts through every classifier and the navigation decision.
+import System from 'system';
+import { glibUriParser } from '../../src/platform/gnome/glib-uri.js';
+import {
+  isAllowedDomain,
+  isAppLink,
+  isDownloadDomain,
+  isDownloadRedirect,
+  isDownloadUrl,
+  isSrtUrl,
+  shouldBlockAllPopups,
+} from '../../src/policy/links.js';
+import { navigationDecision } from '../../src/policy/navigation.js';
+import { siteConfig as site } from '../../src/policy/site-config.js';
+import { FakeController } from '../support/fakes.js';
+import { makePage } from '../support/page.js';
+
+const COUNT = Number(imports.gi.GLib.getenv('VITRINE_FUZZ_COUNT') ?? 100_000);
+const seed = Number(imports.gi.GLib.getenv('VITRINE_FUZZ_SEED') ?? Date.now() % 2 ** 31);
+
+/** mulberry32: small, fast and reproducible from its seed. */
+function random(seedValue: number): () => number {
+  let a = seedValue >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+const SCHEMES = [
+  'http://',
+  'https://',
+  'intent://',
+  'market://',
+  'whatsapp://',
+  'instagram://',
+  'fb://',
+  'twitter://',
+  'mailto:',
+  'tel:',
+  'tg://',
+  't.me/',
+  'javascript:',
+  'about:',
+  'file://',
+  'data:',
+  'blob:',
+  '',
+];
+const HOSTS = [
+  ...site.allowedDomains,
+  'ads.test',
+  'www.filmindex.test',
+  'www.www.filehost-one.test',
+  '[::1]',
+  '127.0.0.1',
+  'user:pw@filmindex.test',
+  'filmindex.test:8443',
+  'xn--bcher-kva.example',
+  'bad%zz',
+  '%',
+  'a..b',
+  '',
+  '.',
+];
+const PIECES = [
+  '/download/',
+  '/file/',
+  '.mp4',
+  '.MKV',
+  '.avi',
+  '.srt',
+  '.SRT',
+  '?player_movie=',
+  '?PLAYER_TV=',
+  '&',
+  '#',
+  '%',
+  '%z',
+  '%zz',
+  '%C3%28',
+  '%E2%82',
+  '%2F',
+  '%00',
+  '..',
+  '/./',
+  '//',
+  '\\',
+  ' ',
+  '\t',
+  '\n',
+  'www.',
+  '@',
+  ':',
+  '?',
+  '=',
+  'filmindex.test',
+  'intent://',
+  'javascript:',
+  'about:blank',
+];
+
+function generator(next: () => number) {
+  const int = (n: number) => Math.floor(next() * n);
+  const pick = <T>(list: readonly T[]) => list[int(list.length)]!;
+  const mixCase = (s: string) => [...s].map((c) => (next() < 0.5 ? c.toUpperCase() : c)).join('');
+  const codeUnits = (n: number) => String.fromCharCode(...Array.from({ length: n }, () => int(0x10000)));
+  const loneSurrogates = (n: number) => String.fromCharCode(...Array.from({ length: n }, () => 0xd800 + int(0x800)));
+  const bytes = (n: number) => String.fromCharCode(...Array.from({ length: n }, () => int(256)));
+  return (): string => {
+    switch (int(6)) {
+      case 0:
+        return bytes(int(64));
+      case 1:
+        return codeUnits(int(32)) + loneSurrogates(1 + int(3));
+      case 2:
+        return `https://${'a'.repeat(int(10) === 0 ? 70_000 : int(300))}.${pick(HOSTS)}/`;
+      default: {
+        let url = mixCase(pick(SCHEMES)) + (next() < 0.3 ? mixCase(pick(HOSTS)) : pick(HOSTS));
+        for (let i = int(6); i > 0; i--) url += next() < 0.2 ? loneSurrogates(1) : pick(PIECES);
+        return url;
+      }
+    }
+  };
+}
+
+describe(`generated URL texts (seed ${seed}; rerun with VITRINE_FUZZ_SEED=${seed})`, () => {
+  it(`${COUNT} texts pass every classifier and the navigation decision without an exception`, async () => {
+    const next = generator(random(seed));
+    const ctx = { site, uri: glibUriParser };
+    const page = makePage();
+    const controller = new FakeController();
+    page.launcher.canOpenAnswer = (url) => Promise.resolve(url.length % 2 === 0);
+    const problems: string[] = [];
+    for (let i = 0; i < COUNT; i++) {
+      // Collect now and then while no timer is due: GJS 1.74 drops a timer callback that
+      // falls into a long sweep of this much garbage, and the runner would wait forever.
+      if (i % 2000 === 0) System.gc();
+      const url = next();
+      try {
+        for (const answer of [
+          isSrtUrl(site, url),
+          isAllowedDomain(ctx, url),
+          isDownloadDomain(ctx, url),
+          isDownloadUrl(ctx, url),
+          isDownloadRedirect(ctx, url),
+          shouldBlockAllPopups(site, url),
+          isAppLink(site, url),
+        ])
+          if (typeof answer !== 'boolean') throw new Error(`answered ${String(answer)}`);
+        const { verdict } = navigationDecision(ctx, url);
+        const decided = await page.state.decideNavigation(controller, url);
+        if (verdict !== decided && !isAppLink(site, url)) throw new Error(`${verdict} and ${decided} differ`);
+        if (decided !== 'allow' && decided !== 'cancel') throw new Error(`verdict ${String(decided)}`);
+        // Keep memory flat: the huge texts would otherwise stay in the recorded trace.
+        page.trace.events.length = 0;
+        page.toolkit.notices.onScreen.length = 0;
+      } catch (error) {
+        if (problems.length < 5) problems.push(`#${i} ${JSON.stringify(url.slice(0, 200))}: ${String(error)}`);
+      }
+    }
+    expect(problems).withContext(`seed ${seed}`).toEqual([]);
+  });
+});
