@@ -3,7 +3,7 @@
 // A builder's site comes from the JSON file named by VITRINE_SITE_CONFIG; a broken one
 // stops the build and leaves no runnable app behind.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -11,6 +11,27 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 // VITRINE_BUILD_DIR builds elsewhere, so that the tests can build other sites beside the app.
 const build = process.env.VITRINE_BUILD_DIR || join(root, 'build');
 const siteModule = join(build, 'src', 'policy', 'site-config.js');
+
+function newestInput() {
+  let newest = 0;
+  const visit = (path) => {
+    const info = statSync(path);
+    if (info.isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
+    else newest = Math.max(newest, info.mtimeMs);
+  };
+  for (const input of ['src', 'tests', 'data', 'types', 'scripts/build.mjs', 'tsconfig.json', 'package-lock.json']) {
+    if (existsSync(join(root, input))) visit(join(root, input));
+  }
+  const site = process.env.VITRINE_SITE_CONFIG;
+  if (site && existsSync(site)) newest = Math.max(newest, statSync(site).mtimeMs);
+  return newest;
+}
+
+// --if-needed: nothing to do when no input changed since the last build of the same site.
+const stampFile = join(build, '.built');
+const stamp = JSON.stringify({ site: process.env.VITRINE_SITE_CONFIG ?? null, newest: newestInput() });
+if (process.argv.includes('--if-needed') && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp)
+  process.exit(0);
 
 // Outputs of deleted sources would otherwise linger and run (old tests, old modules).
 rmSync(build, { recursive: true, force: true });
@@ -20,6 +41,9 @@ try {
   process.exit(1);
 }
 cpSync(join(root, 'data'), join(build, 'data'), { recursive: true });
+process.on('exit', (code) => {
+  if (code === 0) writeFileSync(stampFile, stamp);
+});
 
 const configPath = process.env.VITRINE_SITE_CONFIG;
 const { siteInputProblems } = await import(pathToFileURL(join(build, 'src', 'policy', 'site-config-rules.js')).href);

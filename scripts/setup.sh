@@ -38,4 +38,4 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   npm ci --no-audit --no-fund --loglevel=error
 fi
 
-node scripts/build.mjs
+node scripts/build.mjs --if-needed

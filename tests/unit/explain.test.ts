@@ -1,0 +1,68 @@
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import { repoRoot } from '../support/app.js';
+
+async function explain(...args: string[]): Promise<{ status: number; lines: unknown[]; stderr: string }> {
+  const process = Gio.Subprocess.new(
+    ['gjs', '-m', GLib.build_filenamev([repoRoot, 'build', 'src', 'app', 'explain.js']), ...args],
+    Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_PIPE,
+  );
+  const [stdout, stderr] = await process.communicate_utf8_async(null, null);
+  const lines = (stdout ?? '')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as unknown);
+  return { status: process.get_exit_status(), lines, stderr: stderr ?? '' };
+}
+
+describe('the explain command', () => {
+  it('prints one line of answers per URL, for the current URL given', async () => {
+    const player = 'https://filmindex.test/film/x?player_movie=x';
+    const { status, lines } = await explain(
+      '--current-url',
+      player,
+      'https://filehost-two.test/f/1',
+      'TEL:+351',
+      'https://bad%zz/',
+      '',
+    );
+    expect(status).toBe(0);
+    expect(lines).toEqual([
+      {
+        url: 'https://filehost-two.test/f/1',
+        isSrtUrl: false,
+        isAllowedDomain: true,
+        isDownloadDomain: true,
+        isDownloadUrl: true,
+        isDownloadRedirect: true,
+        shouldBlockAllPopups: true,
+        navigation: 'allow',
+        rule: 'allowed-domain',
+      },
+      jasmine.objectContaining({ url: 'TEL:+351', navigation: 'handoff', rule: 'app-link' }),
+      jasmine.objectContaining({
+        url: 'https://bad%zz/',
+        isAllowedDomain: false,
+        navigation: 'cancel',
+        rule: 'no-rule',
+      }),
+      jasmine.objectContaining({ url: '', navigation: 'cancel', shouldBlockAllPopups: true }),
+    ]);
+  });
+
+  it('reads no current URL as ""', async () => {
+    const { lines } = await explain('https://filmindex.test/subs/a.srt');
+    expect(lines).toEqual([
+      jasmine.objectContaining({ shouldBlockAllPopups: false, isSrtUrl: true, rule: 'home-domain-in-text' }),
+    ]);
+  });
+
+  for (const args of [['--bogus', 'https://filmindex.test/'], [], ['--current-url']]) {
+    it(`answers ${JSON.stringify(args)} with its usage and status 2`, async () => {
+      const { status, lines, stderr } = await explain(...args);
+      expect(status).toBe(2);
+      expect(lines).toEqual([]);
+      expect(stderr).toContain('usage:');
+    });
+  }
+});
