@@ -261,7 +261,7 @@ async function streamFile(
   req,
   res,
   name,
-  { status = 200, declaredLength, sendBytes, pieceSize = 1 << 20, delayMs = 0, abort = false },
+  { status = 200, declaredLength, sendBytes, pieceSize = 1 << 20, delayMs = 0, abort = false, stall = false },
 ) {
   res.writeHead(status, {
     'Content-Type': 'application/octet-stream',
@@ -310,6 +310,11 @@ async function streamFile(
     }
   }
   if (closed) return;
+  if (stall) {
+    // Nothing more until the client gives up (or two minutes pass).
+    setTimeout(() => res.socket?.destroy(), 120_000).unref();
+    return;
+  }
   if (abort) {
     // Let the bytes reach the client, then drop the connection mid-body.
     res.write('', () => setTimeout(() => res.socket?.destroy(), 100));
@@ -334,6 +339,10 @@ function serveFile(req, res, host, name) {
     }
     if (name === 'broken.bin') {
       return streamFile(req, res, name, { declaredLength: 1048576, sendBytes: 128 * 1024, abort: true });
+    }
+    if (name === 'stall.bin') {
+      // 64 KiB of 1 MiB, then silence with the connection held open: a server that hangs.
+      return streamFile(req, res, name, { declaredLength: 1048576, sendBytes: 64 * 1024, stall: true });
     }
     if (name === 'missing.bin') {
       return html(res, 404, '<!doctype html><title>Not found</title><h1>Not found</h1>\n', {

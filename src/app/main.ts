@@ -1,6 +1,8 @@
 import '../platform/gnome/promisify.js';
 import { GnomeApplication } from '../platform/gnome/application.js';
+import { desktopHostChannel, desktopPermissions, gioFileSystem } from '../platform/gnome/desktop-host.js';
 import { glibUriParser } from '../platform/gnome/glib-uri.js';
+import { SoupFileFetcher } from '../platform/gnome/soup-fetcher.js';
 import { GnomeLauncher } from '../platform/gnome/launcher.js';
 import { GnomeStoragePaths } from '../platform/gnome/storage-paths.js';
 import { traceFromEnvironment } from '../platform/gnome/file-trace.js';
@@ -21,7 +23,13 @@ function main(): number {
   const shell = new GnomeApplication('org.vitrine.Vitrine');
   // Before any view exists, for every view of the process.
   settle(components.webView?.setRemoteDebuggingEnabled(false) ?? Promise.resolve());
-  return new MyApp(components, siteConfig, trace, glibUriParser).run(shell);
+  return new MyApp(components, siteConfig, trace, {
+    uri: glibUriParser,
+    host: desktopHostChannel,
+    permissions: desktopPermissions,
+    files: gioFileSystem,
+    fetcher: new SoupFileFetcher(),
+  }).run(shell);
 }
 
 // Leaving the loop does not end the web processes by itself.

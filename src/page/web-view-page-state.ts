@@ -12,7 +12,13 @@ import type {
   WindowId,
   WindowRequest,
 } from '../platform/web-view.js';
+import { downloadFile, apiLevel, type DownloadDeps } from '../download/download.js';
+import { DownloadMeter } from '../download/progress.js';
 import { showToast } from '../download/toast.js';
+import type { FileFetcher, FileSystem } from '../platform/file-system.js';
+import type { HostChannel } from '../platform/host-channel.js';
+import type { PermissionService } from '../platform/permissions.js';
+import type { StoragePaths } from '../platform/storage-paths.js';
 import type { Launcher } from '../platform/launcher.js';
 import type { UriParser } from '../platform/uri.js';
 import {
@@ -43,6 +49,12 @@ export interface PageDeps {
   /** Absent when its registration failed: every app link then ends in the error notice. */
   readonly launcher: Launcher | undefined;
   readonly uri: UriParser;
+  /** Absent when its registration failed: downloads then end in the failure notice. */
+  readonly storagePaths: StoragePaths | undefined;
+  readonly host: HostChannel;
+  readonly permissions: PermissionService;
+  readonly files: FileSystem;
+  readonly fetcher: FileFetcher;
   readonly toolkit: Toolkit;
   readonly trace: Trace;
 }
@@ -60,10 +72,44 @@ export class _WebViewPageState {
   private screen: PageScreen | undefined;
   private mainView: WebViewHandle | undefined;
   private readonly links: LinkContext;
+  private readonly downloads: DownloadDeps;
 
   constructor(private readonly deps: PageDeps) {
     this.homeDomain = deps.site.homeDomain;
     this.links = { site: deps.site, uri: deps.uri };
+    const meter = new DownloadMeter(deps.toolkit.downloadProgress);
+    this.downloads = {
+      host: deps.host,
+      permissions: deps.permissions,
+      paths: deps.storagePaths,
+      files: deps.files,
+      fetcher: deps.fetcher,
+      uri: deps.uri,
+      trace: deps.trace,
+      showToast: (message) => this._showToast(message),
+      progress: (key, received, total) => meter.update(key, received, total),
+      progressDone: (key) => meter.done(key),
+    };
+  }
+
+  // Downloads.
+
+  _getAndroidVersion(): Promise<number> {
+    return apiLevel(this.deps.host);
+  }
+
+  /** Completes with the download's one notice; never fails. */
+  _downloadFile(url: string, extension: string): Promise<void> {
+    return downloadFile(this.downloads, url, extension);
+  }
+
+  _downloadSrt(url: string): Promise<void> {
+    return this._downloadFile(url, '.srt');
+  }
+
+  async onDownloadRequested(_controller: WebViewController, url: string): Promise<void> {
+    if (this._isSrtUrl(url)) await this._downloadSrt(url);
+    else await this._downloadFile(url, '');
   }
 
   // Link classifiers.

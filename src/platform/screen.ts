@@ -1,4 +1,5 @@
 // The page's screen as the toolkit draws it; gnome/page-screen.ts is the GTK version.
+import type { ProgressView } from '../download/progress.js';
 import type { NoticeLayer, OneShotTimer } from './notices.js';
 import type { WebViewHandle } from './web-view.js';
 
@@ -27,4 +28,6 @@ export interface Toolkit {
   createPageScreen(actions: PageActions): PageScreen;
   readonly notices: NoticeLayer;
   readonly timer: OneShotTimer;
+  /** The thin line that shows downloads in flight. */
+  readonly downloadProgress: ProgressView;
 }

@@ -4,4 +4,6 @@ export interface UriParser {
   host(url: string): string | null;
   /** The canonical text of the parsed URL; null when the text is rejected. */
   canonical(url: string): string | null;
+  /** The path with its percent-escapes kept and dot segments removed; null when rejected. */
+  encodedPath(url: string): string | null;
 }

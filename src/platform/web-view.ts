@@ -51,7 +51,7 @@ export interface WebViewCallbacks {
   onLoadFailed?(controller: WebViewController, url: string, code: number, description: string): void;
   decideNavigation?(controller: WebViewController, url: string): Verdict | Promise<Verdict>;
   onWindowRequest?(controller: WebViewController, request: WindowRequest): boolean | Promise<boolean>;
-  onDownloadRequested?(controller: WebViewController, url: string): void;
+  onDownloadRequested?(controller: WebViewController, url: string): void | Promise<void>;
   interceptRequest?(controller: WebViewController, url: string): InterceptAnswer | null;
 }
 

@@ -1,5 +1,10 @@
 // Fakes of the platform for fast logic tests.
+import type { ProgressView } from '../../src/download/progress.js';
+import type { FetchProgress, FileFetcher, FileSystem } from '../../src/platform/file-system.js';
+import type { HostChannel } from '../../src/platform/host-channel.js';
 import type { Launcher } from '../../src/platform/launcher.js';
+import type { PermissionService, PermissionStatus } from '../../src/platform/permissions.js';
+import type { StoragePaths } from '../../src/platform/storage-paths.js';
 import type { NoticeEntry, NoticeLayer, OneShotTimer } from '../../src/platform/notices.js';
 import type { PageActions, PageFrame, PageScreen, Toolkit } from '../../src/platform/screen.js';
 import type { Trace, TraceFields } from '../../src/platform/trace.js';
@@ -138,10 +143,21 @@ export class FakeLauncher implements Launcher {
   }
 }
 
+export class FakeProgressView implements ProgressView {
+  readonly shown: (number | null | 'hidden')[] = [];
+  show(fraction: number | null) {
+    this.shown.push(fraction);
+  }
+  hide() {
+    this.shown.push('hidden');
+  }
+}
+
 export class FakeToolkit implements Toolkit {
   readonly screen = new FakeScreen();
   readonly notices = new FakeNoticeLayer();
   readonly timer = new FakeTimer();
+  readonly downloadProgress = new FakeProgressView();
   actions: PageActions | undefined;
   createPageScreen(actions: PageActions) {
     this.actions = actions;
@@ -162,4 +178,63 @@ export class RecordingTrace implements Trace {
 /** Lets every pending promise callback run. */
 export function flush(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export class FakeHostChannel implements HostChannel {
+  readonly calls: string[] = [];
+  answer: () => Promise<unknown> = () => Promise.reject(new Error('no handler'));
+  invoke(channel: string, method: string) {
+    this.calls.push(`${channel}.${method}`);
+    return this.answer();
+  }
+}
+
+export class FakePermissions implements PermissionService {
+  readonly calls: string[] = [];
+  status: PermissionStatus = 'granted';
+  afterRequest: PermissionStatus | undefined = 'granted';
+  storageStatus() {
+    this.calls.push('status');
+    return Promise.resolve(this.status);
+  }
+  requestStorage() {
+    this.calls.push('request');
+    return Promise.resolve(this.afterRequest);
+  }
+}
+
+export class FakeStoragePaths implements StoragePaths {
+  downloads: string[] | null = ['/home/user/Downloads'];
+  external: string | null = '/home/user/.local/share/vitrine';
+  downloadsDirectories() {
+    return Promise.resolve(this.downloads);
+  }
+  externalStorageDirectory() {
+    return Promise.resolve(this.external);
+  }
+}
+
+/** Directories that exist, and those created. */
+export class FakeFileSystem implements FileSystem {
+  readonly directories = new Set<string>(['/home/user/Downloads', '/home/user/.local/share/vitrine']);
+  readonly created: string[] = [];
+  failCreate = false;
+  isDirectory(path: string) {
+    return Promise.resolve(this.directories.has(path));
+  }
+  createDirectory(path: string) {
+    if (this.failCreate) return Promise.reject(new Error('read-only file system'));
+    this.created.push(path);
+    this.directories.add(path);
+    return Promise.resolve();
+  }
+}
+
+export class FakeFetcher implements FileFetcher {
+  readonly fetched: { url: string; directory: string; name: string }[] = [];
+  result: (progress: FetchProgress) => Promise<number> = () => Promise.resolve(10);
+  fetchInto(url: string, directory: string, name: string, onProgress: FetchProgress) {
+    this.fetched.push({ url, directory, name });
+    return this.result(onProgress);
+  }
 }

@@ -5,7 +5,15 @@ import type { Launcher } from '../../src/platform/launcher.js';
 import type { StoragePaths } from '../../src/platform/storage-paths.js';
 import { glibUriParser } from '../../src/platform/gnome/glib-uri.js';
 import { siteConfig } from '../../src/policy/site-config.js';
-import { FakeToolkit, FakeWebViews, RecordingTrace } from '../support/fakes.js';
+import {
+  FakeFetcher,
+  FakeFileSystem,
+  FakeHostChannel,
+  FakePermissions,
+  FakeToolkit,
+  FakeWebViews,
+  RecordingTrace,
+} from '../support/fakes.js';
 
 const launcher: Launcher = { canOpen: () => Promise.resolve(false), open: () => Promise.resolve() };
 const paths: StoragePaths = {
@@ -55,7 +63,15 @@ describe('component registration', () => {
         return 0;
       },
     };
-    expect(new MyApp(components, siteConfig, new RecordingTrace(), glibUriParser).run(shell)).toBe(0);
+    expect(
+      new MyApp(components, siteConfig, new RecordingTrace(), {
+        uri: glibUriParser,
+        host: new FakeHostChannel(),
+        permissions: new FakePermissions(),
+        files: new FakeFileSystem(),
+        fetcher: new FakeFetcher(),
+      }).run(shell),
+    ).toBe(0);
     expect(webView.created.length).toBe(1);
     expect(toolkit.screen.frames.length).toBe(1);
   });

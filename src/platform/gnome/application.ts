@@ -62,14 +62,19 @@ class VitrineApplication extends Gtk.Application {
     const screens = new Gtk.Overlay();
     const notices = new GtkNoticeLayer(screens);
     window.set_child(notices.root);
+    let page: GtkPageScreen | undefined;
     const toolkit: Toolkit = {
       createPageScreen: (actions) => {
-        const screen = new GtkPageScreen(actions, reportError);
-        screens.set_child(screen.root);
-        return screen;
+        page = new GtkPageScreen(actions, reportError);
+        screens.set_child(page.root);
+        return page;
       },
       notices,
       timer: glibTimer,
+      downloadProgress: {
+        show: (fraction) => page?.downloadProgress.show(fraction),
+        hide: () => page?.downloadProgress.hide(),
+      },
     };
     this.actions = this.showHome(toolkit);
     const mouseBack = new Gtk.GestureClick({ button: MOUSE_BACK_BUTTON });

@@ -20,4 +20,11 @@ export const glibUriParser: UriParser = {
     }
     return urlText(url) ?? null;
   },
+  encodedPath(url: string): string | null {
+    try {
+      return GLib.Uri.parse(url, GLib.UriFlags.ENCODED_PATH).get_path();
+    } catch {
+      return null;
+    }
+  },
 };

@@ -1,5 +1,7 @@
 // The browser page in GTK 4: the main view with the loading spinner over it, and the bar.
+import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import type { ProgressView } from '../../download/progress.js';
 import type { PageActions, PageFrame, PageScreen } from '../screen.js';
 import type { WebViewHandle } from '../web-view.js';
 import { gnomeWidgetOf } from './view-handle.js';
@@ -19,6 +21,34 @@ export class GtkPageScreen implements PageScreen {
   private readonly back: Gtk.Button;
   private readonly forward: Gtk.Button;
   private placedView: Gtk.Widget | null = null;
+  private readonly progress = new Gtk.ProgressBar();
+  private pulse = 0;
+
+  /** Downloads in flight: a share of their bytes, or a pulse when a length is unknown. */
+  readonly downloadProgress: ProgressView = {
+    show: (fraction) => {
+      this.progress.visible = true;
+      if (fraction !== null) {
+        this.stopPulse();
+        this.progress.fraction = fraction;
+      } else if (!this.pulse) {
+        this.pulse = GLib.timeout_add(GLib.PRIORITY_DEFAULT, 120, () => {
+          this.progress.pulse();
+          return GLib.SOURCE_CONTINUE;
+        });
+      }
+    },
+    hide: () => {
+      this.stopPulse();
+      this.progress.visible = false;
+      this.progress.fraction = 0;
+    },
+  };
+
+  private stopPulse(): void {
+    if (this.pulse) GLib.source_remove(this.pulse);
+    this.pulse = 0;
+  }
 
   constructor(actions: PageActions, onError: (error: unknown) => void) {
     const run = (action: () => Promise<unknown>) => () => void action().catch(onError);
@@ -49,9 +79,17 @@ export class GtkPageScreen implements PageScreen {
     bar.set_end_widget(this.forward);
     bar.add_css_class('vitrine-bar');
 
+    this.progress.add_css_class('vitrine-download-progress');
+    this.progress.visible = false;
     this.root = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
     this.root.append(this.area);
-    this.root.append(bar);
+    // Along the bar's top edge, so that nothing else moves when it shows.
+    const barWithProgress = new Gtk.Overlay();
+    barWithProgress.set_child(bar);
+    this.progress.valign = Gtk.Align.START;
+    this.progress.can_target = false;
+    barWithProgress.add_overlay(this.progress);
+    this.root.append(barWithProgress);
   }
 
   compose(frame: PageFrame, mainView: WebViewHandle | null): void {

@@ -117,6 +117,7 @@ export class WebKitComponent implements WebViewComponent {
       WebKit.CookiePersistentStorage.SQLITE,
     );
     cookies.set_accept_policy(WebKit.CookieAcceptPolicy.ALWAYS);
+    session.connect('download-started', (_s, download) => this.onDownloadStarted(download));
     this.sessionInstance = session;
     return session;
   }
@@ -329,6 +330,20 @@ export class WebKitComponent implements WebViewComponent {
       callbacks.onPageStarted?.(entry.controller, url);
     } else if (event === WebKit.LoadEvent.FINISHED)
       this.run(callbacks.onPageFinished?.(entry.controller, urlText(entry.view.get_uri())));
+  }
+
+  /** The engine never stores a file itself: its download is cancelled and the page fetches the URL. */
+  private onDownloadStarted(download: WebKit.Download): void {
+    const url = urlText(download.get_request().get_uri()) ?? '';
+    download.connect('decide-destination', () => {
+      download.cancel();
+      return true;
+    });
+    const view = download.get_web_view();
+    const entry = view ? this.entries.get(view) : undefined;
+    const callbacks = entry?.config?.callbacks;
+    this.trace.record('engine-download', { url });
+    if (entry && callbacks?.onDownloadRequested) this.run(callbacks.onDownloadRequested(entry.controller, url));
   }
 
   /** `create` must answer at once: a related view is returned and kept until the page decides. */

@@ -1,0 +1,90 @@
+// Fetching a file into a downloads directory, and the notice that tells how it went.
+import type { FileFetcher, FileSystem } from '../platform/file-system.js';
+import type { HostChannel } from '../platform/host-channel.js';
+import type { PermissionService } from '../platform/permissions.js';
+import type { StoragePaths } from '../platform/storage-paths.js';
+import type { Trace } from '../platform/trace.js';
+import type { UriParser } from '../platform/uri.js';
+import { downloadFileName } from './file-name.js';
+
+/** From this level on the app's own directory is used and no permission is asked. */
+export const SCOPED_STORAGE_LEVEL = 29;
+export const LEGACY_DOWNLOAD_DIRECTORY = '/storage/emulated/0/Download';
+export const VERSION_CHANNEL = 'android_version';
+export const VERSION_METHOD = 'getVersion';
+
+export const NOTICE_PERMISSION_DENIED = '⚠️ Permissão de armazenamento negada';
+export const NOTICE_SAVED = '✅ Ficheiro guardado: ';
+export const NOTICE_SAVE_FAILED = '❌ Erro ao guardar ficheiro';
+
+export interface DownloadDeps {
+  readonly host: HostChannel;
+  readonly permissions: PermissionService;
+  readonly paths: StoragePaths | undefined;
+  readonly files: FileSystem;
+  readonly fetcher: FileFetcher;
+  readonly uri: UriParser;
+  readonly trace: Trace;
+  readonly showToast: (message: string) => void;
+  /** Bytes in flight, for the progress line; called with the download's own key. */
+  readonly progress: (key: object, received: number, total: number | null) => void;
+  readonly progressDone: (key: object) => void;
+}
+
+/** The host's API level; anything but a text of decimal digits means the scoped level. */
+export async function apiLevel(host: HostChannel): Promise<number> {
+  let reply: unknown;
+  try {
+    reply = await host.invoke(VERSION_CHANNEL, VERSION_METHOD);
+  } catch {
+    reply = String(SCOPED_STORAGE_LEVEL);
+  }
+  if (typeof reply !== 'string' || !/^[+-]?\d+$/.test(reply.trim())) return SCOPED_STORAGE_LEVEL;
+  const level = Number.parseInt(reply.trim(), 10);
+  return Number.isSafeInteger(level) ? level : SCOPED_STORAGE_LEVEL;
+}
+
+class PermissionRefused extends Error {}
+
+async function targetDirectory(deps: DownloadDeps, level: number): Promise<string> {
+  if (level < SCOPED_STORAGE_LEVEL) {
+    let status = await deps.permissions.storageStatus();
+    if (status !== 'granted') status = (await deps.permissions.requestStorage()) ?? 'denied';
+    if (status !== 'granted') throw new PermissionRefused(status);
+    return LEGACY_DOWNLOAD_DIRECTORY;
+  }
+  if (!deps.paths) throw new Error('no storage paths service');
+  const listed = await deps.paths.downloadsDirectories();
+  if (listed && listed.length > 0) return listed[0]!;
+  const own = await deps.paths.externalStorageDirectory();
+  if (!own) throw new Error('no directory for downloads');
+  return own;
+}
+
+/** Never fails: every outcome ends in exactly one notice. */
+export async function downloadFile(deps: DownloadDeps, url: string, extension: string): Promise<void> {
+  const key = {};
+  try {
+    const level = await apiLevel(deps.host);
+    const directory = await targetDirectory(deps, level);
+    if (!(await deps.files.isDirectory(directory))) await deps.files.createDirectory(directory);
+    const name = downloadFileName(deps.uri, url, extension);
+    const path = `${directory.endsWith('/') ? directory.slice(0, -1) : directory}/${name}`;
+    deps.trace.record('download-started', { url, path });
+    const bytes = await deps.fetcher.fetchInto(url, directory, name, (received, total) =>
+      deps.progress(key, received, total),
+    );
+    deps.showToast(NOTICE_SAVED + path);
+    deps.trace.record('download-saved', { path, bytes });
+  } catch (error) {
+    if (error instanceof PermissionRefused) {
+      deps.showToast(NOTICE_PERMISSION_DENIED);
+      deps.trace.record('download-failed', { url, reason: `permission ${error.message}` });
+    } else {
+      deps.showToast(NOTICE_SAVE_FAILED);
+      deps.trace.record('download-failed', { url, reason: error instanceof Error ? error.message : String(error) });
+    }
+  } finally {
+    deps.progressDone(key);
+  }
+}

@@ -1,0 +1,141 @@
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import { SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
+import { followLinkOnNextHome, goPage, RunningApp, run, type TraceEvent } from '../support/app.js';
+
+const downloads = () => GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD)!;
+const inDownloads = (name: string) => GLib.build_filenamev([downloads(), name]);
+
+function read(path: string): Uint8Array | null {
+  if (!GLib.file_test(path, GLib.FileTest.EXISTS)) return null;
+  return GLib.file_get_contents(path)[1];
+}
+const text = (bytes: Uint8Array | null) => (bytes ? new TextDecoder().decode(bytes) : null);
+/** Temporary files of unfinished downloads left in `dir`. */
+function leftovers(dir: string): string[] {
+  const names: string[] = [];
+  const enumerator = Gio.File.new_for_path(dir).enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
+  for (let info = enumerator.next_file(null); info; info = enumerator.next_file(null)) names.push(info.get_name());
+  return names.filter((n) => n.endsWith('.part'));
+}
+
+const toast = (e: TraceEvent) => e.event === 'toast';
+
+describe('downloads into the XDG downloads folder', () => {
+  let app: RunningApp | undefined;
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  async function startOn(url: string): Promise<RunningApp> {
+    followLinkOnNextHome(url);
+    app = await RunningApp.start();
+    return app;
+  }
+
+  it('saves an attachment from the main view and says where', async () => {
+    const target = inDownloads('paper-rivers.mkv');
+    const app = await startOn('https://filehost-two.test/f/paper-rivers');
+    const notice = await app.waitFor(toast, 'the notice');
+    expect(notice.text).toBe(`✅ Ficheiro guardado: ${target}`);
+    const body = read(target);
+    expect(body?.length).toBe(64 * 1024);
+    expect(text(body)?.startsWith('vitrine-demo:paper-rivers.mkv\n')).toBeTrue();
+    expect(app.events().find((e) => e.event === 'download-saved')).toEqual(
+      jasmine.objectContaining({ path: target, bytes: 64 * 1024 }),
+    );
+  });
+
+  it('saves a 404 HTML answer under the name from its URL', async () => {
+    const app = await startOn('https://filehost-one.test/file/missing.bin');
+    const notice = await app.waitFor(toast, 'the notice');
+    expect(notice.text).toBe(`✅ Ficheiro guardado: ${inDownloads('missing.bin')}`);
+    expect(text(read(inDownloads('missing.bin')))).toContain('Not found');
+  });
+
+  it('saves a subtitle link as .srt', async () => {
+    const app = await startOn('https://filmindex.test/subs/midnight-orchard.srt');
+    const notice = await app.waitFor(toast, 'the notice');
+    expect(notice.text).toBe(`✅ Ficheiro guardado: ${inDownloads('midnight-orchard.srt')}`);
+    expect(text(read(inDownloads('midnight-orchard.srt')))).toContain('-->');
+  });
+
+  it('fails a transfer broken off mid-body and leaves the existing file exactly as it was', async () => {
+    const target = inDownloads('broken.bin');
+    GLib.file_set_contents(target, 'the file that was here before');
+    const app = await startOn('https://filehost-one.test/file/broken.bin');
+    const notice = await app.waitFor(toast, 'the notice');
+    expect(notice.text).toBe('❌ Erro ao guardar ficheiro');
+    expect(text(read(target))).toBe('the file that was here before');
+    expect(leftovers(downloads())).toEqual([]);
+    expect(app.events().some((e) => e.event === 'download-failed')).toBeTrue();
+  });
+
+  it('replaces the file when the same URL is downloaded twice', async () => {
+    const target = inDownloads('the-last-tram.mkv');
+    GLib.file_set_contents(target, 'older');
+    const app = await startOn(goPage('https://filehost-three.test/f/the-last-tram', 2, 1500));
+    const first = await app.waitFor(toast, 'the first notice');
+    await app.waitFor((e) => toast(e) && e.t > first.t, 'the second notice');
+    expect(app.events().filter((e) => e.event === 'download-saved').length).toBe(2);
+    expect(read(target)?.length).toBe(64 * 1024);
+    expect(text(read(target))?.startsWith('vitrine-demo:the-last-tram.mkv\n')).toBeTrue();
+  });
+
+  it('on a full disk ends in the failure notice and damages nothing', async () => {
+    const full = GLib.dir_make_tmp('vitrine-full-XXXXXX');
+    try {
+      await run(['mount', '-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', full]);
+    } catch {
+      pending('no tmpfs can be mounted here');
+      return;
+    }
+    const target = GLib.build_filenamev([downloads(), 'sized-2000000.bin']);
+    try {
+      // The downloads folder itself becomes the small file system for this test.
+      await run(['mount', '--bind', full, downloads()]);
+      GLib.file_set_contents(target, 'kept');
+      const app = await startOn('https://filehost-one.test/file/sized-2000000.bin');
+      const notice = await app.waitFor(toast, 'the notice');
+      expect(notice.text).toBe('❌ Erro ao guardar ficheiro');
+      expect(text(read(target))).toBe('kept');
+      expect(leftovers(downloads())).toEqual([]);
+      await app.stop();
+    } finally {
+      await run(['umount', downloads()]).catch(() => '');
+      await run(['umount', full]).catch(() => '');
+      GLib.rmdir(full);
+    }
+  });
+});
+
+describe('the download client', () => {
+  it('ends a download after the stall time-out when the server stops sending, leaving nothing', async () => {
+    const dir = GLib.dir_make_tmp('vitrine-stall-XXXXXX');
+    const fetcher = new SoupFileFetcher(1500);
+    const started = Date.now();
+    await expectAsync(
+      fetcher.fetchInto('https://filehost-one.test/file/stall.bin', dir, 'stall.bin', () => undefined),
+    ).toBeRejectedWithError(/no data for 1500 ms/);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(leftovers(dir)).toEqual([]);
+    expect(read(GLib.build_filenamev([dir, 'stall.bin']))).toBeNull();
+    GLib.rmdir(dir);
+  });
+
+  it('reports progress against the declared length and streams the whole body', async () => {
+    const dir = GLib.dir_make_tmp('vitrine-fetch-XXXXXX');
+    const seen: [number, number | null][] = [];
+    const bytes = await new SoupFileFetcher().fetchInto(
+      'https://filehost-one.test/file/sized-3000000.bin',
+      dir,
+      'big.bin',
+      (received, total) => seen.push([received, total]),
+    );
+    expect(bytes).toBe(3_000_000);
+    expect(read(GLib.build_filenamev([dir, 'big.bin']))?.length).toBe(3_000_000);
+    expect(seen.at(-1)).toEqual([3_000_000, 3_000_000]);
+    GLib.spawn_command_line_sync(`rm -rf ${dir}`);
+  });
+});

@@ -1,0 +1,196 @@
+import { NAME_STEM, downloadFileName } from '../../src/download/file-name.js';
+import { DownloadMeter } from '../../src/download/progress.js';
+import { glibUriParser } from '../../src/platform/gnome/glib-uri.js';
+import type { PermissionStatus } from '../../src/platform/permissions.js';
+import { FakeController, FakeProgressView } from '../support/fakes.js';
+import { makePage } from '../support/page.js';
+
+const SAVED = '✅ Ficheiro guardado: ';
+const FAILED = '❌ Erro ao guardar ficheiro';
+const DENIED = '⚠️ Permissão de armazenamento negada';
+
+describe('downloads', () => {
+  describe('the API level from the host', () => {
+    const answers: [string, () => Promise<unknown>, number][] = [
+      ['the text "33"', () => Promise.resolve('33'), 33],
+      ['the text "28"', () => Promise.resolve('28'), 28],
+      ['the number 33', () => Promise.resolve(33), 29],
+      ['nothing', () => Promise.resolve(undefined), 29],
+      ['a text that is no number', () => Promise.resolve('Tiramisu'), 29],
+      ['an error', () => Promise.reject(new Error('host failed')), 29],
+      ['no handler', () => Promise.reject(new Error('no handler for getVersion')), 29],
+    ];
+    for (const [name, answer, level] of answers) {
+      it(`${name} gives level ${level}`, async () => {
+        const page = makePage();
+        page.host.answer = answer;
+        expect(await page.state._getAndroidVersion()).toBe(level);
+        expect(page.host.calls).toEqual(['android_version.getVersion']);
+      });
+    }
+  });
+
+  describe('below level 29: the storage permission', () => {
+    const refused: PermissionStatus[] = ['denied', 'restricted', 'limited', 'permanentlyDenied', 'provisional'];
+    it('already granted: no request, the shared Downloads folder, created with its parents', async () => {
+      const page = makePage();
+      page.host.answer = () => Promise.resolve('28');
+      await page.state._downloadFile('https://filehost-one.test/download/a.mp4', '');
+      expect(page.permissions.calls).toEqual(['status']);
+      expect(page.files.created).toEqual(['/storage/emulated/0/Download']);
+      expect(page.fetcher.fetched).toEqual([
+        { url: 'https://filehost-one.test/download/a.mp4', directory: '/storage/emulated/0/Download', name: 'a.mp4' },
+      ]);
+      expect(page.toolkit.notices.messages).toEqual([`${SAVED}/storage/emulated/0/Download/a.mp4`]);
+    });
+    for (const status of refused) {
+      it(`${status}: the request decides — granted goes on`, async () => {
+        const page = makePage();
+        page.host.answer = () => Promise.resolve('28');
+        page.permissions.status = status;
+        await page.state._downloadFile('https://filehost-one.test/download/a.mp4', '');
+        expect(page.permissions.calls).toEqual(['status', 'request']);
+        expect(page.fetcher.fetched.length).toBe(1);
+      });
+    }
+    for (const answer of [...refused, undefined]) {
+      it(`a request answered ${answer ?? 'with no status'}: the denied notice, nothing fetched or created`, async () => {
+        const page = makePage();
+        page.host.answer = () => Promise.resolve('28');
+        page.permissions.status = 'denied';
+        page.permissions.afterRequest = answer;
+        await page.state._downloadFile('https://filehost-one.test/download/a.mp4', '');
+        expect(page.toolkit.notices.messages).toEqual([DENIED]);
+        expect(page.fetcher.fetched).toEqual([]);
+        expect(page.files.created).toEqual([]);
+      });
+    }
+  });
+
+  describe('from level 29: the directory', () => {
+    it('the first directory of the downloads kind, asking no permission', async () => {
+      const page = makePage();
+      page.host.answer = () => Promise.resolve('33');
+      page.storagePaths.downloads = ['/home/user/Downloads', '/elsewhere'];
+      await page.state._downloadFile('https://filehost-two.test/f/x.mkv', '');
+      expect(page.permissions.calls).toEqual([]);
+      expect(page.fetcher.fetched[0]?.directory).toBe('/home/user/Downloads');
+    });
+    for (const downloads of [null, []]) {
+      it(`with ${JSON.stringify(downloads)} downloads directories: the app's own directory`, async () => {
+        const page = makePage();
+        page.storagePaths.downloads = downloads;
+        await page.state._downloadFile('https://filehost-two.test/f/x.mkv', '');
+        expect(page.fetcher.fetched[0]?.directory).toBe('/home/user/.local/share/vitrine');
+      });
+    }
+    it('with no directory at all: the failure notice and nothing fetched', async () => {
+      const page = makePage();
+      page.storagePaths.downloads = null;
+      page.storagePaths.external = null;
+      await page.state._downloadFile('https://filehost-two.test/f/x.mkv', '');
+      expect(page.toolkit.notices.messages).toEqual([FAILED]);
+      expect(page.fetcher.fetched).toEqual([]);
+    });
+    it('a directory that cannot be created: the failure notice and nothing fetched', async () => {
+      const page = makePage();
+      page.storagePaths.downloads = ['/media/gone/Downloads'];
+      page.files.failCreate = true;
+      await page.state._downloadFile('https://filehost-two.test/f/x.mkv', '');
+      expect(page.toolkit.notices.messages).toEqual([FAILED]);
+      expect(page.fetcher.fetched).toEqual([]);
+    });
+  });
+
+  describe('outcomes', () => {
+    it('a failing fetch ends in the failure notice and never rejects', async () => {
+      const page = makePage();
+      page.fetcher.result = () => Promise.reject(new Error('connection reset'));
+      await expectAsync(page.state._downloadFile('https://filehost-two.test/f/x.mkv', '')).toBeResolved();
+      expect(page.toolkit.notices.messages).toEqual([FAILED]);
+      expect(page.trace.named('download-failed')).toEqual([
+        { event: 'download-failed', url: 'https://filehost-two.test/f/x.mkv', reason: 'connection reset' },
+      ]);
+    });
+
+    it('the main view sends subtitles to the subtitle download, with the URL as reported', async () => {
+      const page = makePage();
+      await page.state.onDownloadRequested(new FakeController(), 'https://filmindex.test/subs/EP1.SRT');
+      await page.state.onDownloadRequested(new FakeController(), 'https://filmindex.test/');
+      await page.state.onDownloadRequested(new FakeController(), 'https://filmindex.test/get?name=x.srt');
+      expect(page.fetcher.fetched.map((f) => f.name)).toEqual(['EP1.SRT', 'download', 'get']);
+      await page.state._downloadSrt('https://filmindex.test/');
+      expect(page.fetcher.fetched.at(-1)?.name).toBe('download.srt');
+    });
+
+    it('shows progress while bytes arrive and hides it at the end', async () => {
+      const page = makePage();
+      page.fetcher.result = (progress) => {
+        progress(5, 10);
+        progress(10, 10);
+        return Promise.resolve(10);
+      };
+      await page.state._downloadFile('https://filehost-two.test/f/x.mkv', '');
+      expect(page.toolkit.downloadProgress.shown).toEqual([0.5, 1, 'hidden']);
+    });
+  });
+});
+
+describe('the progress of downloads in flight', () => {
+  it('sums the bytes of all downloads against their total, pulses when a length is unknown', () => {
+    const view = new FakeProgressView();
+    const meter = new DownloadMeter(view);
+    const a = {};
+    const b = {};
+    meter.update(a, 50, 100);
+    meter.update(b, 0, 300);
+    meter.update(b, 150, null);
+    meter.done(b);
+    meter.update(a, 100, 100);
+    meter.done(a);
+    meter.done(a);
+    expect(view.shown).toEqual([0.5, 0.125, null, 1, 'hidden']);
+  });
+});
+
+describe('download file names', () => {
+  const names: [string, string, string][] = [
+    ['https://filehost-one.test/files/movie.mkv?token=1#t', '', 'movie.mkv'],
+    ['https://filmindex.test/subs/EP1.SRT', '.srt', 'EP1.SRT'],
+    ['https://filmindex.test/get?x.srt', '.srt', 'get'],
+    ['https://filmindex.test/my%20film.mp4', '', 'my film.mp4'],
+    ['https://filmindex.test/dir/a%2Fb%2Fc.mkv', '', 'c.mkv'],
+    ['https://filmindex.test/dir/..%2F..%2Fetc%2Fpasswd', '', 'passwd'],
+    ['https://filmindex.test/a/../b/./c.mkv', '', 'c.mkv'],
+    ['https://filmindex.test/%C3%A9t%C3%A9.srt', '.srt', 'été.srt'],
+    ['https://filmindex.test', '', NAME_STEM],
+    ['https://filmindex.test/', '.srt', `${NAME_STEM}.srt`],
+    ['https://filmindex.test/?file=x.mkv', '', NAME_STEM],
+    // An escaped dot is a dot: the parser resolves the segment before any name is taken.
+    ['https://filmindex.test/%2E%2E', '', NAME_STEM],
+  ];
+  for (const [url, extension, name] of names) {
+    it(`${url} → ${name}`, () => expect(downloadFileName(glibUriParser, url, extension)).toBe(name));
+  }
+
+  const refused: [string, string][] = [
+    ['https://filmindex.test/dir/', 'a trailing "/"'],
+    ['https://filmindex.test/%C3%28.mkv', 'bad UTF-8'],
+    ['https://filmindex.test/%FF', 'bad UTF-8'],
+    ['https://filmindex.test/dir/a%2F..', '".." after a decoded "/"'],
+    ['https://filmindex.test/dir/%2E', '"." once decoded'],
+    ['https://filmindex.test/x%00.mkv', 'a NUL'],
+    ['https://filmindex.test/bad%zz', 'a bad escape'],
+    ['not a url', 'no URL'],
+  ];
+  for (const [url, why] of refused) {
+    it(`${url} is refused (${why})`, () => expect(() => downloadFileName(glibUriParser, url, '')).toThrow());
+  }
+
+  it('a refused name fails the download before anything is fetched', async () => {
+    const page = makePage();
+    await page.state._downloadFile('https://filmindex.test/dir/a%2F..', '');
+    expect(page.toolkit.notices.messages).toEqual([FAILED]);
+    expect(page.fetcher.fetched).toEqual([]);
+  });
+});
