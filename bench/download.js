@@ -1,0 +1,58 @@
+// Downloads one URL with the app's own download client and reports how fast and how much
+// memory it took, as one JSON line on stdout. Run as `gjs -m download.js URL DIRECTORY`
+// from a directory beside a copy of the build (bench/bench.mjs arranges it), so that the
+// imports below reach that copy.
+import GLib from 'gi://GLib';
+import Gio from 'gi://Gio';
+import System from 'system';
+import '../build/src/platform/gnome/promisify.js';
+import { SoupFileFetcher } from '../build/src/platform/gnome/soup-fetcher.js';
+
+const NAME = 'download.bin';
+
+function status(field) {
+  const [, bytes] = GLib.file_get_contents('/proc/self/status');
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(new TextDecoder().decode(bytes));
+  return match ? Number(match[1]) : NaN;
+}
+
+/** Sets VmHWM back to the current RSS, so that the peak seen later is the download's alone. */
+function resetPeak() {
+  try {
+    // Not file_set_contents: it writes a temporary file and renames it, which /proc refuses.
+    const stream = Gio.File.new_for_path('/proc/self/clear_refs').append_to(Gio.FileCreateFlags.NONE, null);
+    stream.write_all(new TextEncoder().encode('5'), null);
+    stream.close(null);
+    return true;
+  } catch {
+    return false; // before Linux 4.0: the peak then includes start-up, which stays below the RSS read here
+  }
+}
+
+const [url, directory] = ARGV;
+if (!url || !directory) {
+  printerr('usage: gjs -m download.js URL DIRECTORY');
+  System.exit(2);
+}
+
+let outcome = null;
+const loop = new GLib.MainLoop(null, false);
+// Start-up garbage is collected first so that it does not count as growth.
+System.gc();
+const peakReset = resetPeak();
+const rssBeforeKb = status('VmRSS');
+const started = GLib.get_monotonic_time();
+new SoupFileFetcher()
+  .fetchInto(url, directory, NAME, () => undefined)
+  .then(
+    (bytes) => {
+      const seconds = (GLib.get_monotonic_time() - started) / 1e6;
+      outcome = { bytes, seconds, rssBeforeKb, hwmKb: status('VmHWM'), rssAfterKb: status('VmRSS'), peakReset };
+    },
+    (error) => (outcome = { error: String(error?.message ?? error) }),
+  )
+  .finally(() => loop.quit());
+// At top level: GJS 1.74 runs no promise jobs in a loop entered from one.
+if (outcome === null) loop.run();
+print(JSON.stringify(outcome ?? { error: 'the loop ended before the download' }));
+System.exit(outcome && !outcome.error ? 0 : 1);
