@@ -1,22 +1,24 @@
 // For people who maintain a site configuration: how the app would classify each URL.
 // It evaluates the same policy code as the app and never loads or launches anything.
-//   gjs -m build/src/app/explain.js [--current-url URL] URL…
+//   gjs -m build/src/app/explain.js [--current-url URL] [--pending] URL…
 import System from 'system';
 import { glibUriParser } from '../platform/gnome/glib-uri.js';
 import { explainUrl } from '../policy/explain.js';
 import { siteConfig } from '../policy/site-config.js';
 
-const USAGE = 'usage: npm run --silent explain -- [--current-url URL] URL…';
+const USAGE = 'usage: npm run --silent explain -- [--current-url URL] [--pending] URL…';
 
 function main(argv: string[]): number {
   let currentUrl = '';
+  let pendingRegistered = false;
   const urls: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--current-url') {
       if (i + 1 >= argv.length) return usage('--current-url needs a URL');
       currentUrl = argv[++i]!;
-    } else if (arg.startsWith('--current-url=')) currentUrl = arg.slice('--current-url='.length);
+    } else if (arg === '--pending') pendingRegistered = true;
+    else if (arg.startsWith('--current-url=')) currentUrl = arg.slice('--current-url='.length);
     else if (arg === '--') {
       urls.push(...argv.slice(i + 1));
       break;
@@ -24,7 +26,8 @@ function main(argv: string[]): number {
     else urls.push(arg);
   }
   if (urls.length === 0) return usage('no URL given');
-  for (const url of urls) print(JSON.stringify(explainUrl({ site: siteConfig, uri: glibUriParser }, url, currentUrl)));
+  for (const url of urls)
+    print(JSON.stringify(explainUrl({ site: siteConfig, uri: glibUriParser }, url, { currentUrl, pendingRegistered })));
   return 0;
 }
 

@@ -9,7 +9,16 @@ import {
   type LinkContext,
   shouldBlockAllPopups,
 } from './links.js';
+import { downloadFileName } from '../download/file-name.js';
 import { navigationDecision } from './navigation.js';
+import { bridgeOutcome, newWindowOutcome, type NewWindowOutcome } from './new-window.js';
+import {
+  downloadPopupFinished,
+  pendingPopupFinished,
+  popupNavigationVerdict,
+  type DownloadPopupFinish,
+  type PendingPopupFinish,
+} from './popups.js';
 
 export interface Explanation {
   url: string;
@@ -22,9 +31,27 @@ export interface Explanation {
   shouldBlockAllPopups: boolean;
   navigation: 'handoff' | 'allow' | 'cancel';
   rule: string;
+  /** A window request for this URL, with a pending pop-up registered or not. */
+  newWindow: NewWindowOutcome;
+  /** The URL handed to the bridge by window.open. */
+  bridge: 'download-popup' | 'none';
+  popupNavigation: 'allow' | 'cancel';
+  downloadPopupFinished: DownloadPopupFinish;
+  pendingPopupFinished: PendingPopupFinish;
+  /** The name a download of this URL gets, or why it fails. */
+  fileName: string;
 }
 
-export function explainUrl(ctx: LinkContext, url: string, currentUrl: string): Explanation {
+export interface ExplainOptions {
+  readonly currentUrl: string;
+  readonly pendingRegistered: boolean;
+}
+
+export function explainUrl(
+  ctx: LinkContext,
+  url: string,
+  { currentUrl, pendingRegistered }: ExplainOptions,
+): Explanation {
   const handoff = isAppLink(ctx.site, url);
   const decision = navigationDecision(ctx, url);
   return {
@@ -37,5 +64,19 @@ export function explainUrl(ctx: LinkContext, url: string, currentUrl: string): E
     shouldBlockAllPopups: shouldBlockAllPopups(ctx.site, currentUrl),
     navigation: handoff ? 'handoff' : decision.verdict,
     rule: handoff ? 'app-link' : decision.rule,
+    newWindow: newWindowOutcome(ctx, url, { blockAll: shouldBlockAllPopups(ctx.site, currentUrl), pendingRegistered }),
+    bridge: bridgeOutcome(ctx, [url]),
+    popupNavigation: popupNavigationVerdict(ctx, url),
+    downloadPopupFinished: downloadPopupFinished(ctx, url),
+    pendingPopupFinished: pendingPopupFinished(ctx, url),
+    fileName: fileNameOf(ctx, url),
   };
+}
+
+function fileNameOf(ctx: LinkContext, url: string): string {
+  try {
+    return downloadFileName(ctx.uri, url, isSrtUrl(ctx.site, url) ? '.srt' : '');
+  } catch (error) {
+    return `failure: ${error instanceof Error ? error.message : String(error)}`;
+  }
 }

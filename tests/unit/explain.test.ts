@@ -38,6 +38,12 @@ describe('the explain command', () => {
         shouldBlockAllPopups: true,
         navigation: 'allow',
         rule: 'allowed-domain',
+        newWindow: 'refused-with-notice',
+        bridge: 'download-popup',
+        popupNavigation: 'allow',
+        downloadPopupFinished: 'stay',
+        pendingPopupFinished: 'stay',
+        fileName: '1',
       },
       jasmine.objectContaining({ url: 'TEL:+351', navigation: 'handoff', rule: 'app-link' }),
       jasmine.objectContaining({
@@ -47,6 +53,21 @@ describe('the explain command', () => {
         rule: 'no-rule',
       }),
       jasmine.objectContaining({ url: '', navigation: 'cancel', shouldBlockAllPopups: true }),
+    ]);
+  });
+
+  it('answers for a registered pending pop-up with --pending, and names failing file names', async () => {
+    const { lines } = await explain('--pending', '', 'https://filmindex.test/dir/');
+    expect(lines).toEqual([
+      jasmine.objectContaining({ url: '', newWindow: 'refused', fileName: 'failure:  does not parse' }),
+      jasmine.objectContaining({
+        newWindow: 'refused',
+        fileName: jasmine.stringMatching(/^failure: /) as unknown as string,
+      }),
+    ]);
+    const free = await explain('about:blank');
+    expect(free.lines).toEqual([
+      jasmine.objectContaining({ newWindow: 'pending-popup', pendingPopupFinished: 'stay' }),
     ]);
   });
 

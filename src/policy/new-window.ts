@@ -1,0 +1,46 @@
+// What becomes of a page's request for a new window, and of a URL handed to the bridge.
+import { isAppLink, isDownloadUrl, isSrtUrl, type LinkContext } from './links.js';
+
+export type NewWindowOutcome =
+  | 'refused-with-notice'
+  | 'refused'
+  | 'pending-popup'
+  | 'download-popup'
+  | 'subtitle-download'
+  | 'handoff';
+
+export interface NewWindowContext {
+  /** The main view shows a player page. */
+  readonly blockAll: boolean;
+  /** A pending pop-up is registered and not yet resolved. */
+  readonly pendingRegistered: boolean;
+}
+
+export const isBlankWindow = (url: string): boolean => url === '' || url === 'about:blank';
+
+export function newWindowOutcome(ctx: LinkContext, url: string, state: NewWindowContext): NewWindowOutcome {
+  if (state.blockAll) return 'refused-with-notice';
+  if (url.startsWith('javascript:void')) return 'refused';
+  if (isBlankWindow(url)) return state.pendingRegistered ? 'refused' : 'pending-popup';
+  if (isSrtUrl(ctx.site, url)) return 'subtitle-download';
+  if (isAppLink(ctx.site, url)) return 'handoff';
+  if (isDownloadUrl(ctx, url)) return 'download-popup';
+  return 'refused';
+}
+
+/** The first argument in its text form, when there is one. */
+export function bridgeUrl(args: readonly unknown[]): string | null {
+  if (args.length === 0) return null;
+  const first = args[0];
+  if (typeof first === 'string') return first;
+  try {
+    return String(first);
+  } catch {
+    return null;
+  }
+}
+
+export function bridgeOutcome(ctx: LinkContext, args: readonly unknown[]): 'download-popup' | 'none' {
+  const url = bridgeUrl(args);
+  return url !== null && isDownloadUrl(ctx, url) ? 'download-popup' : 'none';
+}
