@@ -35,12 +35,15 @@ import { navigationDecision } from '../policy/navigation.js';
 import type { SiteConfig } from '../policy/site-config-rules.js';
 import { interceptAnswerFor } from './intercept.js';
 import { intentLinkRemover, popupBlocker, windowOpenWrapper } from './page-scripts.js';
-import { mainWebViewSettings } from './web-view-settings.js';
+import { bridgeOutcome, bridgeUrl, newWindowOutcome } from '../policy/new-window.js';
+import { PopupWindow, type PopupHost, type PopupKind } from './popup-window.js';
+import { mainWebViewSettings, popupWebViewSettings } from './web-view-settings.js';
 
 export const RED = '#F44336';
 
 export const NOTICE_NO_APP = '⚠️ Não foi possível abrir o link externo';
 export const NOTICE_HANDOFF_FAILED = '❌ Erro ao abrir link externo';
+export const NOTICE_POPUPS_BLOCKED = '⛔ Popups bloqueados nesta página';
 
 export interface PageDeps {
   readonly site: SiteConfig;
@@ -59,7 +62,7 @@ export interface PageDeps {
   readonly trace: Trace;
 }
 
-export class _WebViewPageState {
+export class _WebViewPageState implements PopupHost {
   webViewController: WebViewController | undefined = undefined;
   pullToRefreshController!: PullToRefresh;
   isLoading = true;
@@ -71,7 +74,7 @@ export class _WebViewPageState {
 
   private screen: PageScreen | undefined;
   private mainView: WebViewHandle | undefined;
-  private readonly links: LinkContext;
+  readonly links: LinkContext;
   private readonly downloads: DownloadDeps;
 
   constructor(private readonly deps: PageDeps) {
@@ -299,17 +302,86 @@ export class _WebViewPageState {
     return 'cancel';
   }
 
-  onWindowRequest(_controller: WebViewController, request: WindowRequest): boolean {
-    // Until the window policy exists every new window is refused: the opener sees it closed.
-    this.deps.trace.record('window-request', { url: request.url, handled: false });
-    return false;
+  get screens() {
+    return this.deps.toolkit.screens;
+  }
+  get trace() {
+    return this.deps.trace;
+  }
+
+  _shouldAllowPendingWindow(): boolean {
+    return this.pendingWindowIds.size === 0;
+  }
+
+  /** True when a pop-up took the window over; otherwise the engine drops it. */
+  async onWindowRequest(_controller: WebViewController, request: WindowRequest): Promise<boolean> {
+    const { url, windowId } = request;
+    // Decided, and the register written, with no wait in between.
+    const outcome = newWindowOutcome(this.links, url, {
+      blockAll: this._shouldBlockAllPopups(),
+      pendingRegistered: !this._shouldAllowPendingWindow(),
+    });
+    let handled = false;
+    switch (outcome) {
+      case 'refused-with-notice':
+        this._showToast(NOTICE_POPUPS_BLOCKED);
+        break;
+      case 'pending-popup':
+        this.pendingWindowIds.add(windowId);
+        this._openPendingPopup(windowId);
+        handled = true;
+        break;
+      case 'subtitle-download':
+        await this._downloadSrt(url);
+        break;
+      case 'handoff':
+        await this._handleExternalSchemes(url);
+        break;
+      case 'download-popup':
+        this._openDownloadPopup(url, windowId);
+        handled = true;
+        break;
+      case 'refused':
+        break;
+    }
+    this.deps.trace.record('window-request', { url, handled, outcome });
+    return handled;
+  }
+
+  _openDownloadPopup(url: string, windowId?: WindowId): void {
+    this.openPopup('download', 'Download', windowId, url);
+  }
+
+  _openPendingPopup(windowId: WindowId): void {
+    this.openPopup('pending', 'Carregando...', windowId, undefined);
+  }
+
+  private openPopup(kind: PopupKind, label: string, windowId: WindowId | undefined, url: string | undefined): void {
+    if (!this.deps.webViews) return;
+    const popup = new PopupWindow(this, kind, windowId);
+    const view = this.deps.webViews.createView({
+      initialUrl: url,
+      settings: popupWebViewSettings,
+      windowId,
+      callbacks: popup,
+    });
+    const fields = { kind, url: url ?? null, windowId: windowId ?? null };
+    this.deps.toolkit.screens.push({
+      label,
+      view,
+      onClose: () => popup.closeStep(),
+      onPopped: () => this.deps.trace.record('popup-closed', fields),
+    });
+    this.deps.trace.record('popup-opened', fields);
   }
 
   interceptRequest(_controller: WebViewController, url: string): InterceptAnswer | null {
     return interceptAnswerFor(url);
   }
 
+  /** A URL that the page's window.open handed over: download links open the download pop-up. */
   openWindowBridge(args: unknown[]): void {
     this.deps.trace.record('bridge-call', { arguments: args });
+    if (bridgeOutcome(this.links, args) === 'download-popup') this._openDownloadPopup(bridgeUrl(args)!);
   }
 }

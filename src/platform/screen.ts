@@ -24,7 +24,27 @@ export interface PageScreen {
   isMounted(): boolean;
 }
 
+/** A full-screen dialog above the page: a pop-up window. */
+export interface DialogSpec {
+  /** The dialog's accessible label. */
+  readonly label: string;
+  readonly view: WebViewHandle;
+  /** The close step: run by the close button, and by system back while this dialog is on top. */
+  readonly onClose: () => void;
+  /** Told when the dialog has left the stack, by whichever close step. */
+  readonly onPopped: () => void;
+}
+
+export interface ScreenStack {
+  /** Above the page and every dialog already there; the top-most takes input. */
+  push(dialog: DialogSpec): void;
+  hasScreenAbovePage(): boolean;
+  /** Pops the top-most dialog and releases its web view. */
+  popTop(): void;
+}
+
 export interface Toolkit {
+  readonly screens: ScreenStack;
   createPageScreen(actions: PageActions): PageScreen;
   readonly notices: NoticeLayer;
   readonly timer: OneShotTimer;

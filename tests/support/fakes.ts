@@ -6,7 +6,14 @@ import type { Launcher } from '../../src/platform/launcher.js';
 import type { PermissionService, PermissionStatus } from '../../src/platform/permissions.js';
 import type { StoragePaths } from '../../src/platform/storage-paths.js';
 import type { NoticeEntry, NoticeLayer, OneShotTimer } from '../../src/platform/notices.js';
-import type { PageActions, PageFrame, PageScreen, Toolkit } from '../../src/platform/screen.js';
+import type {
+  DialogSpec,
+  PageActions,
+  PageFrame,
+  PageScreen,
+  ScreenStack,
+  Toolkit,
+} from '../../src/platform/screen.js';
 import type { Trace, TraceFields } from '../../src/platform/trace.js';
 import type { WebViewComponent, WebViewConfig, WebViewController, WebViewHandle } from '../../src/platform/web-view.js';
 
@@ -153,7 +160,25 @@ export class FakeProgressView implements ProgressView {
   }
 }
 
+/** The screen stack: dialogs above the page, bottom first. */
+export class FakeScreenStack implements ScreenStack {
+  readonly dialogs: DialogSpec[] = [];
+  push(dialog: DialogSpec) {
+    this.dialogs.push(dialog);
+  }
+  hasScreenAbovePage() {
+    return this.dialogs.length > 0;
+  }
+  popTop() {
+    this.dialogs.pop()?.onPopped();
+  }
+  get labels() {
+    return this.dialogs.map((d) => d.label);
+  }
+}
+
 export class FakeToolkit implements Toolkit {
+  readonly screens = new FakeScreenStack();
   readonly screen = new FakeScreen();
   readonly notices = new FakeNoticeLayer();
   readonly timer = new FakeTimer();

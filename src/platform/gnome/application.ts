@@ -10,6 +10,7 @@ import type { PageActions, Toolkit } from '../screen.js';
 import { dataDir } from './data-dir.js';
 import { glibTimer, GtkNoticeLayer } from './notice-layer.js';
 import { GtkPageScreen } from './page-screen.js';
+import { GtkScreenStack } from './screen-stack.js';
 
 const MOUSE_BACK_BUTTON = 8;
 
@@ -32,6 +33,7 @@ class VitrineApplication extends Gtk.Application {
   showHome!: (toolkit: Toolkit) => PageActions;
   private window: Gtk.ApplicationWindow | null = null;
   private actions: PageActions | null = null;
+  private screens: GtkScreenStack | null = null;
 
   override vfunc_startup(): void {
     super.vfunc_startup();
@@ -58,17 +60,19 @@ class VitrineApplication extends Gtk.Application {
     const window = new Gtk.ApplicationWindow({ application: this, title: this.configuration.title });
     window.set_default_size(420, 780);
     this.window = window;
-    // Window → notice layer → screen stack (the page, later pop-ups above it).
-    const screens = new Gtk.Overlay();
-    const notices = new GtkNoticeLayer(screens);
+    // Window → notice layer → screen stack (the page, pop-ups above it).
+    const screens = new GtkScreenStack();
+    this.screens = screens;
+    const notices = new GtkNoticeLayer(screens.root);
     window.set_child(notices.root);
     let page: GtkPageScreen | undefined;
     const toolkit: Toolkit = {
       createPageScreen: (actions) => {
         page = new GtkPageScreen(actions, reportError);
-        screens.set_child(page.root);
+        screens.setPage(page.root);
         return page;
       },
+      screens,
       notices,
       timer: glibTimer,
       downloadProgress: {
@@ -81,11 +85,28 @@ class VitrineApplication extends Gtk.Application {
     mouseBack.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
     mouseBack.connect('pressed', () => void this.systemBack().catch(reportError));
     window.add_controller(mouseBack);
+    // Escape closes a pop-up, as system back does; over the page it does nothing.
+    const escape = new Gtk.EventControllerKey();
+    escape.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+    escape.connect('key-pressed', (_c, keyval) => {
+      if (keyval !== Gdk.KEY_Escape || !this.screens?.top()) return false;
+      void this.systemBack().catch(reportError);
+      return true;
+    });
+    window.add_controller(escape);
     window.present();
   }
 
-  /** System back: the page goes back where it can, otherwise the window closes and the app ends. */
+  /**
+   * System back: over a pop-up, its close step and nothing more; otherwise the page goes
+   * back where it can, or the window closes and the app ends.
+   */
   private async systemBack(): Promise<void> {
+    const dialog = this.screens?.top();
+    if (dialog) {
+      dialog.onClose();
+      return;
+    }
     if (!this.actions || !this.window) return;
     if (await this.actions.systemBack()) this.window.close();
   }

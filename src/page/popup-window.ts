@@ -1,0 +1,67 @@
+// One pop-up window: its web view's callbacks, under the pop-up rules, working on the page.
+import type { ScreenStack } from '../platform/screen.js';
+import type { Trace } from '../platform/trace.js';
+import type { Verdict, WebViewCallbacks, WebViewController, WindowId } from '../platform/web-view.js';
+import type { LinkContext } from '../policy/links.js';
+import { downloadPopupFinished, pendingPopupFinished, popupNavigationVerdict } from '../policy/popups.js';
+
+export const NOTICE_DOWNLOAD_STARTED = '⬇️ Download iniciado...';
+
+export type PopupKind = 'download' | 'pending';
+
+/** What a pop-up needs of the page that opened it. */
+export interface PopupHost {
+  readonly links: LinkContext;
+  readonly pendingWindowIds: Set<WindowId>;
+  readonly screens: ScreenStack;
+  readonly trace: Trace;
+  _showToast(message: string): void;
+  _downloadFile(url: string, extension: string): Promise<void>;
+}
+
+export class PopupWindow implements WebViewCallbacks {
+  constructor(
+    private readonly host: PopupHost,
+    readonly kind: PopupKind,
+    readonly windowId: WindowId | undefined,
+  ) {}
+
+  /** Pops the top-most screen, whichever pop-up it is; a pending pop-up also leaves the register. */
+  closeStep(): void {
+    if (this.host.screens.hasScreenAbovePage()) this.host.screens.popTop();
+    if (this.kind === 'pending' && this.windowId !== undefined) this.host.pendingWindowIds.delete(this.windowId);
+  }
+
+  decideNavigation(_controller: WebViewController, url: string): Verdict {
+    const verdict = popupNavigationVerdict(this.host.links, url);
+    this.host.trace.record('navigation', { url, verdict, view: 'pop-up' });
+    return verdict;
+  }
+
+  onPageFinished(_controller: WebViewController, engineUrl: string | undefined): void {
+    const url = engineUrl ?? '';
+    this.host.trace.record('page-finished', { url, view: 'pop-up', kind: this.kind });
+    if (this.kind === 'download') {
+      if (downloadPopupFinished(this.host.links, url) === 'close') this.closeStep();
+      return;
+    }
+    const finish = pendingPopupFinished(this.host.links, url);
+    if (finish === 'close') this.closeStep();
+    else if (finish === 'stay-unregister' && this.windowId !== undefined)
+      this.host.pendingWindowIds.delete(this.windowId);
+  }
+
+  async onDownloadRequested(_controller: WebViewController, url: string): Promise<void> {
+    this.host._showToast(NOTICE_DOWNLOAD_STARTED);
+    await this.host._downloadFile(url, '');
+  }
+
+  /** Pop-ups open no further pop-ups. */
+  onWindowRequest(): boolean {
+    return false;
+  }
+
+  onLoadFailed(): void {
+    // The pop-up shows whatever its view shows.
+  }
+}

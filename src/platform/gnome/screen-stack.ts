@@ -1,0 +1,81 @@
+// The app's stack of screens in GTK: the page at the bottom, pop-up dialogs above it, each
+// filling the window; only the top-most one takes input.
+import Gtk from 'gi://Gtk?version=4.0';
+import type { DialogSpec, ScreenStack } from '../screen.js';
+import type { GnomeViewHandle } from './view-handle.js';
+
+interface OpenDialog {
+  readonly spec: DialogSpec;
+  readonly widget: Gtk.Widget;
+}
+
+function popupDialog(spec: DialogSpec): Gtk.Widget {
+  const root = new Gtk.Box({
+    orientation: Gtk.Orientation.VERTICAL,
+    accessible_role: Gtk.AccessibleRole.DIALOG,
+    hexpand: true,
+    vexpand: true,
+  });
+  root.add_css_class('vitrine-popup');
+  root.update_property([Gtk.AccessibleProperty.LABEL], [spec.label]);
+  const view = (spec.view as GnomeViewHandle).widget;
+  view.vexpand = true;
+  root.append(view);
+
+  const close = new Gtk.Button({ has_frame: false, tooltip_text: 'Fechar' });
+  close.set_child(new Gtk.Image({ icon_name: 'vitrine-close-symbolic', pixel_size: 24 }));
+  close.update_property([Gtk.AccessibleProperty.LABEL], ['Fechar']);
+  close.connect('clicked', () => spec.onClose());
+  const label = new Gtk.Label({ label: 'Fechar' });
+  // As wide as the button, so that the label stands in the middle of the bar.
+  const balance = new Gtk.Box();
+  balance.set_size_request(48, -1);
+  const bar = new Gtk.CenterBox();
+  bar.set_start_widget(close);
+  bar.set_center_widget(label);
+  bar.set_end_widget(balance);
+  bar.add_css_class('vitrine-popup-bar');
+  bar.set_size_request(-1, 50);
+  root.append(bar);
+  return root;
+}
+
+export class GtkScreenStack implements ScreenStack {
+  readonly root = new Gtk.Overlay();
+  private readonly open: OpenDialog[] = [];
+
+  setPage(page: Gtk.Widget): void {
+    this.root.set_child(page);
+  }
+
+  push(spec: DialogSpec): void {
+    const widget = popupDialog(spec);
+    this.below()?.set_can_target(false);
+    this.open.push({ spec, widget });
+    this.root.add_overlay(widget);
+    widget.grab_focus();
+  }
+
+  hasScreenAbovePage(): boolean {
+    return this.open.length > 0;
+  }
+
+  /** The dialog that system back closes, if any. */
+  top(): DialogSpec | undefined {
+    return this.open.at(-1)?.spec;
+  }
+
+  popTop(): void {
+    const dialog = this.open.pop();
+    if (!dialog) return;
+    this.root.remove_overlay(dialog.widget);
+    (dialog.spec.view as GnomeViewHandle).release();
+    this.below()?.set_can_target(true);
+    dialog.spec.onPopped();
+  }
+
+  /** The screen that takes input now: the top-most dialog, or the page. */
+  private below(): Gtk.Widget | null {
+    return this.open.at(-1)?.widget ?? this.root.get_child();
+  }
+}

@@ -1,0 +1,134 @@
+import { NOTICE_POPUPS_BLOCKED } from '../../src/page/web-view-page-state.js';
+import { NOTICE_DOWNLOAD_STARTED, PopupWindow } from '../../src/page/popup-window.js';
+import { popupWebViewSettings } from '../../src/page/web-view-settings.js';
+import { FakeController } from '../support/fakes.js';
+import { makePage } from '../support/page.js';
+
+const PLAYER = 'https://filmindex.test/film/x?player_movie=x';
+const c = new FakeController();
+
+function popupOf(page: ReturnType<typeof makePage>, index: number): PopupWindow {
+  return page.webViews!.created[index]!.callbacks as PopupWindow;
+}
+
+describe('new windows and pop-ups on the page', () => {
+  it('a blank window opens the pending pop-up with its window id, registered; a second is refused', async () => {
+    const page = makePage();
+    expect(await page.state.onWindowRequest(c, { url: '', windowId: 7 })).toBeTrue();
+    expect([...page.state.pendingWindowIds]).toEqual([7]);
+    expect(page.toolkit.screens.labels).toEqual(['Carregando...']);
+    const view = page.webViews!.created[1]!;
+    expect(view.windowId).toBe(7);
+    expect(view.initialUrl).toBeUndefined();
+    expect(view.settings).toBe(popupWebViewSettings);
+    expect(await page.state.onWindowRequest(c, { url: 'about:blank', windowId: 8 })).toBeFalse();
+    expect(page.toolkit.screens.labels).toEqual(['Carregando...']);
+    expect(page.toolkit.notices.messages).toEqual([]);
+  });
+
+  it('a download link opens the download pop-up with its window id and its URL', async () => {
+    const page = makePage();
+    const url = 'https://filehost-two.test/f/1';
+    expect(await page.state.onWindowRequest(c, { url, windowId: 3 })).toBeTrue();
+    expect(page.toolkit.screens.labels).toEqual(['Download']);
+    expect(page.webViews!.created[1]).toEqual(jasmine.objectContaining({ windowId: 3, initialUrl: url }));
+    expect(page.state.pendingWindowIds.size).toBe(0);
+  });
+
+  it('on a player page every window is refused with the notice, and no download starts', async () => {
+    const page = makePage();
+    page.state.onPageStarted(c, PLAYER);
+    for (const url of ['', 'https://filehost-two.test/f/1', 'https://filmindex.test/a.srt', 'tel:+351'])
+      expect(await page.state.onWindowRequest(c, { url, windowId: 1 })).toBeFalse();
+    expect(page.toolkit.notices.messages).toEqual(Array<string>(4).fill(NOTICE_POPUPS_BLOCKED));
+    expect(page.fetcher.fetched).toEqual([]);
+    expect(page.launcher.calls).toEqual([]);
+    expect(page.toolkit.screens.dialogs).toEqual([]);
+  });
+
+  it('a subtitle window is downloaded as .srt and refused after the download ended', async () => {
+    const page = makePage();
+    expect(await page.state.onWindowRequest(c, { url: 'https://elsewhere.test/', windowId: 1 })).toBeFalse();
+    expect(await page.state.onWindowRequest(c, { url: 'https://filmindex.test/subs/', windowId: 2 })).toBeFalse();
+    expect(page.fetcher.fetched).toEqual([]);
+    expect(await page.state.onWindowRequest(c, { url: 'https://filmindex.test/subs/E.SRT', windowId: 3 })).toBeFalse();
+    expect(page.fetcher.fetched.map((f) => f.name)).toEqual(['E.SRT']);
+    expect(page.toolkit.notices.messages.length).toBe(1); // the saved notice, already shown
+  });
+
+  it('an app link window is handed over and refused', async () => {
+    const page = makePage();
+    expect(await page.state.onWindowRequest(c, { url: 'tel:+351', windowId: 1 })).toBeFalse();
+    expect(page.launcher.calls).toEqual(['canOpen:tel:+351', 'open:tel:+351']);
+  });
+
+  it('the bridge opens the download pop-up without a window id for download URLs only', () => {
+    const page = makePage();
+    page.state.openWindowBridge([]);
+    page.state.openWindowBridge(['tel:+351']);
+    page.state.openWindowBridge(['https://filmindex.test/film/x']);
+    expect(page.toolkit.screens.dialogs).toEqual([]);
+    page.state.openWindowBridge(['https://filehost-one.test/download/x.mp4', 'ignored']);
+    expect(page.toolkit.screens.labels).toEqual(['Download']);
+    expect(page.webViews!.created[1]).toEqual(
+      jasmine.objectContaining({ windowId: undefined, initialUrl: 'https://filehost-one.test/download/x.mp4' }),
+    );
+    expect(page.launcher.calls).toEqual([]);
+  });
+
+  describe('closing', () => {
+    it('the close button of a pending pop-up pops it and frees the register for the next blank window', async () => {
+      const page = makePage();
+      await page.state.onWindowRequest(c, { url: '', windowId: 7 });
+      page.toolkit.screens.dialogs[0]!.onClose();
+      expect(page.toolkit.screens.dialogs).toEqual([]);
+      expect(page.state.pendingWindowIds.size).toBe(0);
+      expect(page.trace.named('popup-closed')).toEqual([
+        { event: 'popup-closed', kind: 'pending', url: null, windowId: 7 },
+      ]);
+      expect(await page.state.onWindowRequest(c, { url: '', windowId: 9 })).toBeTrue();
+    });
+
+    it('a pending pop-up closes itself off the partner sites, and leaves the register on a download URL', async () => {
+      const page = makePage();
+      await page.state.onWindowRequest(c, { url: '', windowId: 7 });
+      const pending = popupOf(page, 1);
+      pending.onPageFinished(c, 'about:blank');
+      pending.onPageFinished(c, 'https://filehost-two.test/wait');
+      expect(page.toolkit.screens.dialogs.length).toBe(1);
+      expect([...page.state.pendingWindowIds]).toEqual([7]);
+      pending.onPageFinished(c, 'https://filehost-two.test/%zz');
+      expect(page.toolkit.screens.dialogs.length).toBe(1);
+      expect(page.state.pendingWindowIds.size).toBe(0);
+      pending.onPageFinished(c, 'https://ads.test/landing');
+      expect(page.toolkit.screens.dialogs).toEqual([]);
+    });
+
+    it('with two pop-ups open, a closing rule of the lower one pops the upper one', async () => {
+      const page = makePage();
+      await page.state.onWindowRequest(c, { url: '', windowId: 7 });
+      page.state.openWindowBridge(['https://filehost-one.test/download/x.mp4']);
+      expect(page.toolkit.screens.labels).toEqual(['Carregando...', 'Download']);
+      popupOf(page, 1).onPageFinished(c, undefined);
+      expect(page.toolkit.screens.labels).toEqual(['Carregando...']);
+      expect(page.state.pendingWindowIds.size).toBe(0);
+    });
+
+    it('a close step with nothing above the page pops nothing but still leaves the register', () => {
+      const page = makePage();
+      page.state.pendingWindowIds.add(4);
+      new PopupWindow(page.state, 'pending', 4).closeStep();
+      expect(page.state.pendingWindowIds.size).toBe(0);
+    });
+  });
+
+  it('a download in a pop-up is announced first, goes to _downloadFile without a suffix, and the pop-up stays', async () => {
+    const page = makePage();
+    page.state.openWindowBridge(['https://filehost-one.test/download/x.mp4']);
+    await popupOf(page, 1).onDownloadRequested(c, 'https://filmindex.test');
+    expect(page.toolkit.notices.messages[0]).toBe(NOTICE_DOWNLOAD_STARTED);
+    expect(page.toolkit.notices.messages[1]).toMatch(/^✅ Ficheiro guardado: .*\/download$/);
+    expect(page.toolkit.screens.labels).toEqual(['Download']);
+    expect(popupOf(page, 1).onWindowRequest()).toBeFalse();
+  });
+});
