@@ -594,6 +594,16 @@ function adPopup() {
 }
 window.addEventListener('load', function () {
   probe('ads-page-load');
+  // Test mode (?autotest=popup): the ad pop-up by itself, then one more blank window.
+  if (/[?&]autotest=popup/.test(location.search)) {
+    setTimeout(function () {
+      adPopup();
+      setTimeout(function () {
+        var again = window.open('');
+        probe('ad-second-open-' + (again ? 'window' : 'null'));
+      }, 2500);
+    }, 1500);
+  }
   setTimeout(function () {
     var f = document.createElement('iframe');
     f.className = 'probe';

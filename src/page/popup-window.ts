@@ -1,4 +1,5 @@
 // One pop-up window: its web view's callbacks, under the pop-up rules, working on the page.
+import type { OneShotTimer } from '../platform/notices.js';
 import type { ScreenStack } from '../platform/screen.js';
 import type { Trace } from '../platform/trace.js';
 import type { Verdict, WebViewCallbacks, WebViewController, WindowId } from '../platform/web-view.js';
@@ -15,11 +16,15 @@ export interface PopupHost {
   readonly pendingWindowIds: Set<WindowId>;
   readonly screens: ScreenStack;
   readonly trace: Trace;
+  readonly timer: OneShotTimer;
   _showToast(message: string): void;
   _downloadFile(url: string, extension: string): Promise<void>;
 }
 
 export class PopupWindow implements WebViewCallbacks {
+  /** A page other than about: has finished here: the window has left its blank start. */
+  private landed = false;
+
   constructor(
     private readonly host: PopupHost,
     readonly kind: PopupKind,
@@ -35,12 +40,23 @@ export class PopupWindow implements WebViewCallbacks {
   decideNavigation(_controller: WebViewController, url: string): Verdict {
     const verdict = popupNavigationVerdict(this.host.links, url);
     this.host.trace.record('navigation', { url, verdict, view: 'pop-up' });
+    // A blank window sent somewhere the pop-up may not go would otherwise stay blank for
+    // good, holding the register so that no later blank window is admitted: it closes as it
+    // would have on landing there. Only before its first page, when no frame can be asking.
+    if (
+      verdict === 'cancel' &&
+      this.kind === 'pending' &&
+      !this.landed &&
+      pendingPopupFinished(this.host.links, url) === 'close'
+    )
+      this.host.timer.start(0, () => this.closeStep()); // not from inside the engine's decision
     return verdict;
   }
 
   onPageFinished(_controller: WebViewController, engineUrl: string | undefined): void {
     const url = engineUrl ?? '';
     this.host.trace.record('page-finished', { url, view: 'pop-up', kind: this.kind });
+    if (!url.startsWith('about:')) this.landed = true;
     if (this.kind === 'download') {
       if (downloadPopupFinished(this.host.links, url) === 'close') this.closeStep();
       return;

@@ -308,6 +308,9 @@ export class _WebViewPageState implements PopupHost {
   get trace() {
     return this.deps.trace;
   }
+  get timer() {
+    return this.deps.toolkit.timer;
+  }
 
   _shouldAllowPendingWindow(): boolean {
     return this.pendingWindowIds.size === 0;

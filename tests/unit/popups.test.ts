@@ -132,3 +132,36 @@ describe('new windows and pop-ups on the page', () => {
     expect(popupOf(page, 1).onWindowRequest()).toBeFalse();
   });
 });
+
+describe('a blank window sent where a pop-up may not go', () => {
+  it('closes the pending pop-up before it has landed anywhere, and frees the register', async () => {
+    const page = makePage();
+    await page.state.onWindowRequest(c, { url: '', windowId: 5 });
+    const pending = popupOf(page, 1);
+    pending.onPageFinished(c, 'about:blank');
+    expect(pending.decideNavigation(c, 'https://ads.test/landing')).toBe('cancel');
+    expect(page.toolkit.screens.dialogs.length).toBe(1); // closed on the next turn, not inside the decision
+    page.toolkit.timer.advance(0);
+    expect(page.toolkit.screens.dialogs).toEqual([]);
+    expect(page.state.pendingWindowIds.size).toBe(0);
+  });
+
+  it('keeps a pending pop-up that has landed on a partner page when a frame there is refused', async () => {
+    const page = makePage();
+    await page.state.onWindowRequest(c, { url: '', windowId: 5 });
+    const pending = popupOf(page, 1);
+    pending.onPageFinished(c, 'https://filehost-two.test/wait');
+    expect(pending.decideNavigation(c, 'https://ads.test/frame')).toBe('cancel');
+    page.toolkit.timer.advance(0);
+    expect(page.toolkit.screens.dialogs.length).toBe(1);
+    expect([...page.state.pendingWindowIds]).toEqual([5]);
+  });
+
+  it('never closes a download pop-up for a refused navigation', () => {
+    const page = makePage();
+    page.state.openWindowBridge(['https://filehost-one.test/download/x.mp4']);
+    expect(popupOf(page, 1).decideNavigation(c, 'https://ads.test/')).toBe('cancel');
+    page.toolkit.timer.advance(0);
+    expect(page.toolkit.screens.dialogs.length).toBe(1);
+  });
+});
