@@ -480,6 +480,13 @@ window.addEventListener('load', function () {
   setTimeout(function () {
     autoOpen('https://ads.test/popunder', 'player-open');
     autoOpen('', 'player-open-empty');
+    // A link aimed at a new window, which no script wrapper sees.
+    var a = document.createElement('a');
+    a.href = 'https://filehost-one.test/download/player.mp4';
+    a.target = '_blank';
+    document.body.append(a);
+    a.click();
+    probe('player-blank-link-clicked');
   }, ${AUTOTEST_DELAY_MS});
 });`;
 }
@@ -594,8 +601,46 @@ function adPopup() {
 }
 window.addEventListener('load', function () {
   probe('ads-page-load');
+  var mode = (/[?&]autotest=([a-z-]+)/.exec(location.search) || [])[1];
+  var later = function (ms, f) { setTimeout(f, ms); };
+  var newTab = function (href) {
+    var a = document.createElement('a');
+    a.href = href;
+    a.target = '_blank';
+    document.body.append(a);
+    a.click();
+  };
+  // Test modes, each 1.5 s after load (the app's page scripts are in place by then):
+  //   blank-twice  two blank windows, 0.7 s apart
+  //   filehost     a blank window sent to a file host's front page
+  //   two          a blank window, then a download pop-up over it, then the blank one sent to an ad
+  //   links        new-window links to a subtitle and to a phone number, 1.5 s apart
+  if (mode === 'blank-twice') later(1500, function () {
+    probe('blank-1-' + (window.open('') ? 'window' : 'null'));
+    later(700, function () {
+      var second = window.open('');
+      probe('blank-2-' + (second ? 'window' : 'null'));
+      later(1000, function () { probe('blank-2-closed-' + (second ? String(second.closed) : 'unknown')); });
+    });
+  });
+  if (mode === 'filehost') later(1500, function () {
+    var w = window.open('');
+    if (w) w.location = 'https://filehost-one.test/';
+    probe('filehost-sent');
+  });
+  if (mode === 'two') later(1500, function () {
+    var w = window.open('');
+    later(500, function () {
+      window.open('https://filehost-one.test/download/two.mp4');
+      later(1500, function () { if (w) w.location = 'https://ads.test/landing'; probe('two-sent'); });
+    });
+  });
+  if (mode === 'links') later(1500, function () {
+    newTab('https://filmindex.test/subs/paper-rivers.srt');
+    later(1500, function () { newTab('tel:+351210000000'); probe('links-done'); });
+  });
   // Test mode (?autotest=popup): the ad pop-up by itself, then one more blank window.
-  if (/[?&]autotest=popup/.test(location.search)) {
+  if (mode === 'popup') {
     setTimeout(function () {
       adPopup();
       setTimeout(function () {

@@ -95,7 +95,10 @@ describe('the link policy in the real app', () => {
     await waitForProbe('player-open-empty-null', since);
     expect(probesSince(since)).toContain('player-open-null');
     await sleep(300);
-    expect(app.events().filter((e) => e.event === 'bridge-call' || e.event === 'window-request')).toEqual([]);
+    expect(app.events().filter((e) => e.event === 'bridge-call')).toEqual([]);
+    // The only window request is the page's new-window link, which no script sees.
+    const requests = app.events().filter((e) => e.event === 'window-request');
+    expect(requests.map((e) => e.url)).toEqual(['https://filehost-one.test/download/player.mp4']);
   });
 
   it('on a film page window.open hands URLs to the bridge as given, and a blank one to the engine', async () => {
@@ -110,8 +113,8 @@ describe('the link policy in the real app', () => {
       .map((e) => e.arguments);
     expect(calls).toEqual([['https://filehost-one.test/download/paper-rivers.mp4'], ['relative/path.html']]);
     const requests = app.events().filter((e) => e.event === 'window-request');
-    expect(requests).toEqual([jasmine.objectContaining({ url: '', handled: false })]);
-    // Refused windows are dropped: the opener sees them closed.
-    await waitForProbe('film-open-empty-closed-true', since);
+    expect(requests).toEqual([jasmine.objectContaining({ url: '', handled: true, outcome: 'pending-popup' })]);
+    // Taken over by the pending pop-up, the window stays open for its opener.
+    await waitForProbe('film-open-empty-closed-false', since);
   });
 });

@@ -57,10 +57,12 @@ export function followLinkOnNextHome(url: string): void {
   GLib.file_set_contents(GLib.build_filenamev([demoState(), 'follow-link']), url);
 }
 
-export async function waitUntil<T>(probe: () => T | undefined | false, what: string, timeoutMs = 20_000): Promise<T> {
+type Probe<T> = () => T | undefined | false | Promise<T | undefined | false>;
+
+export async function waitUntil<T>(probe: Probe<T>, what: string, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value !== undefined && value !== false) return value;
     if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
     await sleep(50);
