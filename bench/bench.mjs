@@ -1,9 +1,10 @@
 #!/usr/bin/env node
-// Start-up time and memory of the app against a bare GJS window with one web view.
-// Runs under scripts/with-demo-site.sh (bench/run.sh arranges it): every run gets a fresh
-// home, its own X server and session bus; the programs take turns so that drift of the
-// machine hits both alike. Results: one JSON line per metric on stdout; the rest on stderr.
-import { spawn } from 'node:child_process';
+// Start-up time and memory of the app against a bare GJS window with one web view, then the
+// app's download client against curl on one large file. Runs under scripts/with-demo-site.sh
+// (bench/run.sh arranges it): every start-up run gets a fresh home, its own X server and
+// session bus; the programs take turns so that drift of the machine hits both alike.
+// Results: one JSON line per metric on stdout; the rest on stderr.
+import { spawn, spawnSync } from 'node:child_process';
 import {
   closeSync,
   cpSync,
@@ -14,6 +15,7 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  statfsSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,12 +28,24 @@ const PROGRAMS = {
   baseline: join(root, 'bench', 'baseline.js'),
 };
 const GOALS = { startup_ms: 1.15, rss_mb: 1.1, pss_mb: 1.1 };
+// The download metrics. download_mib_s: higher is better, the ratio (app / curl) should reach
+// its goal. download_rss_growth_mib: an absolute bound, not a comparison: its ratio is the
+// app's growth divided by the goal, so a ratio of 1 or less meets it; curl's peak RSS is
+// shown as the baseline for reference only.
+const DOWNLOAD = {
+  url: 'https://filehost-one.test/file/sized-1073741824.bin',
+  bytes: 1073741824,
+  speedGoal: 0.9,
+  growthGoalMib: 64,
+  timeoutMs: 180000,
+  sampleMs: 25,
+};
 const SETTLE_MS = 1000; // memory is read this long after the first page finished
 const PAGE_TIMEOUT_MS = 30000;
 const EXIT_TIMEOUT_MS = 5000;
 
 function parseArgs(argv) {
-  const options = { runs: 5, warmup: 1 };
+  const options = { runs: 5, warmup: 1, downloadRuns: 3 };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = () => {
@@ -41,6 +55,7 @@ function parseArgs(argv) {
     };
     if (arg === '--runs') options.runs = value();
     else if (arg === '--warmup') options.warmup = value();
+    else if (arg === '--download-runs') options.downloadRuns = value();
     else if (arg === '--help' || arg === '-h') usage();
     else usage(`unknown argument ${arg}`);
   }
@@ -50,7 +65,7 @@ function parseArgs(argv) {
 
 function usage(problem) {
   if (problem) console.error(`bench: ${problem}`);
-  console.error('usage: bash bench/run.sh [--runs N] [--warmup N]');
+  console.error('usage: bash bench/run.sh [--runs N] [--warmup N] [--download-runs N (0: no download metrics)]');
   process.exit(problem ? 2 : 0);
 }
 
@@ -196,6 +211,7 @@ function demoRequests(from, to) {
 
 let current = null; // the session being measured, for an interrupted bench
 let workDir = null; // the copy of the build, removed at the end
+let downloadChild = null; // the download being measured, for an interrupted bench
 
 async function runOnce(name, program) {
   const home = mkdtempSync(join(tmpdir(), `vitrine-bench-${name}.`));
@@ -317,6 +333,146 @@ async function stopStrays(home) {
   }
 }
 
+// ---- downloads ----
+
+/**
+ * Runs a program to its end and samples its /proc status meanwhile: the largest VmRSS seen
+ * and the last VmHWM read (the kernel's own peak, which a sample can miss otherwise).
+ */
+async function runSampled(command, args, env) {
+  const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  downloadChild = child;
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d) => (stdout += d));
+  child.stderr.on('data', (d) => (stderr += d));
+  let code = null;
+  let failure = null;
+  const exit = new Promise((resolve) => {
+    child.on('exit', (c, signal) => resolve((code = c ?? signal)));
+    child.on('error', (error) => resolve((failure = error)));
+  });
+  const startedAt = Date.now();
+  let maxRssKb = 0;
+  let hwmKb = 0;
+  let timedOut = false;
+  while (code === null && failure === null) {
+    const status = child.pid ? readText(`/proc/${child.pid}/status`) : null;
+    if (status) {
+      const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
+      maxRssKb = Math.max(maxRssKb, field('VmRSS'));
+      hwmKb = Math.max(hwmKb, field('VmHWM'));
+    }
+    if (!timedOut && Date.now() - startedAt > DOWNLOAD.timeoutMs) {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }
+    await Promise.race([exit, sleep(DOWNLOAD.sampleMs)]);
+  }
+  await exit;
+  downloadChild = null;
+  if (failure) throw new Error(`${command}: ${failure.message}`);
+  if (timedOut) throw new Error(`${command}: no end within ${DOWNLOAD.timeoutMs} ms`);
+  if (code !== 0) throw new Error(`${command} ended with ${code}: ${stderr.trim().split('\n').slice(-10).join('\n')}`);
+  return { stdout, stderr, wallMs: Date.now() - startedAt, maxRssKb, hwmKb };
+}
+
+/** The app's download client, through bench/download.js beside the copy of the build. */
+async function downloadWithApp(driver, directory) {
+  const env = { ...process.env, GSETTINGS_BACKEND: 'memory', LC_ALL: 'C' };
+  const r = await runSampled('gjs', ['-m', driver, DOWNLOAD.url, directory], env);
+  const report = JSON.parse(r.stdout.trim().split('\n').pop());
+  if (report.error) throw new Error(`download.js: ${report.error}`);
+  if (report.bytes !== DOWNLOAD.bytes) throw new Error(`download.js got ${report.bytes} of ${DOWNLOAD.bytes} bytes`);
+  return {
+    mibS: report.bytes / 2 ** 20 / report.seconds,
+    seconds: report.seconds,
+    // VmHWM was set back to the RSS just before the download: its end value is the download's peak.
+    growthMib: (report.hwmKb - report.rssBeforeKb) / 1024,
+    sampledGrowthMib: (r.maxRssKb - report.rssBeforeKb) / 1024,
+    peakMib: report.hwmKb / 1024,
+    wallMs: r.wallMs,
+  };
+}
+
+function downloadWithCurl(file) {
+  const proxy = new URL(process.env.https_proxy);
+  const ca = join(process.env.VITRINE_DEMO_STATE, 'ca.pem');
+  const args = ['-sS', '-o', file, '--proxy', `http://127.0.0.1:${proxy.port}`, '--cacert', ca];
+  // time_total runs from the start of the transfer to its end, like the driver's own clock.
+  args.push('-w', '%{size_download} %{time_total}', DOWNLOAD.url);
+  return runSampled('curl', args, process.env).then((r) => {
+    const [size, seconds] = r.stdout.trim().split(' ').map(Number);
+    if (size !== DOWNLOAD.bytes) throw new Error(`curl got ${size} of ${DOWNLOAD.bytes} bytes`);
+    return { mibS: size / 2 ** 20 / seconds, seconds, peakMib: r.hwmKb / 1024, wallMs: r.wallMs };
+  });
+}
+
+function haveCurl() {
+  const probe = spawnSync('curl', ['--version'], { stdio: 'ignore' });
+  return !probe.error && probe.status === 0;
+}
+
+/** Both downloads in turn, into one temporary directory (the disk of the other temp dirs). */
+async function measureDownloads(runs, driver) {
+  const directory = mkdtempSync(join(tmpdir(), 'vitrine-bench-download.'));
+  current = { directory };
+  try {
+    const { bavail, bsize } = statfsSync(directory);
+    if (bavail * bsize < DOWNLOAD.bytes * 1.1)
+      throw new Error(`less than ${(DOWNLOAD.bytes / 2 ** 30).toFixed(1)} GiB free in ${directory}`);
+    const curl = haveCurl();
+    if (!curl) log('curl is not installed: the download baseline is left out (install the Debian package curl)');
+    const results = { vitrine: [], baseline: [] };
+    for (let run = 1; run <= runs; run++) {
+      const app = await downloadWithApp(driver, directory);
+      rmSync(join(directory, 'download.bin'), { force: true });
+      results.vitrine.push(app);
+      log(
+        `download ${run}/${runs} vitrine  ${app.mibS.toFixed(1).padStart(6)} MiB/s (${app.seconds.toFixed(2)} s)` +
+          `  rss growth ${app.growthMib.toFixed(1)} MiB (sampled ${app.sampledGrowthMib.toFixed(1)}), peak ${app.peakMib.toFixed(1)} MiB`,
+      );
+      if (!curl) continue;
+      const file = join(directory, 'curl.bin');
+      const base = await downloadWithCurl(file).finally(() => rmSync(file, { force: true }));
+      results.baseline.push(base);
+      log(
+        `download ${run}/${runs} curl     ${base.mibS.toFixed(1).padStart(6)} MiB/s (${base.seconds.toFixed(2)} s)` +
+          `  peak rss ${base.peakMib.toFixed(1)} MiB`,
+      );
+    }
+    return results;
+  } finally {
+    current = null;
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+function reportDownloads(results) {
+  const list = (name, key) => results[name].map((r) => r[key]);
+  const format = (values) => values.map((v) => v.toFixed(1)).join(', ');
+  log(
+    `download_mib_s vitrine: ${format(list('vitrine', 'mibS'))}; curl: ${format(list('baseline', 'mibS'))} (higher is better)`,
+  );
+  log(
+    `download_rss_growth_mib vitrine: ${format(list('vitrine', 'growthMib'))}; curl peak rss: ${format(list('baseline', 'peakMib'))}` +
+      ` (ratio = vitrine / ${DOWNLOAD.growthGoalMib} MiB: 1 or less meets the goal; curl's column is for reference)`,
+  );
+  const speed = median(list('vitrine', 'mibS'));
+  const curlSpeed = results.baseline.length > 0 ? median(list('baseline', 'mibS')) : null;
+  const growth = median(list('vitrine', 'growthMib'));
+  const curlPeak = results.baseline.length > 0 ? median(list('baseline', 'peakMib')) : null;
+  const number = (v, digits) => (v === null ? 'null' : String(roundTo(v, digits)));
+  console.log(
+    `{"metric": "download_mib_s", "vitrine": ${number(speed, 1)}, "baseline": ${number(curlSpeed, 1)}, ` +
+      `"ratio": ${curlSpeed === null ? 'null' : number(speed / curlSpeed, 3)}, "goal": ${DOWNLOAD.speedGoal}}`,
+  );
+  console.log(
+    `{"metric": "download_rss_growth_mib", "vitrine": ${number(growth, 1)}, "baseline": ${number(curlPeak, 1)}, ` +
+      `"ratio": ${number(growth / DOWNLOAD.growthGoalMib, 3)}, "goal": ${DOWNLOAD.growthGoalMib}}`,
+  );
+}
+
 // ---- statistics and report ----
 
 function median(values) {
@@ -352,6 +508,10 @@ async function main() {
   if (!process.env.https_proxy) throw new Error('no https_proxy: run through bash bench/run.sh');
   workDir = mkdtempSync(join(tmpdir(), 'vitrine-bench.'));
   const programs = { vitrine: join(await snapshotBuild(workDir), PROGRAMS.vitrine), baseline: PROGRAMS.baseline };
+  // The driver imports the build through ../build: its copy sits beside the build's copy.
+  const driver = join(workDir, 'bench', 'download.js');
+  mkdirSync(dirname(driver));
+  cpSync(join(root, 'bench', 'download.js'), driver);
 
   const results = { vitrine: [], baseline: [] };
   const total = options.warmup + options.runs;
@@ -396,12 +556,16 @@ async function main() {
         `"ratio": ${ratio}, "goal": ${GOALS[metric]}}`,
     );
   }
+
+  if (options.downloadRuns > 0) reportDownloads(await measureDownloads(options.downloadRuns, driver));
 }
 
 // Interrupted: the session being measured goes too (the X server tidies up on SIGTERM).
 for (const sig of ['SIGINT', 'SIGTERM'])
   process.on(sig, async () => {
-    if (current) {
+    if (downloadChild) downloadChild.kill('SIGKILL');
+    if (current?.directory) rmSync(current.directory, { recursive: true, force: true });
+    if (current?.session) {
       const group = -current.session.pid;
       const kill = (s) => {
         try {

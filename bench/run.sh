@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # The benchmark: start-up time and memory of the app against a bare GJS web view window,
-# all runs under one demo-site server. Usage: bash bench/run.sh [--runs N] [--warmup N]
+# then download speed and memory of the app's download client against curl (1 GiB; curl
+# must be installed), all runs under one demo-site server.
+# Usage: bash bench/run.sh [--runs N] [--warmup N] [--download-runs N]
 # One JSON line per metric on stdout; progress and per-run numbers on stderr.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"

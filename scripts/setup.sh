@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 
 packages=(gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 gir1.2-soup-3.0 fonts-noto-color-emoji nodejs npm openssl ca-certificates util-linux curl)
 if [ "${1:-}" = "--tests" ]; then
-  packages+=(xvfb xauth dbus dbus-user-session libglib2.0-bin imagemagick xdotool)
+  packages+=(xvfb xauth dbus dbus-user-session libglib2.0-bin imagemagick xdotool desktop-file-utils appstream)
 fi
 
 missing=()

@@ -91,7 +91,8 @@ export class RunningApp {
     });
   }
 
-  static async start(): Promise<RunningApp> {
+  /** `command`: how to start it, by default the built app; an installed launcher for instance. */
+  static async start(command?: string[]): Promise<RunningApp> {
     const dir = GLib.dir_make_tmp('vitrine-app-XXXXXX');
     const tracePath = GLib.build_filenamev([dir, 'trace.jsonl']);
     const logPath = GLib.build_filenamev([dir, 'app.log']);
@@ -99,7 +100,9 @@ export class RunningApp {
     launcher.setenv('VITRINE_TRACE', tracePath, true);
     launcher.set_stdout_file_path(logPath);
     launcher.set_stderr_file_path(logPath);
-    const process = launcher.spawnv(['gjs', '-m', GLib.build_filenamev([repoRoot, 'build', 'src', 'app', 'main.js'])]);
+    const process = launcher.spawnv(
+      command ?? ['gjs', '-m', GLib.build_filenamev([repoRoot, 'build', 'src', 'app', 'main.js'])],
+    );
     const app = new RunningApp(process, tracePath, logPath);
     await app.waitFor((e) => e.event === 'page-finished', 'the first page to finish', 30_000);
     return app;
@@ -124,6 +127,15 @@ export class RunningApp {
       what,
       timeoutMs,
     );
+  }
+
+  /** Resizes the app's window, as a window manager would. */
+  async resize(width: number, height: number): Promise<void> {
+    const ids = await run(['xdotool', 'search', '--onlyvisible', '--classname', APP_ID]);
+    const id = ids.split('\n').filter(Boolean)[0];
+    if (!id) throw new Error('the app has no visible window');
+    await run(['xdotool', 'windowsize', '--sync', id, String(width), String(height)]);
+    await sleep(300); // one layout and frame
   }
 
   async action(name: string): Promise<void> {
@@ -224,4 +236,31 @@ export function installSchemeHandler(scheme: string): { received: () => string[]
       for (const path of [desktop, mimeapps, log]) if (GLib.file_test(path, GLib.FileTest.EXISTS)) GLib.unlink(path);
     },
   };
+}
+
+/** Share of the pixels in a screen rectangle darker than a quarter of full brightness. */
+export async function darkShare(rect: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const png = GLib.build_filenamev([GLib.get_tmp_dir(), `vitrine-shot-${GLib.uuid_string_random()}.png`]);
+  try {
+    await run(['import', '-window', 'root', png]);
+    const crop = `${rect.width}x${rect.height}+${rect.x}+${rect.y}`;
+    const out = await run([
+      'convert',
+      png,
+      '-crop',
+      crop,
+      '+repage',
+      '-colorspace',
+      'Gray',
+      '-threshold',
+      '25%',
+      '-negate',
+      '-format',
+      '%[fx:mean]',
+      'info:',
+    ]);
+    return Number(out.trim());
+  } finally {
+    GLib.unlink(png);
+  }
 }

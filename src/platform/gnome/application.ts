@@ -41,6 +41,8 @@ class VitrineApplication extends Gtk.Application {
     const add = (name: string, run: (actions: PageActions) => Promise<unknown>) => {
       const action = new Gio.SimpleAction({ name });
       action.connect('activate', () => {
+        // A desktop action may start the app: it then acts on the page of a new window.
+        if (!this.actions) this.activate();
         if (this.actions) run(this.actions).catch(reportError);
       });
       this.add_action(action);
@@ -133,9 +135,12 @@ export class GnomeApplication implements AppShell {
   constructor(private readonly applicationId: string) {}
 
   run(configuration: AppConfiguration, showHome: (toolkit: Toolkit) => PageActions): number {
+    // The window's class (X11) then names the app, as its desktop file does.
+    GLib.set_prgname(this.applicationId);
     const app = new VitrineApplication({ application_id: this.applicationId });
     app.configuration = configuration;
     app.showHome = showHome;
-    return app.run([imports.system.programInvocationName]);
+    // Only GApplication's own options (--gapplication-service for D-Bus activation); the app reads none.
+    return app.run([imports.system.programInvocationName, ...ARGV]);
   }
 }

@@ -7,6 +7,8 @@ export class GnomeLauncher implements Launcher {
   canOpen(url: string): Promise<boolean> {
     const scheme = GLib.Uri.peek_scheme(url);
     if (!scheme) return Promise.reject(new Error(`not a URL: ${url}`));
+    // In a Flatpak the host's apps are out of sight; the portal that opens the link knows them.
+    if (GLib.file_test('/.flatpak-info', GLib.FileTest.EXISTS)) return Promise.resolve(true);
     return Promise.resolve(Gio.AppInfo.get_default_for_uri_scheme(scheme) !== null);
   }
 

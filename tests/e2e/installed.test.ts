@@ -1,0 +1,137 @@
+import GLib from 'gi://GLib';
+import Gio from 'gi://Gio';
+import {
+  darkShare,
+  followLinkOnNextHome,
+  repoRoot,
+  run,
+  RunningApp,
+  waitUntil,
+  type TraceEvent,
+} from '../support/app.js';
+
+const is =
+  (event: string, fields: Record<string, unknown> = {}) =>
+  (e: TraceEvent) =>
+    e.event === event && Object.entries(fields).every(([k, v]) => e[k] === v);
+
+const INSTALLED = [
+  'bin/vitrine',
+  'share/vitrine/src/app/main.js',
+  'share/vitrine/data/vitrine.css',
+  'share/applications/org.vitrine.Vitrine.desktop',
+  'share/dbus-1/services/org.vitrine.Vitrine.service',
+  'share/metainfo/org.vitrine.Vitrine.metainfo.xml',
+  'share/icons/hicolor/scalable/apps/org.vitrine.Vitrine.svg',
+  'share/icons/hicolor/symbolic/apps/org.vitrine.Vitrine-symbolic.svg',
+];
+
+async function install(stage: string): Promise<string> {
+  const launcher = new Gio.SubprocessLauncher({
+    flags: Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_MERGE,
+  });
+  launcher.setenv('PREFIX', '/usr', true);
+  launcher.setenv('DESTDIR', stage, true);
+  launcher.setenv('VITRINE_PREBUILT', '1', true);
+  const process = launcher.spawnv(['bash', GLib.build_filenamev([repoRoot, 'scripts', 'install.sh'])]);
+  const [out] = await process.communicate_utf8_async(null, null);
+  if (process.get_exit_status() !== 0) throw new Error(`install failed: ${out}`);
+  return GLib.build_filenamev([stage, 'usr']);
+}
+
+describe('the installed app', () => {
+  let stage: string;
+  let prefix: string;
+  let app: RunningApp | undefined;
+
+  beforeAll(async () => {
+    stage = GLib.dir_make_tmp('vitrine-stage-XXXXXX');
+    prefix = await install(stage);
+  });
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+  afterAll(() => void GLib.spawn_command_line_sync(`rm -rf ${GLib.shell_quote(stage)}`));
+
+  it('has the files of a GNOME app, and they validate', async () => {
+    for (const path of INSTALLED)
+      expect(GLib.file_test(GLib.build_filenamev([prefix, path]), GLib.FileTest.EXISTS))
+        .withContext(path)
+        .toBeTrue();
+    const desktop = GLib.build_filenamev([prefix, 'share/applications/org.vitrine.Vitrine.desktop']);
+    await run(['desktop-file-validate', desktop]);
+    await run([
+      'appstreamcli',
+      'validate',
+      '--no-net',
+      GLib.build_filenamev([prefix, 'share/metainfo/org.vitrine.Vitrine.metainfo.xml']),
+    ]);
+    const entry = new GLib.KeyFile();
+    entry.load_from_file(desktop, GLib.KeyFileFlags.NONE);
+    expect(entry.get_boolean('Desktop Entry', 'DBusActivatable')).toBeTrue();
+    expect(entry.get_string('Desktop Entry', 'Exec')).toBe('/usr/bin/vitrine');
+    expect(entry.get_string_list('Desktop Entry', 'Actions')).toEqual(
+      jasmine.arrayContaining(['back', 'forward', 'reload']),
+    );
+  });
+
+  it('the Flatpak manifest parses and builds with the same install script', () => {
+    const [, bytes] = GLib.file_get_contents(GLib.build_filenamev([repoRoot, 'flatpak', 'org.vitrine.Vitrine.json']));
+    const manifest = JSON.parse(new TextDecoder().decode(bytes)) as {
+      id?: string;
+      command: string;
+      'finish-args': string[];
+      modules: { name: string; 'build-commands': string[] }[];
+    };
+    expect(manifest.id).toBe('org.vitrine.Vitrine');
+    expect(manifest.command).toBe('vitrine');
+    expect(manifest.modules.flatMap((m) => m['build-commands']).join('\n')).toContain(
+      'PREFIX=/app bash scripts/install.sh',
+    );
+    expect([...manifest['finish-args']].sort()).toEqual([
+      '--device=dri',
+      '--filesystem=xdg-download',
+      '--share=ipc',
+      '--share=network',
+      '--socket=fallback-x11',
+      '--socket=wayland',
+    ]);
+  });
+
+  const sizes: [number, number][] = [
+    [360, 720],
+    [1280, 800],
+  ];
+  for (const [width, height] of sizes) {
+    it(`runs from its launcher at ${width}×${height}: page, download, pop-up and a notice within the width`, async () => {
+      followLinkOnNextHome('https://filmindex.test/film/paper-rivers?autotest=1');
+      app = await RunningApp.start([GLib.build_filenamev([prefix, 'bin', 'vitrine'])]);
+      await app.resize(width, height);
+      await app.waitFor(is('popup-opened', { kind: 'download' }), 'the download pop-up');
+      const started = await app.waitFor(is('toast', { text: '⬇️ Download iniciado...' }), 'the download');
+      // The notice box: 10 % in, 80 % wide, 90 px above the bottom; nothing of it outside.
+      const band = { y: height - 90 - 25, height: 10 };
+      // Dark: one notice box, or several drawn over each other.
+      const share = (x: number, w: number) => darkShare({ x, width: w, ...band });
+      const edge = Math.round(width * 0.1);
+      await waitUntil(async () => (await share(edge + 24, 20)) > 0.5 || undefined, 'the notice inside', 1500);
+      expect(await share(width - edge - 44, 20))
+        .withContext('its right end')
+        .toBeGreaterThan(0.5);
+      expect(await share(0, edge - 2))
+        .withContext('left of it')
+        .toBe(0);
+      expect(await share(width - edge + 2, edge - 2))
+        .withContext('right of it')
+        .toBe(0);
+      expect(Date.now() - started.t).toBeLessThan(2000);
+      const saved = await app.waitFor(is('download-saved'), 'the file');
+      const downloads = GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD)!;
+      expect(String(saved.path).startsWith(`${downloads}/`)).toBeTrue();
+      await app.action('system-back');
+      await app.waitFor(is('popup-closed'), 'a pop-up to close');
+      expect(app.running).toBeTrue();
+    });
+  }
+});
