@@ -349,7 +349,8 @@ async function runSampled(command, args, env) {
   let code = null;
   let failure = null;
   const exit = new Promise((resolve) => {
-    child.on('exit', (c, signal) => resolve((code = c ?? signal)));
+    // 'close', not 'exit': by then all of its output has been read.
+    child.on('close', (c, signal) => resolve((code = c ?? signal)));
     child.on('error', (error) => resolve((failure = error)));
   });
   const startedAt = Date.now();
@@ -399,7 +400,8 @@ function downloadWithCurl(file) {
   const proxy = new URL(process.env.https_proxy);
   const ca = join(process.env.VITRINE_DEMO_STATE, 'ca.pem');
   const args = ['-sS', '-o', file, '--proxy', `http://127.0.0.1:${proxy.port}`, '--cacert', ca];
-  // time_total runs from the start of the transfer to its end, like the driver's own clock.
+  // time_total runs from the start of the request (connection included) to the end of the
+  // body, like the driver's own clock; curl's own start-up stays out of both.
   args.push('-w', '%{size_download} %{time_total}', DOWNLOAD.url);
   return runSampled('curl', args, process.env).then((r) => {
     const [size, seconds] = r.stdout.trim().split(' ').map(Number);

@@ -1,6 +1,7 @@
 import GLib from 'gi://GLib';
 import {
   colourShare,
+  darkShare,
   followLinkOnNextHome,
   installSchemeHandler,
   probesSince,
@@ -17,7 +18,6 @@ const is =
   (e: TraceEvent) =>
     e.event === event && Object.entries(fields).every(([k, v]) => e[k] === v);
 const toastArea = { x: WINDOW.width * 0.1, y: WINDOW.height - 90 - 50, width: WINDOW.width * 0.8, height: 50 };
-const ONE_TOAST = '#313131';
 // The pop-up's red bar along the bottom of the window.
 const popupBar = { x: 100, y: WINDOW.height - 45, width: 40, height: 40 };
 const POPUP_RED = '#D32F2F';
@@ -64,7 +64,8 @@ describe('pop-up windows in the real app', () => {
     const { app } = await startOn('https://filmindex.test/film/the-last-tram?autotest=1');
     await app.waitFor(is('toast', { text: '⬇️ Download iniciado...' }), 'the first notice in the pop-up');
     // Drawn on the next frame; the notice lasts two seconds.
-    await waitUntil(async () => (await colourShare(toastArea, ONE_TOAST)) > 0.3 || undefined, 'the notice box', 1500);
+    // One box, or the saved notice already drawn over it: dark either way.
+    await waitUntil(async () => (await darkShare(toastArea)) > 0.3 || undefined, 'the notice box', 1500);
     expect(await colourShare(popupBar, POPUP_RED)).toBeGreaterThan(0.5);
   });
 
