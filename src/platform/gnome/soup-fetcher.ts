@@ -10,9 +10,12 @@ import type { FetchProgress, FileFetcher } from '../file-system.js';
 
 /** No byte for this long ends the download. */
 export const DOWNLOAD_STALL_TIMEOUT_MS = 60_000;
-const CHUNK_SIZE = 1 << 20;
-// GJS 1.74 keeps the chunks' GLib.Bytes until the collector runs; run it now and then.
-const CHUNKS_BETWEEN_COLLECTIONS = 16;
+const READ_SIZE = 64 * 1024;
+// Records are gathered into batches so that the disk is waited on once per batch.
+const BATCH_SIZE = 1 << 20;
+// GJS 1.74 frees the chunks' memory only when the collector runs; run it every so often.
+const BYTES_BETWEEN_COLLECTIONS = 16 * BATCH_SIZE;
+const STALL_CHECK_MS = 250;
 
 export class SoupFileFetcher implements FileFetcher {
   constructor(private readonly stallTimeoutMs = DOWNLOAD_STALL_TIMEOUT_MS) {}
@@ -26,16 +29,14 @@ export class SoupFileFetcher implements FileFetcher {
 
     const cancellable = new Gio.Cancellable();
     let stalled = false;
-    let watchdog = 0;
-    const rearm = () => {
-      if (watchdog) GLib.source_remove(watchdog);
-      watchdog = GLib.timeout_add(GLib.PRIORITY_DEFAULT, this.stallTimeoutMs, () => {
-        stalled = true;
-        watchdog = 0;
-        cancellable.cancel();
-        return GLib.SOURCE_REMOVE;
-      });
-    };
+    let lastByte = GLib.get_monotonic_time();
+    // One repeating check rather than a timer re-armed for every record.
+    const watchdog = GLib.timeout_add(GLib.PRIORITY_DEFAULT, Math.min(STALL_CHECK_MS, this.stallTimeoutMs), () => {
+      if (GLib.get_monotonic_time() - lastByte < this.stallTimeoutMs * 1000) return GLib.SOURCE_CONTINUE;
+      stalled = true;
+      cancellable.cancel();
+      return GLib.SOURCE_REMOVE;
+    });
 
     const temporary = Gio.File.new_for_path(directory).get_child(
       `.vitrine-${GLib.uuid_string_random().slice(0, 8)}.part`,
@@ -43,7 +44,6 @@ export class SoupFileFetcher implements FileFetcher {
     let output: Gio.FileOutputStream | null = null;
     let input: Gio.InputStream | null = null;
     try {
-      rearm();
       input = await new Soup.Session().send_async(message, GLib.PRIORITY_DEFAULT, cancellable);
       const headers = message.get_response_headers();
       // A decoded body has another length than the one announced for the coded one.
@@ -52,20 +52,40 @@ export class SoupFileFetcher implements FileFetcher {
       const total = declared !== null && !coded ? declared : null;
       output = await temporary.create_async(Gio.FileCreateFlags.PRIVATE, GLib.PRIORITY_DEFAULT, cancellable);
 
+      const batch = new Uint8Array(BATCH_SIZE);
+      let filled = 0;
       let received = 0;
-      for (let chunks = 1; ; chunks++) {
-        const chunk = await input.read_bytes_async(CHUNK_SIZE, GLib.PRIORITY_DEFAULT, cancellable);
-        const size = chunk.get_size();
-        if (size === 0) break;
-        rearm();
-        for (let written = 0; written < size; ) {
-          const part = written === 0 ? chunk : GLib.Bytes.new_from_bytes(chunk, written, size - written);
-          written += await output.write_bytes_async(part, GLib.PRIORITY_DEFAULT, cancellable);
+      let sinceCollection = 0;
+      const flush = async () => {
+        let written = 0;
+        while (written < filled) {
+          const bytes = new GLib.Bytes(batch.subarray(written, filled));
+          written += await output!.write_bytes_async(bytes, GLib.PRIORITY_DEFAULT, cancellable);
         }
-        received += size;
+        filled = 0;
+      };
+      for (;;) {
+        // toArray(), not a method of the GLib.Bytes itself: in GJS 1.74 such a call keeps
+        // every chunk alive for good.
+        const chunk = (await input.read_bytes_async(READ_SIZE, GLib.PRIORITY_DEFAULT, cancellable)).toArray();
+        if (chunk.length === 0) break;
+        lastByte = GLib.get_monotonic_time();
+        for (let offset = 0; offset < chunk.length; ) {
+          const take = Math.min(chunk.length - offset, BATCH_SIZE - filled);
+          batch.set(chunk.subarray(offset, offset + take), filled);
+          filled += take;
+          offset += take;
+          if (filled === BATCH_SIZE) await flush();
+        }
+        received += chunk.length;
+        sinceCollection += chunk.length;
         onProgress(received, total);
-        if (chunks % CHUNKS_BETWEEN_COLLECTIONS === 0) System.gc();
+        if (sinceCollection >= BYTES_BETWEEN_COLLECTIONS) {
+          sinceCollection = 0;
+          System.gc();
+        }
       }
+      await flush();
       if (total !== null && received !== total) throw new Error(`the body ended after ${received} of ${total} bytes`);
       await output.close_async(GLib.PRIORITY_DEFAULT, null);
       output = null;
@@ -75,7 +95,7 @@ export class SoupFileFetcher implements FileFetcher {
       if (stalled) throw new Error(`no data for ${this.stallTimeoutMs} ms`);
       throw error;
     } finally {
-      if (watchdog) GLib.source_remove(watchdog);
+      if (!stalled) GLib.source_remove(watchdog);
       await input?.close_async(GLib.PRIORITY_DEFAULT, null).catch(() => false);
       if (output) await output.close_async(GLib.PRIORITY_DEFAULT, null).catch(() => false);
       if (temporary.query_exists(null)) await temporary.delete_async(GLib.PRIORITY_DEFAULT, null).catch(() => false);
