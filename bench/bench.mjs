@@ -14,6 +14,7 @@ import {
   openSync,
   readFileSync,
   readdirSync,
+  readSync,
   rmSync,
   statfsSync,
   writeFileSync,
@@ -45,7 +46,7 @@ const PAGE_TIMEOUT_MS = 30000;
 const EXIT_TIMEOUT_MS = 5000;
 
 function parseArgs(argv) {
-  const options = { runs: 5, warmup: 1, downloadRuns: 3 };
+  const options = { runs: 5, warmup: 1, downloadRuns: 3, soak: 1 };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = () => {
@@ -56,6 +57,7 @@ function parseArgs(argv) {
     if (arg === '--runs') options.runs = value();
     else if (arg === '--warmup') options.warmup = value();
     else if (arg === '--download-runs') options.downloadRuns = value();
+    else if (arg === '--soak') options.soak = value();
     else if (arg === '--help' || arg === '-h') usage();
     else usage(`unknown argument ${arg}`);
   }
@@ -65,7 +67,7 @@ function parseArgs(argv) {
 
 function usage(problem) {
   if (problem) console.error(`bench: ${problem}`);
-  console.error('usage: bash bench/run.sh [--runs N] [--warmup N] [--download-runs N (0: no download metrics)]');
+  console.error('usage: bash bench/run.sh [--runs N] [--warmup N] [--download-runs N (0: no download metrics)] [--soak 0|1 (0: no soak metrics)]');
   process.exit(problem ? 2 : 0);
 }
 
@@ -475,6 +477,307 @@ function reportDownloads(results) {
   );
 }
 
+// ---- soak: memory growth over many navigations and pop-ups ----
+
+// soak_rss_growth: RSS of the app's process tree after the soak divided by RSS after its
+// first page; the goal is growth of at most 10 % (ratio ≤ 1.1). popup_first_page_ms: from
+// the page's window.open of a download link to the pop-up's first page-finished, against the
+// same page loaded in the main view; the goal is at most 20 % slower.
+const SOAK = {
+  navigations: 500, // main-view page loads after the first one, reloads included
+  popupRounds: 50, // each opens two pop-ups (download + pending): 100 in all
+  slug: 'paper-rivers',
+  deadlineMs: 240000, // the whole soak run
+  stepTimeoutMs: 15000,
+  settleMs: 2000, // before the last memory reading
+  mainRuns: 2, // short runs for the main-view side of popup_first_page_ms
+  mainReloads: 5, // per short run, after its first load
+  rssGoal: 1.1,
+  popupGoal: 1.2,
+};
+const FILM_AUTOTEST = `https://filmindex.test/film/${SOAK.slug}?autotest=1`;
+const DOWNLOAD_PAGE = `https://filehost-one.test/download/${SOAK.slug}.mp4`;
+
+/** The trace file read as it grows; events keep their order of writing. */
+class TraceTail {
+  constructor(path) {
+    this.path = path;
+    this.offset = 0;
+    this.rest = '';
+    this.events = [];
+  }
+
+  poll() {
+    let fd;
+    try {
+      fd = openSync(this.path, 'r');
+    } catch {
+      return this.events;
+    }
+    try {
+      const buffer = Buffer.alloc(1 << 16);
+      let n;
+      while ((n = readSync(fd, buffer, 0, buffer.length, this.offset)) > 0) {
+        this.offset += n;
+        this.rest += buffer.toString('utf8', 0, n);
+      }
+    } finally {
+      closeSync(fd);
+    }
+    const lines = this.rest.split('\n');
+    this.rest = lines.pop(); // a line still being written
+    for (const line of lines) {
+      if (!line.trim()) continue;
+      try {
+        this.events.push(JSON.parse(line));
+      } catch {
+        // not an event
+      }
+    }
+    return this.events;
+  }
+
+  /** The first event at index `from` or later that matches, waiting for it up to timeoutMs. */
+  async waitFor(what, match, from, timeoutMs, session) {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const events = this.poll();
+      for (let i = from; i < events.length; i++) if (match(events[i])) return { index: i, event: events[i] };
+      if (session?.hasExited()) throw new Error(`the app ended while waiting for ${what}`);
+      if (Date.now() > deadline) throw new Error(`no ${what} within ${timeoutMs} ms`);
+      await sleep(10);
+    }
+  }
+}
+
+/** One app session kept running, driven over its session bus. */
+async function startSession(name, program) {
+  const home = mkdtempSync(join(tmpdir(), `vitrine-bench-${name}.`));
+  const trace = join(home, 'trace.jsonl');
+  const started = join(home, 'exec');
+  const output = join(home, 'output.log');
+  const env = sessionEnvironment(home, trace);
+  const launcher = 'printf "%s %s\\n" "$$" "$EPOCHREALTIME" >"$1"; exec gjs -m "$2"';
+  const fd = openSync(output, 'w');
+  const session = spawn(
+    'xvfb-run',
+    ['-a', '-n', '200', '-s', '-screen 0 1280x1024x24', 'dbus-run-session', '--', 'bash', '-c', launcher, 'bash', started, program],
+    { env: { ...env, LC_ALL: 'C' }, detached: true, stdio: ['ignore', fd, fd] },
+  );
+  closeSync(fd);
+  let exited = false;
+  const exit = new Promise((resolve) => session.on('exit', () => resolve((exited = true))));
+  current = { session, home };
+  const gjsPid = () => Number((readText(started) ?? '').trim().split(' ')[0]) || null;
+  let bus = null;
+  const s = {
+    home,
+    tail: new TraceTail(trace),
+    hasExited: () => exited,
+    gjsPid,
+    output: () => (readText(output) ?? '').split('\n').slice(-30).join('\n'),
+    rssMb() {
+      const processes = processTree(gjsPid()).map(memoryOf).filter(Boolean);
+      return processes.reduce((total, p) => total + p.rssKb, 0) / 1024;
+    },
+    /** `gapplication action` inside the app's own session bus. */
+    async action(name) {
+      if (!bus) {
+        const environ = readText(`/proc/${gjsPid()}/environ`) ?? '';
+        bus = /(?:^|\0)DBUS_SESSION_BUS_ADDRESS=([^\0]*)/.exec(environ)?.[1];
+        if (!bus) throw new Error('no session bus address in the app environment');
+      }
+      const child = spawn('gapplication', ['action', 'org.vitrine.Vitrine', name], {
+        env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus, DISPLAY: '' },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (d) => (stderr += d));
+      const code = await new Promise((resolve) => {
+        child.on('close', resolve);
+        child.on('error', (e) => resolve(e.message));
+      });
+      if (code !== 0) throw new Error(`gapplication action ${name}: ${code} ${stderr.trim()}`);
+    },
+    async stop() {
+      await stopSession(session, exit, () => exited, gjsPid());
+      await stopStrays(home);
+      current = null;
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+  return s;
+}
+
+const isMainFinished = (e) => e.event === 'page-finished' && e.view === 'main';
+
+/** The soak itself; `progress` is filled as it goes, so that a failure still reports it. */
+async function soakRun(app, progress) {
+  const { tail } = app;
+  const deadline = Date.now() + SOAK.deadlineMs;
+  const left = () => Math.max(1, Math.min(SOAK.stepTimeoutMs, deadline - Date.now()));
+  let at = (await tail.waitFor('first page-finished', isMainFinished, 0, PAGE_TIMEOUT_MS, app)).index + 1;
+  await sleep(SETTLE_MS);
+  progress.firstMb = app.rssMb();
+  log(`soak: first page finished, rss ${progress.firstMb.toFixed(1)} MB`);
+
+  const reload = async (what) => {
+    const from = tail.poll().length;
+    await app.action('reload');
+    const found = await tail.waitFor(what, isMainFinished, from, left(), app);
+    at = found.index + 1;
+    progress.navigations++;
+    return found.event;
+  };
+
+  // Plain reloads of the home page; the pop-up rounds bring the rest of the navigations.
+  const plain = SOAK.navigations - SOAK.popupRounds - 1;
+  for (let i = 0; i < plain; i++) {
+    await reload('page-finished of a home reload');
+    if ((i + 1) % 100 === 0) log(`soak: ${i + 1}/${plain} reloads, rss ${app.rssMb().toFixed(1)} MB`);
+  }
+
+  // The next home page served follows a link to the film page whose autotest opens pop-ups.
+  writeFileSync(join(process.env.VITRINE_DEMO_STATE, 'follow-link'), FILM_AUTOTEST);
+  const firstFilm = (r) => r.event === 'page-finished' && r.view === 'main' && r.url === FILM_AUTOTEST;
+  try {
+    await reload('page-finished of the home page with the link');
+    const found = await tail.waitFor('page-finished of the film page', firstFilm, at, left(), app);
+    at = found.index;
+    progress.navigations++;
+  } finally {
+    rmSync(join(process.env.VITRINE_DEMO_STATE, 'follow-link'), { force: true });
+  }
+
+  let open = 0;
+  for (let round = 0; round < SOAK.popupRounds; round++) {
+    if (round > 0) {
+      const finished = await reload('page-finished of a film page reload');
+      if (finished.url !== FILM_AUTOTEST) throw new Error(`the main view left the film page for ${finished.url}`);
+      at--; // the film page's own page-finished starts the round
+    }
+    const loadedAt = tail.events[at].t;
+    const bridge = await tail.waitFor(
+      'bridge-call of the download link',
+      (e) => e.event === 'bridge-call' && JSON.stringify(e.arguments ?? []).includes(DOWNLOAD_PAGE),
+      at,
+      left(),
+      app,
+    );
+    const popupPage = await tail.waitFor(
+      'the download pop-up page-finished',
+      (e) => e.event === 'page-finished' && e.view === 'pop-up' && e.url === DOWNLOAD_PAGE,
+      bridge.index,
+      left(),
+      app,
+    );
+    progress.popupMs.push(popupPage.event.t - bridge.event.t);
+    await tail.waitFor(
+      'the pending pop-up',
+      (e) => e.event === 'popup-opened' && e.kind === 'pending',
+      at,
+      left(),
+      app,
+    );
+    // Until the autotest's last window.open (2.1 s after load) and the download pop-up's own
+    // redirect (1 s after its page) are over: a pop-up closing by itself cannot race a system-back.
+    await sleep(Math.max(loadedAt + 2400, popupPage.event.t + 1300) - Date.now());
+    const count = (name) => tail.poll().slice(at).filter((e) => e.event === name).length;
+    open = count('popup-opened') - count('popup-closed');
+    progress.popups += count('popup-opened');
+    while (open > 0) {
+      const from = tail.poll().length;
+      await app.action('system-back');
+      await tail.waitFor('popup-closed', (e) => e.event === 'popup-closed', from, left(), app);
+      open = count('popup-opened') - count('popup-closed');
+    }
+    if ((round + 1) % 10 === 0)
+      log(`soak: ${round + 1}/${SOAK.popupRounds} pop-up rounds, rss ${app.rssMb().toFixed(1)} MB`);
+    at = tail.poll().length;
+  }
+}
+
+/** Main-view load time of the download page: first through a followed link, then reloads. */
+async function mainViewLoads(program) {
+  const times = [];
+  for (let run = 0; run < SOAK.mainRuns; run++) {
+    writeFileSync(join(process.env.VITRINE_DEMO_STATE, 'follow-link'), DOWNLOAD_PAGE);
+    const app = await startSession('soak-main', program);
+    try {
+      const { tail } = app;
+      let from = 0;
+      for (let load = 0; load <= SOAK.mainReloads; load++) {
+        if (load > 0) await app.action('reload');
+        const done = await tail.waitFor(
+          'main-view page-finished of the download page',
+          (e) => isMainFinished(e) && e.url === DOWNLOAD_PAGE,
+          from,
+          load === 0 ? PAGE_TIMEOUT_MS : SOAK.stepTimeoutMs,
+          app,
+        );
+        // Its start: the navigation decision if one was traced, otherwise page-started.
+        const before = tail.events.slice(from, done.index);
+        const start =
+          before.find((e) => e.event === 'navigation' && e.view === 'main' && e.url === DOWNLOAD_PAGE) ??
+          before.find((e) => e.event === 'page-started' && e.view === 'main' && e.url === DOWNLOAD_PAGE);
+        if (start) times.push(done.event.t - start.t);
+        from = done.index + 1;
+      }
+    } catch (error) {
+      log(`soak: main-view loads: ${error.message}\n--- its output ---\n${app.output()}`);
+    } finally {
+      rmSync(join(process.env.VITRINE_DEMO_STATE, 'follow-link'), { force: true });
+      await app.stop();
+    }
+  }
+  return times;
+}
+
+async function soak(program) {
+  const progress = { firstMb: null, lastMb: null, navigations: 0, popups: 0, popupMs: [] };
+  let partial = false;
+  const app = await startSession('soak', program);
+  const startedAt = Date.now();
+  try {
+    await soakRun(app, progress);
+  } catch (error) {
+    partial = true;
+    log(
+      `soak stopped early after ${progress.navigations} navigations and ${progress.popups} pop-ups: ${error.message}` +
+        `\n--- its output ---\n${app.output()}`,
+    );
+  }
+  try {
+    if (!app.hasExited()) {
+      await sleep(SOAK.settleMs);
+      progress.lastMb = app.rssMb();
+    }
+  } finally {
+    await app.stop();
+  }
+  log(
+    `soak: ${progress.navigations} main-view navigations, ${progress.popups} pop-ups in ${((Date.now() - startedAt) / 1000).toFixed(0)} s;` +
+      ` rss first ${progress.firstMb?.toFixed(1)} MB, after ${progress.lastMb?.toFixed(1)} MB`,
+  );
+  const mark = partial ? ', "partial": true' : '';
+  const growth = progress.firstMb && progress.lastMb ? roundTo(progress.lastMb / progress.firstMb, 3) : null;
+  console.log(
+    `{"metric": "soak_rss_growth", "vitrine": ${growth}, "baseline": 1, "ratio": ${growth}, "goal": ${SOAK.rssGoal}${mark}}`,
+  );
+
+  const mainMs = await mainViewLoads(program);
+  const format = (values) => values.map((v) => v.toFixed(0)).join(', ');
+  log(`popup_first_page_ms pop-up: ${format(progress.popupMs)}; main view: ${format(mainMs)}`);
+  const popup = progress.popupMs.length > 0 ? median(progress.popupMs) : null;
+  const main = mainMs.length > 0 ? median(mainMs) : null;
+  const ratio = popup !== null && main ? roundTo(popup / main, 3) : null;
+  const popupMark = partial || mainMs.length < SOAK.mainRuns * (SOAK.mainReloads + 1) ? ', "partial": true' : '';
+  console.log(
+    `{"metric": "popup_first_page_ms", "vitrine": ${popup === null ? null : roundTo(popup, 0)}, ` +
+      `"baseline": ${main === null ? null : roundTo(main, 0)}, "ratio": ${ratio}, "goal": ${SOAK.popupGoal}${popupMark}}`,
+  );
+}
+
 // ---- statistics and report ----
 
 function median(values) {
@@ -560,6 +863,7 @@ async function main() {
   }
 
   if (options.downloadRuns > 0) reportDownloads(await measureDownloads(options.downloadRuns, driver));
+  if (options.soak > 0) await soak(programs.vitrine);
 }
 
 // Interrupted: the session being measured goes too (the X server tidies up on SIGTERM).

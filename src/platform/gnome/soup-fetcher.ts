@@ -14,8 +14,9 @@ const READ_SIZE = 64 * 1024;
 // Records are gathered into batches so that the disk is waited on once per batch.
 const BATCH_SIZE = 1 << 20;
 // GJS 1.74 frees the chunks' memory only when the collector runs; run it every so often.
-const BYTES_BETWEEN_COLLECTIONS = 16 * BATCH_SIZE;
+const BYTES_BETWEEN_COLLECTIONS = 4 * BATCH_SIZE;
 const STALL_CHECK_MS = 250;
+const MAX_QUEUED_BATCHES = 4;
 
 export class SoupFileFetcher implements FileFetcher {
   constructor(private readonly stallTimeoutMs = DOWNLOAD_STALL_TIMEOUT_MS) {}
@@ -52,40 +53,9 @@ export class SoupFileFetcher implements FileFetcher {
       const total = declared !== null && !coded ? declared : null;
       output = await temporary.create_async(Gio.FileCreateFlags.PRIVATE, GLib.PRIORITY_DEFAULT, cancellable);
 
-      const batch = new Uint8Array(BATCH_SIZE);
-      let filled = 0;
-      let received = 0;
-      let sinceCollection = 0;
-      const flush = async () => {
-        let written = 0;
-        while (written < filled) {
-          const bytes = new GLib.Bytes(batch.subarray(written, filled));
-          written += await output!.write_bytes_async(bytes, GLib.PRIORITY_DEFAULT, cancellable);
-        }
-        filled = 0;
-      };
-      for (;;) {
-        // toArray(), not a method of the GLib.Bytes itself: in GJS 1.74 such a call keeps
-        // every chunk alive for good.
-        const chunk = (await input.read_bytes_async(READ_SIZE, GLib.PRIORITY_DEFAULT, cancellable)).toArray();
-        if (chunk.length === 0) break;
+      const received = await this.copy(input, output, cancellable, total, onProgress, () => {
         lastByte = GLib.get_monotonic_time();
-        for (let offset = 0; offset < chunk.length; ) {
-          const take = Math.min(chunk.length - offset, BATCH_SIZE - filled);
-          batch.set(chunk.subarray(offset, offset + take), filled);
-          filled += take;
-          offset += take;
-          if (filled === BATCH_SIZE) await flush();
-        }
-        received += chunk.length;
-        sinceCollection += chunk.length;
-        onProgress(received, total);
-        if (sinceCollection >= BYTES_BETWEEN_COLLECTIONS) {
-          sinceCollection = 0;
-          System.gc();
-        }
-      }
-      await flush();
+      });
       if (total !== null && received !== total) throw new Error(`the body ended after ${received} of ${total} bytes`);
       await output.close_async(GLib.PRIORITY_DEFAULT, null);
       output = null;
@@ -100,5 +70,90 @@ export class SoupFileFetcher implements FileFetcher {
       if (output) await output.close_async(GLib.PRIORITY_DEFAULT, null).catch(() => false);
       if (temporary.query_exists(null)) await temporary.delete_async(GLib.PRIORITY_DEFAULT, null).catch(() => false);
     }
+  }
+
+  /**
+   * The body into the file. Reads are answered by callbacks rather than promises (a promise
+   * per 16 KiB record costs more than the copy), gathered into batches, and each batch is
+   * written while the next reads go on.
+   */
+  private copy(
+    input: Gio.InputStream,
+    output: Gio.OutputStream,
+    cancellable: Gio.Cancellable,
+    total: number | null,
+    onProgress: FetchProgress,
+    onBytes: () => void,
+  ): Promise<number> {
+    return new Promise((resolve, reject) => {
+      let batch = new Uint8Array(BATCH_SIZE);
+      let filled = 0;
+      let received = 0;
+      let sinceCollection = 0;
+      let writing: Promise<void> = Promise.resolve();
+      let queued = 0;
+      let failed = false;
+      const fail = (error: unknown) => {
+        if (failed) return;
+        failed = true;
+        reject(error instanceof Error ? error : new Error(String(error)));
+      };
+      // Writes run one after another, in order; a failed write ends the copy.
+      const write = (data: Uint8Array) => {
+        queued++;
+        writing = writing.then(async () => {
+          queued--;
+          for (let written = 0; written < data.length; )
+            written += await output.write_bytes_async(
+              new GLib.Bytes(data.subarray(written)),
+              GLib.PRIORITY_DEFAULT,
+              cancellable,
+            );
+        });
+        writing.catch(fail);
+      };
+      const read = () => {
+        input.read_bytes_async(READ_SIZE, GLib.PRIORITY_DEFAULT, cancellable, (_source, result) => {
+          let chunk: Uint8Array;
+          try {
+            // toArray(), not a method of the GLib.Bytes itself: in GJS 1.74 such a call keeps
+            // every chunk alive for good.
+            chunk = input.read_bytes_finish(result).toArray();
+          } catch (error) {
+            fail(error);
+            return;
+          }
+          if (failed) return;
+          if (chunk.length === 0) {
+            if (filled > 0) write(batch.subarray(0, filled));
+            writing.then(() => resolve(received), fail);
+            return;
+          }
+          onBytes();
+          for (let offset = 0; offset < chunk.length; ) {
+            const take = Math.min(chunk.length - offset, BATCH_SIZE - filled);
+            batch.set(chunk.subarray(offset, offset + take), filled);
+            filled += take;
+            offset += take;
+            if (filled === BATCH_SIZE) {
+              write(batch);
+              batch = new Uint8Array(BATCH_SIZE);
+              filled = 0;
+            }
+          }
+          received += chunk.length;
+          sinceCollection += chunk.length;
+          onProgress(received, total);
+          if (sinceCollection >= BYTES_BETWEEN_COLLECTIONS) {
+            sinceCollection = 0;
+            System.gc();
+          }
+          // A disk slower than the network holds the reads back: memory stays bounded.
+          if (queued >= MAX_QUEUED_BATCHES) writing.then(read, fail);
+          else read();
+        });
+      };
+      read();
+    });
   }
 }
