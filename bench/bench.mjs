@@ -67,7 +67,9 @@ function parseArgs(argv) {
 
 function usage(problem) {
   if (problem) console.error(`bench: ${problem}`);
-  console.error('usage: bash bench/run.sh [--runs N] [--warmup N] [--download-runs N (0: no download metrics)] [--soak 0|1 (0: no soak metrics)]');
+  console.error(
+    'usage: bash bench/run.sh [--runs N] [--warmup N] [--download-runs N (0: no download metrics)] [--soak 0|1 (0: no soak metrics)]',
+  );
   process.exit(problem ? 2 : 0);
 }
 
@@ -561,7 +563,21 @@ async function startSession(name, program) {
   const fd = openSync(output, 'w');
   const session = spawn(
     'xvfb-run',
-    ['-a', '-n', '200', '-s', '-screen 0 1280x1024x24', 'dbus-run-session', '--', 'bash', '-c', launcher, 'bash', started, program],
+    [
+      '-a',
+      '-n',
+      '200',
+      '-s',
+      '-screen 0 1280x1024x24',
+      'dbus-run-session',
+      '--',
+      'bash',
+      '-c',
+      launcher,
+      'bash',
+      started,
+      program,
+    ],
     { env: { ...env, LC_ALL: 'C' }, detached: true, stdio: ['ignore', fd, fd] },
   );
   closeSync(fd);
@@ -682,7 +698,11 @@ async function soakRun(app, progress) {
     // Until the autotest's last window.open (2.1 s after load) and the download pop-up's own
     // redirect (1 s after its page) are over: a pop-up closing by itself cannot race a system-back.
     await sleep(Math.max(loadedAt + 2400, popupPage.event.t + 1300) - Date.now());
-    const count = (name) => tail.poll().slice(at).filter((e) => e.event === name).length;
+    const count = (name) =>
+      tail
+        .poll()
+        .slice(at)
+        .filter((e) => e.event === name).length;
     open = count('popup-opened') - count('popup-closed');
     progress.popups += count('popup-opened');
     while (open > 0) {

@@ -1,19 +1,8 @@
 import GLib from 'gi://GLib';
 import Gio from 'gi://Gio';
-import {
-  darkShare,
-  followLinkOnNextHome,
-  repoRoot,
-  run,
-  RunningApp,
-  waitUntil,
-  type TraceEvent,
-} from '../support/app.js';
+import { darkShare, followLinkOnNextHome, repoRoot, run, RunningApp, traceIs, waitUntil } from '../support/app.js';
 
-const is =
-  (event: string, fields: Record<string, unknown> = {}) =>
-  (e: TraceEvent) =>
-    e.event === event && Object.entries(fields).every(([k, v]) => e[k] === v);
+const is = traceIs;
 
 const INSTALLED = [
   'bin/vitrine',

@@ -1,10 +1,9 @@
 import {
+  appPerTest,
   colourShare,
-  followLinkOnNextHome,
   goPage,
   installSchemeHandler,
   probesSince,
-  RunningApp,
   sleep,
   waitForProbe,
   waitUntil,
@@ -20,18 +19,7 @@ const TWO_TOASTS = '#0a0a0a';
 const toastArea = { x: WINDOW.width * 0.1, y: WINDOW.height - 90 - 50, width: WINDOW.width * 0.8, height: 50 };
 
 describe('the link policy in the real app', () => {
-  let app: RunningApp | undefined;
-  afterEach(async () => {
-    await app?.stop();
-    app = undefined;
-  });
-
-  async function startOn(url: string): Promise<{ app: RunningApp; since: number }> {
-    followLinkOnNextHome(url);
-    const since = Date.now();
-    app = await RunningApp.start();
-    return { app, since };
-  }
+  const { startOn } = appPerTest();
 
   it('cancels a link to a host outside the list without a notice, and the page stays', async () => {
     const { app, since } = await startOn(goPage('https://ads.test/landing'));

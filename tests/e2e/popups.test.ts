@@ -1,40 +1,25 @@
 import GLib from 'gi://GLib';
 import {
+  appPerTest,
+  traceIs,
   colourShare,
   darkShare,
-  followLinkOnNextHome,
   installSchemeHandler,
   probesSince,
-  RunningApp,
   sleep,
   waitForProbe,
   waitUntil,
   WINDOW,
-  type TraceEvent,
 } from '../support/app.js';
 
-const is =
-  (event: string, fields: Record<string, unknown> = {}) =>
-  (e: TraceEvent) =>
-    e.event === event && Object.entries(fields).every(([k, v]) => e[k] === v);
+const is = traceIs;
 const toastArea = { x: WINDOW.width * 0.1, y: WINDOW.height - 90 - 50, width: WINDOW.width * 0.8, height: 50 };
 // The pop-up's red bar along the bottom of the window.
 const popupBar = { x: 100, y: WINDOW.height - 45, width: 40, height: 40 };
 const POPUP_RED = '#D32F2F';
 
 describe('pop-up windows in the real app', () => {
-  let app: RunningApp | undefined;
-  afterEach(async () => {
-    await app?.stop();
-    app = undefined;
-  });
-
-  async function startOn(url: string): Promise<{ app: RunningApp; since: number }> {
-    followLinkOnNextHome(url);
-    const since = Date.now();
-    app = await RunningApp.start();
-    return { app, since };
-  }
+  const { startOn } = appPerTest();
 
   it("opens a film page's download in the download pop-up, which stays through the download", async () => {
     const { app } = await startOn('https://filmindex.test/film/paper-rivers?autotest=1');

@@ -264,3 +264,31 @@ export async function darkShare(rect: { x: number; y: number; width: number; hei
     GLib.unlink(png);
   }
 }
+
+/** A trace event of this name whose fields have these values. */
+export const traceIs =
+  (event: string, fields: Record<string, unknown> = {}) =>
+  (e: TraceEvent): boolean =>
+    e.event === event && Object.entries(fields).every(([k, v]) => e[k] === v);
+
+/**
+ * For a suite whose tests each start the app on a page: `startOn(url)` starts it there
+ * (through the home page's link) and every test's app is stopped after it.
+ */
+export function appPerTest(): {
+  startOn: (url: string, command?: string[]) => Promise<{ app: RunningApp; since: number }>;
+} {
+  let current: RunningApp | undefined;
+  afterEach(async () => {
+    await current?.stop();
+    current = undefined;
+  });
+  return {
+    startOn: async (url, command) => {
+      followLinkOnNextHome(url);
+      const since = Date.now();
+      current = await RunningApp.start(command);
+      return { app: current, since };
+    },
+  };
+}
