@@ -82,7 +82,6 @@ export class WebKitComponent implements WebViewComponent {
   private readonly pendingWindows = new Map<WindowId, ViewEntry>();
   private nextWindowId = 1;
   private decisionsSinceCollection = 0;
-  private firstView: WebKit.WebView | undefined;
 
   constructor(private readonly trace: Trace) {}
 
@@ -130,15 +129,11 @@ export class WebKitComponent implements WebViewComponent {
       this.pendingWindows.delete(config.windowId!);
       entry = pending;
     } else {
-      // Later views share the first one's web process: a pop-up then costs no process of its
-      // own, and none that the engine keeps around after the pop-up has gone.
-      const first = this.firstView;
       const view = new WebKit.WebView({
-        ...(first ? { related_view: first } : { network_session: this.session() }),
+        network_session: this.session(),
         settings: webkitSettingsFor(config.settings),
         user_content_manager: new WebKit.UserContentManager(),
-      } as Partial<WebKit.WebView.ConstructorProps>);
-      this.firstView ??= view;
+      });
       entry = this.track(view);
     }
     entry.config = config;
