@@ -78,7 +78,7 @@ async function main(argv: string[]): Promise<number> {
       }
     },
     suiteDone(result: Result) {
-      // An error in beforeAll/afterAll fails the suite, not a spec: count it too.
+      // An error in beforeAll/afterAll fails the suite rather than a test: count it too.
       if (result.failedExpectations.length > 0) {
         failed++;
         failures.push(result);

@@ -7,11 +7,11 @@ import type { DialogSpec, ScreenStack } from '../screen.js';
 import type { GnomeViewHandle } from './view-handle.js';
 
 interface OpenDialog {
-  readonly spec: DialogSpec;
+  readonly shown: DialogSpec;
   readonly widget: Gtk.Widget;
 }
 
-function popupDialog(spec: DialogSpec): Gtk.Widget {
+function popupDialog(shown: DialogSpec): Gtk.Widget {
   const root = new Gtk.Box({
     orientation: Gtk.Orientation.VERTICAL,
     accessible_role: Gtk.AccessibleRole.DIALOG,
@@ -19,15 +19,15 @@ function popupDialog(spec: DialogSpec): Gtk.Widget {
     vexpand: true,
   });
   root.add_css_class('vitrine-popup');
-  root.update_property([Gtk.AccessibleProperty.LABEL], [spec.label]);
-  const view = (spec.view as GnomeViewHandle).widget;
+  root.update_property([Gtk.AccessibleProperty.LABEL], [shown.label]);
+  const view = (shown.view as GnomeViewHandle).widget;
   view.vexpand = true;
   root.append(view);
 
   const close = new Gtk.Button({ has_frame: false, tooltip_text: 'Fechar' });
   close.set_child(new Gtk.Image({ icon_name: 'vitrine-close-symbolic', pixel_size: 24 }));
   close.update_property([Gtk.AccessibleProperty.LABEL], ['Fechar']);
-  close.connect('clicked', () => spec.onClose());
+  close.connect('clicked', () => shown.onClose());
   const label = new Gtk.Label({ label: 'Fechar' });
   // As wide as the button, so that the label stands in the middle of the bar.
   const balance = new Gtk.Box();
@@ -50,10 +50,10 @@ export class GtkScreenStack implements ScreenStack {
     this.root.set_child(page);
   }
 
-  push(spec: DialogSpec): void {
-    const widget = popupDialog(spec);
+  push(shown: DialogSpec): void {
+    const widget = popupDialog(shown);
     this.below()?.set_can_target(false);
-    this.open.push({ spec, widget });
+    this.open.push({ shown, widget });
     this.root.add_overlay(widget);
     widget.grab_focus();
   }
@@ -64,16 +64,16 @@ export class GtkScreenStack implements ScreenStack {
 
   /** The dialog that system back closes, if any. */
   top(): DialogSpec | undefined {
-    return this.open.at(-1)?.spec;
+    return this.open.at(-1)?.shown;
   }
 
   popTop(): void {
     const dialog = this.open.pop();
     if (!dialog) return;
     this.root.remove_overlay(dialog.widget);
-    (dialog.spec.view as GnomeViewHandle).release();
+    (dialog.shown.view as GnomeViewHandle).release();
     this.below()?.set_can_target(true);
-    dialog.spec.onPopped();
+    dialog.shown.onPopped();
     // The view's wrappers hold its engine objects until the collector runs; let it run soon.
     GLib.idle_add(GLib.PRIORITY_LOW, () => {
       System.gc();
