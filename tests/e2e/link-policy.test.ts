@@ -55,7 +55,7 @@ describe('the link policy in the real app', () => {
   });
 
   it('shows a notice for an app link no app handles; two notices overlap and each lasts two seconds', async () => {
-    const { app, since } = await startOn(goPage('whatsapp://send?text=hi', 2, 800));
+    const { app, since } = await startOn(goPage('whatsapp://send?text=hi', 2, 1200));
     const first = await app.waitFor((e) => e.event === 'toast', 'the first notice');
     expect(first.text).toBe('⚠️ Não foi possível abrir o link externo');
     const second = await app.waitFor((e) => e.event === 'toast' && e.t > first.t, 'the second notice');
