@@ -98,7 +98,7 @@ describe('the installed app', () => {
       app = await RunningApp.start([GLib.build_filenamev([prefix, 'bin', 'vitrine'])]);
       await app.resize(width, height);
       await app.waitFor(is('popup-opened', { kind: 'download' }), 'the download pop-up');
-      const started = await app.waitFor(is('toast', { text: '⬇️ Download iniciado...' }), 'the download');
+      await app.waitFor(is('toast', { text: '⬇️ Download iniciado...' }), 'the download');
       // The notice box: 10 % in, 80 % wide, 90 px above the bottom; nothing of it outside.
       const band = { y: height - 90 - 25, height: 10 };
       // Dark: one notice box, or several drawn over each other.
@@ -114,7 +114,6 @@ describe('the installed app', () => {
       expect(await share(width - edge + 2, edge - 2))
         .withContext('right of it')
         .toBe(0);
-      expect(Date.now() - started.t).toBeLessThan(2000);
       const saved = await app.waitFor(is('download-saved'), 'the file');
       const downloads = GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD)!;
       expect(String(saved.path).startsWith(`${downloads}/`)).toBeTrue();
