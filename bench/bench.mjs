@@ -217,38 +217,53 @@ let current = null; // the session being measured, for an interrupted bench
 let workDir = null; // the copy of the build, removed at the end
 let downloadChild = null; // the download being measured, for an interrupted bench
 
-async function runOnce(name, program) {
+/**
+ * A program in a private session of its own: a fresh home and XDG dirs, its own Xvfb
+ * (displays from :200 up, apart from the ones test sessions pick first) and D-Bus.
+ * The clock starts in the shell that becomes gjs, just before its exec, so that the X
+ * server and bus start-up, the same for both programs, stay out of the measurement.
+ */
+function openSession(name, program) {
   const home = mkdtempSync(join(tmpdir(), `vitrine-bench-${name}.`));
   const trace = join(home, 'trace.jsonl');
   const started = join(home, 'exec');
   const output = join(home, 'output.log');
   const env = sessionEnvironment(home, trace);
-  // The clock starts in the shell that becomes gjs, just before its exec, so that the X
-  // server and bus start-up, the same for both programs, stay out of the measurement.
   const launcher = 'printf "%s %s\\n" "$$" "$EPOCHREALTIME" >"$1"; exec gjs -m "$2"';
   const fd = openSync(output, 'w');
   const spawnedAt = Date.now();
   const session = spawn(
     'xvfb-run',
-    // Displays from :200 up, apart from the ones test sessions pick first (:99 up).
-    ['-a', '-n', '200', '-s', '-screen 0 1280x1024x24', 'dbus-run-session', '--'].concat([
+    [
+      '-a',
+      '-n',
+      '200',
+      '-s',
+      '-screen 0 1280x1024x24',
+      'dbus-run-session',
+      '--',
       'bash',
       '-c',
       launcher,
       'bash',
       started,
       program,
-    ]),
+    ],
     { env: { ...env, LC_ALL: 'C' }, detached: true, stdio: ['ignore', fd, fd] },
   );
   closeSync(fd);
   let exited = false;
   const exit = new Promise((resolve) => session.on('exit', () => resolve((exited = true))));
   current = { session, home };
+  return { home, trace, started, output, spawnedAt, session, exit, hasExited: () => exited };
+}
+
+async function runOnce(name, program) {
+  const { home, trace, started, output, spawnedAt, session, exit, hasExited } = openSession(name, program);
   try {
     let finished = null;
     while (!(finished = firstPageFinished(trace))) {
-      if (exited) throw new Error(`${name} ended before its page finished`);
+      if (hasExited()) throw new Error(`${name} ended before its page finished`);
       if (Date.now() - spawnedAt > PAGE_TIMEOUT_MS)
         throw new Error(`${name}: no page-finished within ${PAGE_TIMEOUT_MS} ms`);
       await sleep(10);
@@ -274,7 +289,7 @@ async function runOnce(name, program) {
     const tail = (readText(output) ?? '').split('\n').slice(-30).join('\n');
     throw new Error(`${error.message}\n--- its output ---\n${tail}`);
   } finally {
-    await stopSession(session, exit, () => exited, readText(started)?.split(' ')[0]);
+    await stopSession(session, exit, hasExited, readText(started)?.split(' ')[0]);
     await stopStrays(home);
     current = null;
     rmSync(home, { recursive: true, force: true });
@@ -554,42 +569,13 @@ class TraceTail {
 
 /** One app session kept running, driven over its session bus. */
 async function startSession(name, program) {
-  const home = mkdtempSync(join(tmpdir(), `vitrine-bench-${name}.`));
-  const trace = join(home, 'trace.jsonl');
-  const started = join(home, 'exec');
-  const output = join(home, 'output.log');
-  const env = sessionEnvironment(home, trace);
-  const launcher = 'printf "%s %s\\n" "$$" "$EPOCHREALTIME" >"$1"; exec gjs -m "$2"';
-  const fd = openSync(output, 'w');
-  const session = spawn(
-    'xvfb-run',
-    [
-      '-a',
-      '-n',
-      '200',
-      '-s',
-      '-screen 0 1280x1024x24',
-      'dbus-run-session',
-      '--',
-      'bash',
-      '-c',
-      launcher,
-      'bash',
-      started,
-      program,
-    ],
-    { env: { ...env, LC_ALL: 'C' }, detached: true, stdio: ['ignore', fd, fd] },
-  );
-  closeSync(fd);
-  let exited = false;
-  const exit = new Promise((resolve) => session.on('exit', () => resolve((exited = true))));
-  current = { session, home };
+  const { home, trace, started, output, session, exit, hasExited } = openSession(name, program);
   const gjsPid = () => Number((readText(started) ?? '').trim().split(' ')[0]) || null;
   let bus = null;
   const s = {
     home,
     tail: new TraceTail(trace),
-    hasExited: () => exited,
+    hasExited: hasExited,
     gjsPid,
     output: () => (readText(output) ?? '').split('\n').slice(-30).join('\n'),
     rssMb() {
@@ -616,7 +602,7 @@ async function startSession(name, program) {
       if (code !== 0) throw new Error(`gapplication action ${name}: ${code} ${stderr.trim()}`);
     },
     async stop() {
-      await stopSession(session, exit, () => exited, gjsPid());
+      await stopSession(session, exit, hasExited, gjsPid());
       await stopStrays(home);
       current = null;
       rmSync(home, { recursive: true, force: true });
