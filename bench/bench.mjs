@@ -375,13 +375,18 @@ async function runSampled(command, args, env) {
   const startedAt = Date.now();
   let maxRssKb = 0;
   let hwmKb = 0;
+  let maxChildrenRssKb = 0;
   let timedOut = false;
+  const field = (status, name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
   while (code === null && failure === null) {
     const status = child.pid ? readText(`/proc/${child.pid}/status`) : null;
     if (status) {
-      const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
-      maxRssKb = Math.max(maxRssKb, field('VmRSS'));
-      hwmKb = Math.max(hwmKb, field('VmHWM'));
+      maxRssKb = Math.max(maxRssKb, field(status, 'VmRSS'));
+      hwmKb = Math.max(hwmKb, field(status, 'VmHWM'));
+      // Processes the program started (the app's download worker) count as its memory too.
+      const others = processTree(child.pid).slice(1);
+      const othersKb = others.reduce((sum, pid) => sum + field(readText(`/proc/${pid}/status`) ?? '', 'VmRSS'), 0);
+      maxChildrenRssKb = Math.max(maxChildrenRssKb, othersKb);
     }
     if (!timedOut && Date.now() - startedAt > DOWNLOAD.timeoutMs) {
       timedOut = true;
@@ -394,7 +399,7 @@ async function runSampled(command, args, env) {
   if (failure) throw new Error(`${command}: ${failure.message}`);
   if (timedOut) throw new Error(`${command}: no end within ${DOWNLOAD.timeoutMs} ms`);
   if (code !== 0) throw new Error(`${command} ended with ${code}: ${stderr.trim().split('\n').slice(-10).join('\n')}`);
-  return { stdout, stderr, wallMs: Date.now() - startedAt, maxRssKb, hwmKb };
+  return { stdout, stderr, wallMs: Date.now() - startedAt, maxRssKb, hwmKb, maxChildrenRssKb };
 }
 
 /** The app's download client, through bench/download.js beside the copy of the build. */
@@ -407,9 +412,11 @@ async function downloadWithApp(driver, directory) {
   return {
     mibS: report.bytes / 2 ** 20 / report.seconds,
     seconds: report.seconds,
-    // VmHWM was set back to the RSS just before the download: its end value is the download's peak.
-    growthMib: (report.hwmKb - report.rssBeforeKb) / 1024,
-    sampledGrowthMib: (r.maxRssKb - report.rssBeforeKb) / 1024,
+    // VmHWM was set back to the RSS just before the download: its end value is the download's
+    // peak. The worker process's peak, sampled, is added whole: all of it is the download's.
+    growthMib: (report.hwmKb - report.rssBeforeKb + r.maxChildrenRssKb) / 1024,
+    sampledGrowthMib: (r.maxRssKb - report.rssBeforeKb + r.maxChildrenRssKb) / 1024,
+    workerMib: r.maxChildrenRssKb / 1024,
     peakMib: report.hwmKb / 1024,
     wallMs: r.wallMs,
   };
@@ -451,7 +458,7 @@ async function measureDownloads(runs, driver) {
       results.vitrine.push(app);
       log(
         `download ${run}/${runs} vitrine  ${app.mibS.toFixed(1).padStart(6)} MiB/s (${app.seconds.toFixed(2)} s)` +
-          `  rss growth ${app.growthMib.toFixed(1)} MiB (sampled ${app.sampledGrowthMib.toFixed(1)}), peak ${app.peakMib.toFixed(1)} MiB`,
+          `  rss growth ${app.growthMib.toFixed(1)} MiB (sampled ${app.sampledGrowthMib.toFixed(1)}; worker ${app.workerMib.toFixed(1)}), peak ${app.peakMib.toFixed(1)} MiB`,
       );
       if (!curl) continue;
       const file = join(directory, 'curl.bin');

@@ -23,13 +23,16 @@ function main(): number {
   const shell = new GnomeApplication('org.vitrine.Vitrine');
   // Before any view exists, for every view of the process.
   settle(components.webView?.setRemoteDebuggingEnabled(false) ?? Promise.resolve());
-  return new MyApp(components, siteConfig, trace, {
+  const fetcher = new SoupFileFetcher();
+  const status = new MyApp(components, siteConfig, trace, {
     uri: glibUriParser,
     host: desktopHostChannel,
     permissions: desktopPermissions,
     files: gioFileSystem,
-    fetcher: new SoupFileFetcher(),
+    fetcher,
   }).run(shell);
+  fetcher.stopAll();
+  return status;
 }
 
 // Leaving the loop does not end the web processes by itself.

@@ -1,7 +1,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import { SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
-import { followLinkOnNextHome, goPage, RunningApp, run, type TraceEvent } from '../support/app.js';
+import { followLinkOnNextHome, goPage, RunningApp, run, waitUntil, type TraceEvent } from '../support/app.js';
 
 const downloads = () => GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD)!;
 const inDownloads = (name: string) => GLib.build_filenamev([downloads(), name]);
@@ -20,6 +20,10 @@ function leftovers(dir: string): string[] {
 }
 
 const toast = (e: TraceEvent) => e.event === 'toast';
+const SLOW_URL = 'https://filehost-one.test/file/slow.bin';
+const SOUP_FETCHER_PATH = Gio.File.new_for_uri(import.meta.url)
+  .resolve_relative_path('../../src/platform/gnome/soup-fetcher.js')
+  .get_path()!;
 
 describe('downloads into the XDG downloads folder', () => {
   let app: RunningApp | undefined;
@@ -121,6 +125,37 @@ describe('the download client', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(leftovers(dir)).toEqual([]);
     expect(read(GLib.build_filenamev([dir, 'stall.bin']))).toBeNull();
+    GLib.rmdir(dir);
+  });
+
+  it('stops every transfer in flight when the app quits, leaving nothing', async () => {
+    const dir = GLib.dir_make_tmp('vitrine-quit-XXXXXX');
+    const fetcher = new SoupFileFetcher();
+    const transfer = fetcher.fetchInto(SLOW_URL, dir, 'slow.bin', () => undefined);
+    await waitUntil(() => leftovers(dir).length === 1, 'the transfer to start');
+    fetcher.stopAll();
+    await expectAsync(transfer).toBeRejectedWithError(/stopped by signal/);
+    expect(leftovers(dir)).toEqual([]);
+    expect(read(GLib.build_filenamev([dir, 'slow.bin']))).toBeNull();
+    GLib.rmdir(dir);
+  });
+
+  it('leaves no temporary file when the app dies while a transfer goes on', async () => {
+    const dir = GLib.dir_make_tmp('vitrine-orphan-XXXXXX');
+    const worker = GLib.build_filenamev([GLib.path_get_dirname(SOUP_FETCHER_PATH), 'download-worker.js']);
+    const part = GLib.build_filenamev([dir, '.vitrine-orphan.part']);
+    // A stand-in for the app: starts the worker on a transfer of about 4 s, then dies.
+    const [, pidText] = GLib.spawn_sync(
+      null,
+      ['sh', '-c', '"$0" -m "$1" "$2" "$3" >/dev/null & echo $!; sleep 1', 'gjs', worker, SLOW_URL, part],
+      null,
+      GLib.SpawnFlags.SEARCH_PATH,
+      null,
+    );
+    const pid = new TextDecoder().decode(pidText ?? undefined).trim();
+    expect(pid).toMatch(/^\d+$/);
+    await waitUntil(() => !GLib.file_test(`/proc/${pid}`, GLib.FileTest.EXISTS), 'the orphaned worker to end', 20_000);
+    expect(leftovers(dir)).toEqual([]);
     GLib.rmdir(dir);
   });
 

@@ -2,158 +2,146 @@
 // web views), the body streamed into a temporary file beside the target and renamed over
 // it only once complete. Memory stays bounded whatever the size, and a failed transfer
 // leaves an existing file of that name exactly as it was.
+//
+// The transfer itself runs in a worker process (download-worker.js), where one blocking
+// splice moves the body in C; this side watches it, reports progress from the temporary
+// file's size and does the checks and the rename.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
-import System from 'system';
 import type { FetchProgress, FileFetcher } from '../file-system.js';
+import type { WorkerReport } from './download-worker.js';
 
 /** No byte for this long ends the download. */
 export const DOWNLOAD_STALL_TIMEOUT_MS = 60_000;
-const READ_SIZE = 64 * 1024;
-// Records are gathered into batches so that the disk is waited on once per batch.
-const BATCH_SIZE = 1 << 20;
-// GJS 1.74 frees the chunks' memory only when the collector runs; run it every so often.
-const BYTES_BETWEEN_COLLECTIONS = 4 * BATCH_SIZE;
-const STALL_CHECK_MS = 250;
-const MAX_QUEUED_BATCHES = 4;
+const PROGRESS_CHECK_MS = 250;
+const WORKER = Gio.File.new_for_uri(import.meta.url)
+  .get_parent()!
+  .get_child('download-worker.js')
+  .get_path()!;
+
+/** The GJS that runs the app runs the workers too. */
+function interpreter(): string {
+  try {
+    return GLib.file_read_link('/proc/self/exe');
+  } catch {
+    return 'gjs';
+  }
+}
+
+interface Transfer {
+  worker: Gio.Subprocess;
+  temporary: Gio.File;
+}
 
 export class SoupFileFetcher implements FileFetcher {
+  private readonly running = new Set<Transfer>();
+
   constructor(private readonly stallTimeoutMs = DOWNLOAD_STALL_TIMEOUT_MS) {}
+
+  /** Ends every download in flight, for an app that quits: workers would go on without it. */
+  stopAll(): void {
+    for (const { worker, temporary } of this.running) {
+      worker.force_exit();
+      try {
+        temporary.delete(null);
+      } catch {
+        // not created yet
+      }
+    }
+    this.running.clear();
+  }
 
   async fetchInto(url: string, directory: string, name: string, onProgress: FetchProgress): Promise<number> {
     const target = Gio.File.new_for_path(directory).get_child(name);
     if (!target.get_parent()?.equal(Gio.File.new_for_path(directory)))
       throw new Error(`${name} is not a plain file name`);
-    const message = Soup.Message.new('GET', url);
-    if (!message) throw new Error(`cannot fetch ${url}`);
-
-    const cancellable = new Gio.Cancellable();
-    let stalled = false;
-    let lastByte = GLib.get_monotonic_time();
-    // One repeating check rather than a timer re-armed for every record.
-    const watchdog = GLib.timeout_add(GLib.PRIORITY_DEFAULT, Math.min(STALL_CHECK_MS, this.stallTimeoutMs), () => {
-      if (GLib.get_monotonic_time() - lastByte < this.stallTimeoutMs * 1000) return GLib.SOURCE_CONTINUE;
-      stalled = true;
-      cancellable.cancel();
-      return GLib.SOURCE_REMOVE;
-    });
+    if (!Soup.Message.new('GET', url)) throw new Error(`cannot fetch ${url}`);
 
     const temporary = Gio.File.new_for_path(directory).get_child(
       `.vitrine-${GLib.uuid_string_random().slice(0, 8)}.part`,
     );
-    let output: Gio.FileOutputStream | null = null;
-    let input: Gio.InputStream | null = null;
-    try {
-      input = await new Soup.Session().send_async(message, GLib.PRIORITY_DEFAULT, cancellable);
-      const headers = message.get_response_headers();
-      // A decoded body has another length than the one announced for the coded one.
-      const coded = (headers.get_one('Content-Encoding') ?? 'identity').toLowerCase() !== 'identity';
-      const declared = headers.get_encoding() === Soup.Encoding.CONTENT_LENGTH ? headers.get_content_length() : null;
-      const total = declared !== null && !coded ? declared : null;
-      output = await temporary.create_async(Gio.FileCreateFlags.PRIVATE, GLib.PRIORITY_DEFAULT, cancellable);
+    // stdin is held open only so that the worker does not read the app's.
+    const worker = Gio.Subprocess.new(
+      [interpreter(), '-m', WORKER, url, temporary.get_path()!],
+      Gio.SubprocessFlags.STDIN_PIPE | Gio.SubprocessFlags.STDOUT_PIPE,
+    );
+    const transfer = { worker, temporary };
+    this.running.add(transfer);
 
-      const received = await this.copy(input, output, cancellable, total, onProgress, () => {
-        lastByte = GLib.get_monotonic_time();
+    let total = null as number | null; // set by the worker's first report
+    let seen = -1;
+    let stalled = false;
+    let lastGrowth = GLib.get_monotonic_time();
+    const watch = GLib.timeout_add(GLib.PRIORITY_DEFAULT, Math.min(PROGRESS_CHECK_MS, this.stallTimeoutMs), () => {
+      const size = sizeOf(temporary);
+      if (size > seen) {
+        seen = size;
+        lastGrowth = GLib.get_monotonic_time();
+        if (size > 0) onProgress(size, total);
+      } else if (GLib.get_monotonic_time() - lastGrowth >= this.stallTimeoutMs * 1000) {
+        stalled = true;
+        worker.force_exit();
+        return GLib.SOURCE_REMOVE;
+      }
+      return GLib.SOURCE_CONTINUE;
+    });
+
+    try {
+      const reports = await readReports(worker, (report) => {
+        if (report.total !== undefined) total = report.total;
       });
-      if (total !== null && received !== total) throw new Error(`the body ended after ${received} of ${total} bytes`);
-      await output.close_async(GLib.PRIORITY_DEFAULT, null);
-      output = null;
-      temporary.move(target, Gio.FileCopyFlags.OVERWRITE | Gio.FileCopyFlags.NO_FALLBACK_FOR_MOVE, null, null);
-      return received;
-    } catch (error) {
+      await worker.wait_async(null);
       if (stalled) throw new Error(`no data for ${this.stallTimeoutMs} ms`);
-      throw error;
+      const failure = reports.find((report) => report.error !== undefined)?.error;
+      if (failure !== undefined) throw new Error(failure);
+      const received = reports.find((report) => report.received !== undefined)?.received;
+      if (!worker.get_successful() || received === undefined) throw new Error(`the download worker ${endOf(worker)}`);
+      if (total !== null && received !== total) throw new Error(`the body ended after ${received} of ${total} bytes`);
+      temporary.move(target, Gio.FileCopyFlags.OVERWRITE | Gio.FileCopyFlags.NO_FALLBACK_FOR_MOVE, null, null);
+      onProgress(received, total);
+      return received;
     } finally {
-      if (!stalled) GLib.source_remove(watchdog);
-      await input?.close_async(GLib.PRIORITY_DEFAULT, null).catch(() => false);
-      if (output) await output.close_async(GLib.PRIORITY_DEFAULT, null).catch(() => false);
+      if (!stalled) GLib.source_remove(watch);
+      this.running.delete(transfer);
+      // Still running after a failure on this side.
+      if (worker.get_identifier() !== null) worker.force_exit();
       if (temporary.query_exists(null)) await temporary.delete_async(GLib.PRIORITY_DEFAULT, null).catch(() => false);
     }
   }
+}
 
-  /**
-   * The body into the file. Reads are answered by callbacks rather than promises (a promise
-   * per 16 KiB record costs more than the copy), gathered into batches, and each batch is
-   * written while the next reads go on.
-   */
-  private copy(
-    input: Gio.InputStream,
-    output: Gio.OutputStream,
-    cancellable: Gio.Cancellable,
-    total: number | null,
-    onProgress: FetchProgress,
-    onBytes: () => void,
-  ): Promise<number> {
-    return new Promise((resolve, reject) => {
-      let batch = new Uint8Array(BATCH_SIZE);
-      let filled = 0;
-      let received = 0;
-      let sinceCollection = 0;
-      let writing: Promise<void> = Promise.resolve();
-      let queued = 0;
-      let failed = false;
-      const fail = (error: unknown) => {
-        if (failed) return;
-        failed = true;
-        reject(error instanceof Error ? error : new Error(String(error)));
-      };
-      // Writes run one after another, in order; a failed write ends the copy.
-      const write = (data: Uint8Array) => {
-        queued++;
-        writing = writing.then(async () => {
-          queued--;
-          for (let written = 0; written < data.length; )
-            written += await output.write_bytes_async(
-              new GLib.Bytes(data.subarray(written)),
-              GLib.PRIORITY_DEFAULT,
-              cancellable,
-            );
-        });
-        writing.catch(fail);
-      };
-      const read = () => {
-        input.read_bytes_async(READ_SIZE, GLib.PRIORITY_DEFAULT, cancellable, (_source, result) => {
-          let chunk: Uint8Array;
-          try {
-            // toArray(), not a method of the GLib.Bytes itself: in GJS 1.74 such a call keeps
-            // every chunk alive for good.
-            chunk = input.read_bytes_finish(result).toArray();
-          } catch (error) {
-            fail(error);
-            return;
-          }
-          if (failed) return;
-          if (chunk.length === 0) {
-            if (filled > 0) write(batch.subarray(0, filled));
-            writing.then(() => resolve(received), fail);
-            return;
-          }
-          onBytes();
-          for (let offset = 0; offset < chunk.length; ) {
-            const take = Math.min(chunk.length - offset, BATCH_SIZE - filled);
-            batch.set(chunk.subarray(offset, offset + take), filled);
-            filled += take;
-            offset += take;
-            if (filled === BATCH_SIZE) {
-              write(batch);
-              batch = new Uint8Array(BATCH_SIZE);
-              filled = 0;
-            }
-          }
-          received += chunk.length;
-          sinceCollection += chunk.length;
-          onProgress(received, total);
-          if (sinceCollection >= BYTES_BETWEEN_COLLECTIONS) {
-            sinceCollection = 0;
-            System.gc();
-          }
-          // A disk slower than the network holds the reads back: memory stays bounded.
-          if (queued >= MAX_QUEUED_BATCHES) writing.then(read, fail);
-          else read();
-        });
-      };
-      read();
-    });
+function endOf(worker: Gio.Subprocess): string {
+  return worker.get_if_exited()
+    ? `ended with status ${worker.get_exit_status()}`
+    : `was stopped by signal ${worker.get_term_sig()}`;
+}
+
+function sizeOf(file: Gio.File): number {
+  try {
+    return file.query_info(Gio.FILE_ATTRIBUTE_STANDARD_SIZE, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null).get_size();
+  } catch {
+    return 0; // not created yet
   }
+}
+
+/** The worker's report lines, each passed on as it comes; ends with its stdout. */
+async function readReports(worker: Gio.Subprocess, onReport: (report: WorkerReport) => void): Promise<WorkerReport[]> {
+  const lines = new Gio.DataInputStream({ base_stream: worker.get_stdout_pipe()!, close_base_stream: true });
+  const reports: WorkerReport[] = [];
+  const decoder = new TextDecoder();
+  for (;;) {
+    const [line] = await lines.read_line_async(GLib.PRIORITY_DEFAULT, null);
+    if (line === null) break;
+    let report: WorkerReport;
+    try {
+      report = JSON.parse(decoder.decode(line)) as WorkerReport;
+    } catch {
+      continue; // not ours
+    }
+    reports.push(report);
+    onReport(report);
+  }
+  await lines.close_async(GLib.PRIORITY_DEFAULT, null);
+  return reports;
 }
