@@ -589,6 +589,14 @@ async function startSession(name, program) {
       const processes = processTree(gjsPid()).map(memoryOf).filter(Boolean);
       return processes.reduce((total, p) => total + p.rssKb, 0) / 1024;
     },
+    /** Each process of the app with its RSS, for the log. */
+    processList() {
+      return processTree(gjsPid())
+        .map(memoryOf)
+        .filter(Boolean)
+        .map((p) => `${p.comm} ${(p.rssKb / 1024).toFixed(0)}`)
+        .join(', ');
+    },
     /** `gapplication action` inside the app's own session bus. */
     async action(name) {
       if (!bus) {
@@ -628,7 +636,7 @@ async function soakRun(app, progress) {
   let at = (await tail.waitFor('first page-finished', isMainFinished, 0, PAGE_TIMEOUT_MS, app)).index + 1;
   await sleep(SETTLE_MS);
   progress.firstMb = app.rssMb();
-  log(`soak: first page finished, rss ${progress.firstMb.toFixed(1)} MB`);
+  log(`soak: first page finished, rss ${progress.firstMb.toFixed(1)} MB (${app.processList()})`);
 
   const reload = async (what) => {
     const from = tail.poll().length;
@@ -643,7 +651,8 @@ async function soakRun(app, progress) {
   const plain = SOAK.navigations - SOAK.popupRounds - 1;
   for (let i = 0; i < plain; i++) {
     await reload('page-finished of a home reload');
-    if ((i + 1) % 100 === 0) log(`soak: ${i + 1}/${plain} reloads, rss ${app.rssMb().toFixed(1)} MB`);
+    if ((i + 1) % 100 === 0)
+      log(`soak: ${i + 1}/${plain} reloads, rss ${app.rssMb().toFixed(1)} MB (${app.processList()})`);
   }
 
   // The next home page served follows a link to the film page whose autotest opens pop-ups.
@@ -705,7 +714,9 @@ async function soakRun(app, progress) {
       open = count('popup-opened') - count('popup-closed');
     }
     if ((round + 1) % 10 === 0)
-      log(`soak: ${round + 1}/${SOAK.popupRounds} pop-up rounds, rss ${app.rssMb().toFixed(1)} MB`);
+      log(
+        `soak: ${round + 1}/${SOAK.popupRounds} pop-up rounds, rss ${app.rssMb().toFixed(1)} MB (${app.processList()})`,
+      );
     at = tail.poll().length;
   }
 }
@@ -764,6 +775,7 @@ async function soak(program) {
     if (!app.hasExited()) {
       await sleep(SOAK.settleMs);
       progress.lastMb = app.rssMb();
+      log(`soak: after the soak, rss ${progress.lastMb.toFixed(1)} MB (${app.processList()})`);
     }
   } finally {
     await app.stop();

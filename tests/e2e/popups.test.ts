@@ -121,6 +121,30 @@ describe('pop-up windows in the real app', () => {
     expect(app.events().filter(is('popup-closed')).length).toBe(1);
   });
 
+  it("ends a closed download pop-up's web process with it", async () => {
+    const { app } = await startOn('https://filmindex.test/film/midnight-orchard?autotest=1');
+    await app.waitFor(is('page-finished', { view: 'pop-up' }), 'the download pop-up page');
+    await app.waitFor(is('popup-opened', { kind: 'pending' }), 'the blank window over it');
+    const open = app.webProcesses();
+    const before = Date.now();
+    await app.action('system-back');
+    await app.waitFor(is('popup-closed', { kind: 'pending' }), 'the top pop-up to close', 5000, before);
+    await app.action('system-back');
+    await app.waitFor(is('popup-closed', { kind: 'download' }), 'the download pop-up to close', 5000, before);
+    // The engine would otherwise keep that process for later pages of the file host.
+    const ended = await waitUntil(
+      () => {
+        const now = app.webProcesses();
+        const gone = open.filter((pid) => !now.includes(pid));
+        return gone.length > 0 && gone;
+      },
+      'a web process to end',
+      10_000,
+    ).catch(() => []);
+    expect(ended.length).toBe(1);
+    expect(app.running).toBeTrue();
+  });
+
   it('system back over a pop-up closes it and the main view stays where it was', async () => {
     const { app } = await startOn('https://filmindex.test/film/midnight-orchard?autotest=1');
     await app.waitFor(is('popup-opened', { kind: 'pending' }), 'the blank window over the download pop-up');

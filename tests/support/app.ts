@@ -31,6 +31,15 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** The file's text, or [false, ''] for a process that is gone. */
+function readFileText(path: string): [boolean, string] {
+  try {
+    return [true, new TextDecoder().decode(GLib.file_get_contents(path)[1])];
+  } catch {
+    return [false, ''];
+  }
+}
+
 function readLines<T>(path: string): T[] {
   if (!GLib.file_test(path, GLib.FileTest.EXISTS)) return [];
   const [, bytes] = GLib.file_get_contents(path);
@@ -110,6 +119,20 @@ export class RunningApp {
 
   events(): TraceEvent[] {
     return readLines<TraceEvent>(this.tracePath);
+  }
+
+  /** The engine's web processes that the app has running now. */
+  webProcesses(): number[] {
+    const found: number[] = [];
+    const visit = (pid: string) => {
+      const [ok, comm] = readFileText(`/proc/${pid}/comm`);
+      if (ok && comm.trim().startsWith('WebKitWebProces')) found.push(Number(pid));
+      const [, children] = readFileText(`/proc/${pid}/task/${pid}/children`);
+      for (const child of children.split(' ').filter(Boolean)) visit(child);
+    };
+    const pid = this.process.get_identifier();
+    if (pid) visit(pid);
+    return found.sort((a, b) => a - b);
   }
 
   log(): string {

@@ -34,6 +34,8 @@ interface ViewEntry {
   readonly held: Set<WebKit.PolicyDecision>;
   /** The last navigation let through: the page that a load start is about. */
   startingUrl: string | undefined;
+  /** Made without a related view, so the engine gave it a web process that no other page uses. */
+  readonly ownProcess: boolean;
 }
 
 class WebKitController implements WebViewController {
@@ -134,7 +136,7 @@ export class WebKitComponent implements WebViewComponent {
         settings: webkitSettingsFor(config.settings),
         user_content_manager: new WebKit.UserContentManager(),
       });
-      entry = this.track(view);
+      entry = this.track(view, true);
     }
     entry.config = config;
     applyViewRows(config.settings, entry.view);
@@ -150,9 +152,10 @@ export class WebKitComponent implements WebViewComponent {
     return handle;
   }
 
-  private track(view: WebKit.WebView): ViewEntry {
+  private track(view: WebKit.WebView, ownProcess: boolean): ViewEntry {
     const entry: ViewEntry = {
       view,
+      ownProcess,
       controller: new WebKitController(view, this.session()),
       config: undefined,
       held: new Set(),
@@ -205,6 +208,9 @@ export class WebKitComponent implements WebViewComponent {
       this.entries.delete(entry.view);
       overlay.unparent();
       overlay.set_child(null);
+      // The engine would keep a closed view's process alive for later pages of its site, a
+      // few hundred MB each time; a related view's process is its opener's and must stay.
+      if (entry.ownProcess) entry.view.terminate_web_process();
       entry.view.run_dispose();
     };
     return { viewHandle: true, widget: overlay, release };
@@ -361,7 +367,7 @@ export class WebKitComponent implements WebViewComponent {
       settings: webkitSettingsFor(config.settings),
       user_content_manager: new WebKit.UserContentManager(),
     } as Partial<WebKit.WebView.ConstructorProps>);
-    const entry = this.track(related);
+    const entry = this.track(related, false);
     this.pendingWindows.set(windowId, entry);
     Promise.resolve(config.callbacks.onWindowRequest(opener.controller, { url, windowId }))
       .then((handled) => {
