@@ -506,7 +506,10 @@ function reportDownloads(results) {
 // soak_rss_growth: RSS of the app's process tree after the soak divided by RSS after its
 // first page; the goal is growth of at most 10 % (ratio ≤ 1.1). popup_first_page_ms: from
 // the page's window.open of a download link to the pop-up's first page-finished, against the
-// same page loaded in the main view; the goal is at most 20 % slower.
+// same page loaded in the main view; the goal is at most 20 % slower. A pop-up's page is
+// always the first one of its view and of a new web process, so the main view's side is its
+// first load of the page too, in a fresh app: reloads would be answered by warm caches and
+// a web process that is already there.
 const SOAK = {
   navigations: 500, // main-view page loads after the first one, reloads included
   popupRounds: 50, // each opens two pop-ups (download + pending): 100 in all
@@ -514,8 +517,7 @@ const SOAK = {
   deadlineMs: 240000, // the whole soak run
   stepTimeoutMs: 15000,
   settleMs: 2000, // before the last memory reading
-  mainRuns: 2, // short runs for the main-view side of popup_first_page_ms
-  mainReloads: 5, // per short run, after its first load
+  mainRuns: 7, // short runs for the main-view side of popup_first_page_ms, one first load each
   rssGoal: 1.1,
   popupGoal: 1.2,
 };
@@ -721,7 +723,7 @@ async function soakRun(app, progress) {
   }
 }
 
-/** Main-view load time of the download page: first through a followed link, then reloads. */
+/** Main-view load time of the download page, reached by a followed link in a fresh app. */
 async function mainViewLoads(program) {
   const times = [];
   for (let run = 0; run < SOAK.mainRuns; run++) {
@@ -729,24 +731,19 @@ async function mainViewLoads(program) {
     const app = await startSession('soak-main', program);
     try {
       const { tail } = app;
-      let from = 0;
-      for (let load = 0; load <= SOAK.mainReloads; load++) {
-        if (load > 0) await app.action('reload');
-        const done = await tail.waitFor(
-          'main-view page-finished of the download page',
-          (e) => isMainFinished(e) && e.url === DOWNLOAD_PAGE,
-          from,
-          load === 0 ? PAGE_TIMEOUT_MS : SOAK.stepTimeoutMs,
-          app,
-        );
-        // Its start: the navigation decision if one was traced, otherwise page-started.
-        const before = tail.events.slice(from, done.index);
-        const start =
-          before.find((e) => e.event === 'navigation' && e.view === 'main' && e.url === DOWNLOAD_PAGE) ??
-          before.find((e) => e.event === 'page-started' && e.view === 'main' && e.url === DOWNLOAD_PAGE);
-        if (start) times.push(done.event.t - start.t);
-        from = done.index + 1;
-      }
+      const done = await tail.waitFor(
+        'main-view page-finished of the download page',
+        (e) => isMainFinished(e) && e.url === DOWNLOAD_PAGE,
+        0,
+        PAGE_TIMEOUT_MS,
+        app,
+      );
+      // Its start: the navigation decision if one was traced, otherwise page-started.
+      const before = tail.events.slice(0, done.index);
+      const start =
+        before.find((e) => e.event === 'navigation' && e.view === 'main' && e.url === DOWNLOAD_PAGE) ??
+        before.find((e) => e.event === 'page-started' && e.view === 'main' && e.url === DOWNLOAD_PAGE);
+      if (start) times.push(done.event.t - start.t);
     } catch (error) {
       log(`soak: main-view loads: ${error.message}\n--- its output ---\n${app.output()}`);
     } finally {
@@ -796,7 +793,7 @@ async function soak(program) {
   const popup = progress.popupMs.length > 0 ? median(progress.popupMs) : null;
   const main = mainMs.length > 0 ? median(mainMs) : null;
   const ratio = popup !== null && main ? roundTo(popup / main, 3) : null;
-  const popupMark = partial || mainMs.length < SOAK.mainRuns * (SOAK.mainReloads + 1) ? ', "partial": true' : '';
+  const popupMark = partial || mainMs.length < SOAK.mainRuns ? ', "partial": true' : '';
   console.log(
     `{"metric": "popup_first_page_ms", "vitrine": ${popup === null ? null : roundTo(popup, 0)}, ` +
       `"baseline": ${main === null ? null : roundTo(main, 0)}, "ratio": ${ratio}, "goal": ${SOAK.popupGoal}${popupMark}}`,

@@ -23,7 +23,7 @@ import { applyViewRows, webkitSettingsFor } from './webkit-settings.js';
 
 const INTERCEPTED_SCHEMES = ['intent', 'market'];
 // Reading a navigation's request keeps about 1 MB reachable until the collector runs.
-const DECISIONS_BETWEEN_COLLECTIONS = 100;
+const DECISIONS_BETWEEN_COLLECTIONS = 10;
 const PULL_COOLDOWN_US = 1_000_000;
 
 interface ViewEntry {
