@@ -6,6 +6,7 @@ import { SoupFileFetcher } from '../platform/gnome/soup-fetcher.js';
 import { GnomeLauncher } from '../platform/gnome/launcher.js';
 import { GnomeStoragePaths } from '../platform/gnome/storage-paths.js';
 import { traceFromEnvironment } from '../platform/gnome/file-trace.js';
+import { chooseRenderer } from '../platform/gnome/renderer-choice.js';
 import { settle } from '../platform/gnome/settle.js';
 import { WebKitComponent } from '../platform/gnome/webkit-component.js';
 import { siteConfig } from '../policy/site-config.js';
@@ -20,7 +21,9 @@ const components = registerComponents({
 });
 
 function main(): number {
-  const shell = new GnomeApplication('org.vitrine.Vitrine');
+  // Before GTK draws anything: the renderer is picked with the first window.
+  const rendererChosen = chooseRenderer();
+  const shell = new GnomeApplication('org.vitrine.Vitrine', trace, rendererChosen);
   // Before any view exists, for every view of the process.
   settle(components.webView?.setRemoteDebuggingEnabled(false) ?? Promise.resolve());
   const fetcher = new SoupFileFetcher();

@@ -1,8 +1,11 @@
+import GLib from 'gi://GLib';
 import {
   BAR_HEIGHT,
   colourShare,
   demoRequests,
   followLinkOnNextHome,
+  goPage,
+  installSchemeHandler,
   waitUntil,
   RunningApp,
   WINDOW,
@@ -123,5 +126,46 @@ describe('the main web view on the demo site', () => {
       .filter((e) => e.event === 'navigation' && String(e.url).startsWith('intent:'));
     expect(intentNavigations.length).toBeGreaterThan(0);
     expect(intentNavigations.every((e) => e.verdict === 'cancel')).toBeTrue();
+  });
+});
+
+describe('the window renderer', () => {
+  let app: RunningApp | undefined;
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+  const renderer = () => app?.events().find((e) => e.event === 'window-shown')?.renderer;
+  const hasGpu = () => {
+    const dri = '/dev/dri';
+    if (!GLib.file_test(dri, GLib.FileTest.IS_DIR)) return false;
+    const names: string[] = [];
+    const dir = GLib.Dir.open(dri, 0);
+    for (let name = dir.read_name(); name !== null; name = dir.read_name()) names.push(name);
+    dir.close();
+    return names.some((n) => /^(card|renderD)\d+$/.test(n));
+  };
+
+  it('draws with cairo on a machine without a GPU, and an app it hands a link to does not inherit that', async () => {
+    if (hasGpu()) pending('this machine has a GPU, so GTK keeps its own renderer');
+    const handler = installSchemeHandler('tel');
+    try {
+      followLinkOnNextHome(goPage('tel:+351210000000'));
+      app = await RunningApp.start(undefined, { GSK_RENDERER: null, LIBGL_ALWAYS_SOFTWARE: null });
+      expect(renderer()).toBe('GskCairoRenderer');
+      await waitUntil(() => handler.renderers().length > 0 || undefined, 'the handler to be run');
+      expect(handler.received()).toEqual(['tel:+351210000000']);
+      expect(handler.renderers()).toEqual(['']);
+    } finally {
+      handler.remove();
+    }
+  });
+
+  it('keeps the renderer the user picked, and still shows the page', async () => {
+    app = await RunningApp.start(undefined, { GSK_RENDERER: 'gl' });
+    expect(renderer()).toBe('GskGLRenderer');
+    // The grey chevrons of the bar are drawn, and nothing of the red spinner is left.
+    expect(await colourShare(viewCentre, RED)).toBe(0);
+    expect(await colourShare(backButton, '#9E9E9E')).toBeGreaterThan(0);
   });
 });

@@ -100,13 +100,19 @@ export class RunningApp {
     });
   }
 
-  /** `command`: how to start it, by default the built app; an installed launcher for instance. */
-  static async start(command?: string[]): Promise<RunningApp> {
+  /**
+   * `command`: how to start it, by default the built app; an installed launcher for instance.
+   * `environment`: variables set for it (null: unset).
+   */
+  static async start(command?: string[], environment: Record<string, string | null> = {}): Promise<RunningApp> {
     const dir = GLib.dir_make_tmp('vitrine-app-XXXXXX');
     const tracePath = GLib.build_filenamev([dir, 'trace.jsonl']);
     const logPath = GLib.build_filenamev([dir, 'app.log']);
     const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.NONE });
     launcher.setenv('VITRINE_TRACE', tracePath, true);
+    for (const [name, value] of Object.entries(environment))
+      if (value === null) launcher.unsetenv(name);
+      else launcher.setenv(name, value, true);
     launcher.set_stdout_file_path(logPath);
     launcher.set_stderr_file_path(logPath);
     const process = launcher.spawnv(
@@ -236,7 +242,12 @@ export function goPage(target: string, times = 1, gap = 600): string {
  * Installs a desktop app in the test session that handles `scheme` links by appending
  * each URL it is given to a file; returns that file and a remover.
  */
-export function installSchemeHandler(scheme: string): { received: () => string[]; remove: () => void } {
+export function installSchemeHandler(scheme: string): {
+  received: () => string[];
+  /** GSK_RENDERER as each launch of the handler saw it ("" when unset). */
+  renderers: () => string[];
+  remove: () => void;
+} {
   const dataHome = GLib.get_user_data_dir();
   const apps = GLib.build_filenamev([dataHome, 'applications']);
   GLib.mkdir_with_parents(apps, 0o755);
@@ -246,17 +257,20 @@ export function installSchemeHandler(scheme: string): { received: () => string[]
   GLib.file_set_contents(
     desktop,
     `[Desktop Entry]\nType=Application\nName=Test ${scheme} handler\n` +
-      `Exec=sh -c 'echo "$0" >> ${log}' %u\nMimeType=x-scheme-handler/${scheme};\nNoDisplay=true\n`,
+      `Exec=sh -c 'echo "$0" >> ${log}; echo "$GSK_RENDERER" >> ${log}.env' %u\nMimeType=x-scheme-handler/${scheme};\nNoDisplay=true\n`,
   );
   const mimeapps = GLib.build_filenamev([GLib.get_user_config_dir(), 'mimeapps.list']);
   GLib.file_set_contents(mimeapps, `[Default Applications]\nx-scheme-handler/${scheme}=${id}\n`);
+  const lines = (path: string) =>
+    GLib.file_test(path, GLib.FileTest.EXISTS)
+      ? new TextDecoder().decode(GLib.file_get_contents(path)[1]).split('\n').slice(0, -1)
+      : [];
   return {
-    received: () =>
-      GLib.file_test(log, GLib.FileTest.EXISTS)
-        ? new TextDecoder().decode(GLib.file_get_contents(log)[1]).split('\n').filter(Boolean)
-        : [],
+    received: () => lines(log).filter(Boolean),
+    renderers: () => lines(`${log}.env`),
     remove: () => {
-      for (const path of [desktop, mimeapps, log]) if (GLib.file_test(path, GLib.FileTest.EXISTS)) GLib.unlink(path);
+      for (const path of [desktop, mimeapps, log, `${log}.env`])
+        if (GLib.file_test(path, GLib.FileTest.EXISTS)) GLib.unlink(path);
     },
   };
 }

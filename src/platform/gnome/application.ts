@@ -7,6 +7,8 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { AppConfiguration, AppShell } from '../app-shell.js';
 import type { PageActions, Toolkit } from '../screen.js';
+import type { Trace } from '../trace.js';
+import { noTrace } from '../trace.js';
 import { dataDir } from './data-dir.js';
 import { glibTimer, GtkNoticeLayer } from './notice-layer.js';
 import { GtkPageScreen } from './page-screen.js';
@@ -31,6 +33,8 @@ class VitrineApplication extends Gtk.Application {
 
   configuration!: AppConfiguration;
   showHome!: (toolkit: Toolkit) => PageActions;
+  trace: Trace = noTrace;
+  windowShown: () => void = () => undefined;
   private window: Gtk.ApplicationWindow | null = null;
   private actions: PageActions | null = null;
   private screens: GtkScreenStack | null = null;
@@ -97,6 +101,11 @@ class VitrineApplication extends Gtk.Application {
     });
     window.add_controller(escape);
     window.present();
+    const renderer = window.get_renderer();
+    this.trace.record('window-shown', {
+      renderer: renderer ? (renderer.constructor as typeof GObject.Object).$gtype.name : null,
+    });
+    this.windowShown();
   }
 
   /**
@@ -132,7 +141,12 @@ class VitrineApplication extends Gtk.Application {
 }
 
 export class GnomeApplication implements AppShell {
-  constructor(private readonly applicationId: string) {}
+  /** `windowShown`: called once the window is on screen with its renderer. */
+  constructor(
+    private readonly applicationId: string,
+    private readonly trace: Trace = noTrace,
+    private readonly windowShown: () => void = () => undefined,
+  ) {}
 
   run(configuration: AppConfiguration, showHome: (toolkit: Toolkit) => PageActions): number {
     // The window's class (X11) then names the app, as its desktop file does.
@@ -140,6 +154,8 @@ export class GnomeApplication implements AppShell {
     const app = new VitrineApplication({ application_id: this.applicationId });
     app.configuration = configuration;
     app.showHome = showHome;
+    app.trace = this.trace;
+    app.windowShown = this.windowShown;
     // Only GApplication's own options (--gapplication-service for D-Bus activation); the app reads none.
     return app.run([imports.system.programInvocationName, ...ARGV]);
   }
