@@ -6,7 +6,8 @@ import { SoupFileFetcher } from '../platform/gnome/soup-fetcher.js';
 import { GnomeLauncher } from '../platform/gnome/launcher.js';
 import { GnomeStoragePaths } from '../platform/gnome/storage-paths.js';
 import { traceFromEnvironment } from '../platform/gnome/file-trace.js';
-import { chooseRenderer } from '../platform/gnome/renderer-choice.js';
+import { chooseRenderer, softwareRendering, thisMachine } from '../platform/gnome/renderer-choice.js';
+import { tuneEngineAllocator } from '../platform/gnome/engine-allocator.js';
 import { settle } from '../platform/gnome/settle.js';
 import { WebKitComponent } from '../platform/gnome/webkit-component.js';
 import { siteConfig } from '../policy/site-config.js';
@@ -14,10 +15,12 @@ import { MyApp } from './my-app.js';
 import { registerComponents } from './registration.js';
 
 const trace = traceFromEnvironment();
+// Before the engine starts its first process, which inherits it.
+const engineOnly = softwareRendering(thisMachine) ? tuneEngineAllocator() : [];
 const components = registerComponents({
   webView: () => new WebKitComponent(trace),
   storagePaths: () => new GnomeStoragePaths(),
-  launcher: () => new GnomeLauncher(),
+  launcher: () => new GnomeLauncher(engineOnly),
 });
 
 function main(): number {

@@ -146,16 +146,24 @@ describe('the window renderer', () => {
     return names.some((n) => /^(card|renderD)\d+$/.test(n));
   };
 
-  it('draws with cairo on a machine without a GPU, and an app it hands a link to does not inherit that', async () => {
+  it('draws with cairo without a GPU and tunes the engine allocator, neither of which reaches an app it hands a link to', async () => {
     if (hasGpu()) pending('this machine has a GPU, so GTK keeps its own renderer');
     const handler = installSchemeHandler('tel');
     try {
       followLinkOnNextHome(goPage('tel:+351210000000'));
-      app = await RunningApp.start(undefined, { GSK_RENDERER: null, LIBGL_ALWAYS_SOFTWARE: null });
+      app = await RunningApp.start(undefined, {
+        GSK_RENDERER: null,
+        LIBGL_ALWAYS_SOFTWARE: null,
+        MALLOC_MMAP_THRESHOLD_: null,
+        GLIBC_TUNABLES: null,
+      });
       expect(renderer()).toBe('GskCairoRenderer');
-      await waitUntil(() => handler.renderers().length > 0 || undefined, 'the handler to be run');
+      const [web] = app.webProcesses();
+      const [, environ] = GLib.file_get_contents(`/proc/${web}/environ`);
+      expect(new TextDecoder().decode(environ).split('\0')).toContain('MALLOC_MMAP_THRESHOLD_=131072');
+      await waitUntil(() => handler.inherited().includes('end') || undefined, 'the handler to be run');
       expect(handler.received()).toEqual(['tel:+351210000000']);
-      expect(handler.renderers()).toEqual(['']);
+      expect(handler.inherited()).toEqual(['end']);
     } finally {
       handler.remove();
     }
@@ -164,8 +172,8 @@ describe('the window renderer', () => {
   it('keeps the renderer the user picked, and still shows the page', async () => {
     app = await RunningApp.start(undefined, { GSK_RENDERER: 'gl' });
     expect(renderer()).toBe('GskGLRenderer');
-    // The grey chevrons of the bar are drawn, and nothing of the red spinner is left.
-    expect(await colourShare(viewCentre, RED)).toBe(0);
+    // The bar's grey chevrons are drawn, and the spinner goes once the page is shown.
     expect(await colourShare(backButton, '#9E9E9E')).toBeGreaterThan(0);
+    await waitUntil(async () => (await colourShare(viewCentre, RED)) === 0, 'the spinner to go');
   });
 });

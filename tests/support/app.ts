@@ -244,8 +244,8 @@ export function goPage(target: string, times = 1, gap = 600): string {
  */
 export function installSchemeHandler(scheme: string): {
   received: () => string[];
-  /** GSK_RENDERER as each launch of the handler saw it ("" when unset). */
-  renderers: () => string[];
+  /** For each launch of the handler, the GSK_ and MALLOC_ variables it inherited, then "end". */
+  inherited: () => string[];
   remove: () => void;
 } {
   const dataHome = GLib.get_user_data_dir();
@@ -257,7 +257,7 @@ export function installSchemeHandler(scheme: string): {
   GLib.file_set_contents(
     desktop,
     `[Desktop Entry]\nType=Application\nName=Test ${scheme} handler\n` +
-      `Exec=sh -c 'echo "$0" >> ${log}; echo "$GSK_RENDERER" >> ${log}.env' %u\nMimeType=x-scheme-handler/${scheme};\nNoDisplay=true\n`,
+      `Exec=sh -c 'echo "$0" >> ${log}; { env | grep -E "^(GSK_|MALLOC_)"; echo end; } >> ${log}.env' %u\nMimeType=x-scheme-handler/${scheme};\nNoDisplay=true\n`,
   );
   const mimeapps = GLib.build_filenamev([GLib.get_user_config_dir(), 'mimeapps.list']);
   GLib.file_set_contents(mimeapps, `[Default Applications]\nx-scheme-handler/${scheme}=${id}\n`);
@@ -267,7 +267,7 @@ export function installSchemeHandler(scheme: string): {
       : [];
   return {
     received: () => lines(log).filter(Boolean),
-    renderers: () => lines(`${log}.env`),
+    inherited: () => lines(`${log}.env`),
     remove: () => {
       for (const path of [desktop, mimeapps, log, `${log}.env`])
         if (GLib.file_test(path, GLib.FileTest.EXISTS)) GLib.unlink(path);

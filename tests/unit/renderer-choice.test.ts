@@ -1,5 +1,10 @@
 import GLib from 'gi://GLib';
-import { cairoWanted, chooseRenderer, type RenderingMachine } from '../../src/platform/gnome/renderer-choice.js';
+import {
+  cairoWanted,
+  chooseRenderer,
+  softwareRendering,
+  type RenderingMachine,
+} from '../../src/platform/gnome/renderer-choice.js';
 
 const machine = (variables: Record<string, string>, drmDevices: string[]): RenderingMachine => ({
   variable: (name) => variables[name] ?? null,
@@ -22,6 +27,11 @@ describe('the renderer choice', () => {
     it(`${wanted ? 'draws with cairo' : "leaves GTK's choice"}: ${what}`, () => {
       expect(cairoWanted(machine(variables, devices))).toBe(wanted);
     });
+
+  it("still counts as software rendering when the user's renderer choice stands", () => {
+    expect(softwareRendering(machine({ GSK_RENDERER: 'gl' }, []))).toBeTrue();
+    expect(softwareRendering(machine({ GSK_RENDERER: 'gl' }, ['renderD128']))).toBeFalse();
+  });
 
   describe('in the environment', () => {
     let saved: string | null;

@@ -4,6 +4,9 @@ import type { Launcher } from '../launcher.js';
 
 /** App links go to the desktop's default handler of their scheme (through the portal in Flatpak). */
 export class GnomeLauncher implements Launcher {
+  /** `engineOnly`: variables of this process that are meant for the engine, not for other apps. */
+  constructor(private readonly engineOnly: readonly string[] = []) {}
+
   canOpen(url: string): Promise<boolean> {
     const scheme = GLib.Uri.peek_scheme(url);
     if (!scheme) return Promise.reject(new Error(`not a URL: ${url}`));
@@ -14,7 +17,9 @@ export class GnomeLauncher implements Launcher {
 
   open(url: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      Gio.AppInfo.launch_default_for_uri_async(url, null, null, (_source, result) => {
+      const context = new Gio.AppLaunchContext();
+      for (const name of this.engineOnly) context.unsetenv(name);
+      Gio.AppInfo.launch_default_for_uri_async(url, context, null, (_source, result) => {
         try {
           Gio.AppInfo.launch_default_for_uri_finish(result);
           resolve();

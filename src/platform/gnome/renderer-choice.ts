@@ -39,11 +39,15 @@ function forcedSoftware(value: string | null): boolean {
   return value !== null && value !== '' && value !== '0' && value.toLowerCase() !== 'false';
 }
 
-/** True when the window should be drawn with cairo: no renderer chosen and GL would run in software. */
-export function cairoWanted(machine: RenderingMachine): boolean {
-  if ((machine.variable('GSK_RENDERER') ?? '') !== '') return false;
+/** True when OpenGL would run on a software rasteriser: no GPU device, or Mesa told so. */
+export function softwareRendering(machine: RenderingMachine): boolean {
   if (forcedSoftware(machine.variable('LIBGL_ALWAYS_SOFTWARE'))) return true;
   return !machine.drmDevices().some((name) => /^(card|renderD)\d+$/.test(name));
+}
+
+/** True when the window should be drawn with cairo: no renderer chosen and GL would run in software. */
+export function cairoWanted(machine: RenderingMachine): boolean {
+  return (machine.variable('GSK_RENDERER') ?? '') === '' && softwareRendering(machine);
 }
 
 /**

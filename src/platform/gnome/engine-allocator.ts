@@ -1,0 +1,30 @@
+// With software rendering the engine's web processes paint in memory, from many threads
+// (rasteriser, compositor, painting workers). Once glibc's adaptive mmap threshold has
+// risen, their large short-lived paint buffers come from malloc's heaps, and what they
+// leave behind stays there: tens of MB per web process over a long session. A fixed
+// threshold (glibc's default value, 128 KiB) hands each large buffer back to the system
+// when it is freed. It reaches the engine's processes through the environment they
+// inherit; this process's own allocator has read its settings already.
+import GLib from 'gi://GLib';
+import { type RenderingMachine, thisMachine } from './renderer-choice.js';
+
+export const MMAP_THRESHOLD_VARIABLE = 'MALLOC_MMAP_THRESHOLD_';
+const MMAP_THRESHOLD_BYTES = 128 * 1024;
+
+/**
+ * The variable to set for the engine's processes, or null where the user tuned the
+ * threshold already (by its own variable or through GLIBC_TUNABLES).
+ */
+export function engineAllocatorVariable(machine: RenderingMachine): readonly [string, string] | null {
+  if (machine.variable(MMAP_THRESHOLD_VARIABLE) !== null) return null;
+  if ((machine.variable('GLIBC_TUNABLES') ?? '').includes('glibc.malloc.mmap_threshold')) return null;
+  return [MMAP_THRESHOLD_VARIABLE, String(MMAP_THRESHOLD_BYTES)];
+}
+
+/** Sets the variable where it is wanted; returns the names set, which launched apps must not inherit. */
+export function tuneEngineAllocator(machine: RenderingMachine = thisMachine): string[] {
+  const variable = engineAllocatorVariable(machine);
+  if (!variable) return [];
+  GLib.setenv(variable[0], variable[1], true);
+  return [variable[0]];
+}
