@@ -34,9 +34,9 @@ export const thisMachine: RenderingMachine = {
   },
 };
 
-/** Mesa's switch for software rendering, as Mesa reads it. */
+/** Mesa's switch for software rendering, read as Mesa reads a boolean variable. */
 function forcedSoftware(value: string | null): boolean {
-  return value !== null && value !== '' && value !== '0' && value.toLowerCase() !== 'false';
+  return ['1', 'true', 'y', 'yes'].includes((value ?? '').toLowerCase());
 }
 
 /** True when OpenGL would run on a software rasteriser: no GPU device, or Mesa told so. */
