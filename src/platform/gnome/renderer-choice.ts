@@ -15,23 +15,28 @@ export interface RenderingMachine {
 
 const DRM_DIRECTORY = '/dev/dri';
 
+function listDrmDevices(): string[] {
+  try {
+    const names: string[] = [];
+    const entries = Gio.File.new_for_path(DRM_DIRECTORY).enumerate_children(
+      'standard::name',
+      Gio.FileQueryInfoFlags.NONE,
+      null,
+    );
+    for (let info = entries.next_file(null); info; info = entries.next_file(null)) names.push(info.get_name());
+    entries.close(null);
+    return names;
+  } catch {
+    return []; // no such directory: no GPU the process may use (a sandbox without it, for one)
+  }
+}
+
+// Start-up asks twice (renderer, engine allocator); the devices do not change meanwhile.
+let drmDevices: string[] | undefined;
+
 export const thisMachine: RenderingMachine = {
   variable: (name) => GLib.getenv(name),
-  drmDevices() {
-    try {
-      const names: string[] = [];
-      const entries = Gio.File.new_for_path(DRM_DIRECTORY).enumerate_children(
-        'standard::name',
-        Gio.FileQueryInfoFlags.NONE,
-        null,
-      );
-      for (let info = entries.next_file(null); info; info = entries.next_file(null)) names.push(info.get_name());
-      entries.close(null);
-      return names;
-    } catch {
-      return []; // no such directory: no GPU the process may use (a sandbox without it, for one)
-    }
-  },
+  drmDevices: () => (drmDevices ??= listDrmDevices()),
 };
 
 /** Mesa's switch for software rendering, read as Mesa reads a boolean variable. */
