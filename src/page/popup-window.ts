@@ -1,6 +1,6 @@
 // One pop-up window: its web view's callbacks, under the pop-up rules, working on the page.
 import type { OneShotTimer } from '../platform/notices.js';
-import type { ScreenStack } from '../platform/screen.js';
+import type { DialogSpec, ScreenStack } from '../platform/screen.js';
 import type { Trace } from '../platform/trace.js';
 import type { Verdict, WebViewCallbacks, WebViewController, WindowId } from '../platform/web-view.js';
 import type { LinkContext } from '../policy/links.js';
@@ -24,6 +24,8 @@ export interface PopupHost {
 export class PopupWindow implements WebViewCallbacks {
   /** A page other than about: has finished here: the window has left its blank start. */
   private landed = false;
+  /** Its own place on the screen stack, set when it is pushed. */
+  dialog: DialogSpec | undefined;
 
   constructor(
     private readonly host: PopupHost,
@@ -34,6 +36,15 @@ export class PopupWindow implements WebViewCallbacks {
   /** Pops the top-most screen, whichever pop-up it is; a pending pop-up also leaves the register. */
   closeStep(): void {
     if (this.host.screens.hasScreenAbovePage()) this.host.screens.popTop();
+    if (this.kind === 'pending' && this.windowId !== undefined) this.host.pendingWindowIds.delete(this.windowId);
+  }
+
+  /**
+   * This pop-up goes, wherever it stands on the stack, and a pending one leaves the
+   * register: for a window its page or opener closed, or one that only carried a download.
+   */
+  closeSelf(): void {
+    if (this.dialog) this.host.screens.remove(this.dialog);
     if (this.kind === 'pending' && this.windowId !== undefined) this.host.pendingWindowIds.delete(this.windowId);
   }
 
@@ -69,7 +80,16 @@ export class PopupWindow implements WebViewCallbacks {
 
   async onDownloadRequested(_controller: WebViewController, url: string): Promise<void> {
     this.host._showToast(NOTICE_DOWNLOAD_STARTED);
-    await this.host._downloadFile(url, '');
+    const download = this.host._downloadFile(url, '');
+    // Opened only to carry the file, the window has nothing to show once the file is on its
+    // way, as a browser closes a tab that was opened for a download; the download goes on.
+    if (!this.landed) this.closeSelf();
+    await download;
+  }
+
+  onCloseRequested(): void {
+    this.host.trace.record('popup-close-requested', { kind: this.kind, windowId: this.windowId ?? null });
+    this.closeSelf();
   }
 
   /** Pop-ups open no further pop-ups. */

@@ -71,6 +71,8 @@ export class _WebViewPageState implements PopupHost {
   readonly homeDomain: string;
   readonly pendingWindowIds = new Set<WindowId>();
   currentUrl = '';
+  /** Pop-ups on the screen stack now. */
+  openPopups = 0;
 
   private screen: PageScreen | undefined;
   private mainView: WebViewHandle | undefined;
@@ -323,6 +325,7 @@ export class _WebViewPageState implements PopupHost {
     const outcome = newWindowOutcome(this.links, url, {
       blockAll: this._shouldBlockAllPopups(),
       pendingRegistered: !this._shouldAllowPendingWindow(),
+      openPopups: this.openPopups,
     });
     let handled = false;
     switch (outcome) {
@@ -369,12 +372,18 @@ export class _WebViewPageState implements PopupHost {
       callbacks: popup,
     });
     const fields = { kind, url: url ?? null, windowId: windowId ?? null };
-    this.deps.toolkit.screens.push({
+    const dialog = {
       label,
       view,
       onClose: () => popup.closeStep(),
-      onPopped: () => this.deps.trace.record('popup-closed', fields),
-    });
+      onPopped: () => {
+        this.openPopups--;
+        this.deps.trace.record('popup-closed', fields);
+      },
+    };
+    popup.dialog = dialog;
+    this.openPopups++;
+    this.deps.toolkit.screens.push(dialog);
     this.deps.trace.record('popup-opened', fields);
   }
 
@@ -384,7 +393,11 @@ export class _WebViewPageState implements PopupHost {
 
   /** A URL that the page's window.open handed over: download links open the download pop-up. */
   openWindowBridge(args: unknown[]): void {
-    this.deps.trace.record('bridge-call', { arguments: args });
-    if (bridgeOutcome(this.links, args) === 'download-popup') this._openDownloadPopup(bridgeUrl(args)!);
+    const outcome = bridgeOutcome(this.links, args, {
+      blockAll: this._shouldBlockAllPopups(),
+      openPopups: this.openPopups,
+    });
+    this.deps.trace.record('bridge-call', { arguments: args, outcome });
+    if (outcome === 'download-popup') this._openDownloadPopup(bridgeUrl(args)!);
   }
 }

@@ -41,6 +41,13 @@ export interface ScreenStack {
   hasScreenAbovePage(): boolean;
   /** Pops the top-most dialog and releases its web view. */
   popTop(): void;
+  /**
+   * Takes this dialog off the stack wherever it stands and releases its web view; the
+   * dialogs above it stay. Nothing happens when it is no longer on the stack.
+   */
+  remove(dialog: DialogSpec): void;
+  /** How many dialogs stand above the page. */
+  dialogsAbovePage(): number;
 }
 
 export interface Toolkit {

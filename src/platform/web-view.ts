@@ -53,6 +53,8 @@ export interface WebViewCallbacks {
   onWindowRequest?(controller: WebViewController, request: WindowRequest): boolean | Promise<boolean>;
   onDownloadRequested?(controller: WebViewController, url: string): void | Promise<void>;
   interceptRequest?(controller: WebViewController, url: string): InterceptAnswer | null;
+  /** The view's page asked to close its window (`window.close()`, or its opener's `w.close()`). */
+  onCloseRequested?(controller: WebViewController): void;
 }
 
 /** One flag per behaviour the page asks of a view; the adapter maps each onto its engine. */

@@ -31,7 +31,7 @@ export interface Explanation {
   shouldBlockAllPopups: boolean;
   navigation: 'handoff' | 'allow' | 'cancel';
   rule: string;
-  /** A window request for this URL, with a pending pop-up registered or not. */
+  /** A window request for this URL, with a pending pop-up registered or not, and so many pop-ups open. */
   newWindow: NewWindowOutcome;
   /** The URL handed to the bridge by window.open. */
   bridge: 'download-popup' | 'none';
@@ -45,14 +45,16 @@ export interface Explanation {
 export interface ExplainOptions {
   readonly currentUrl: string;
   readonly pendingRegistered: boolean;
+  readonly openPopups: number;
 }
 
 export function explainUrl(
   ctx: LinkContext,
   url: string,
-  { currentUrl, pendingRegistered }: ExplainOptions,
+  { currentUrl, pendingRegistered, openPopups }: ExplainOptions,
 ): Explanation {
   const handoff = isAppLink(ctx.site, url);
+  const blockAll = shouldBlockAllPopups(ctx.site, currentUrl);
   const decision = navigationDecision(ctx, url);
   return {
     url,
@@ -61,11 +63,11 @@ export function explainUrl(
     isDownloadDomain: isDownloadDomain(ctx, url),
     isDownloadUrl: isDownloadUrl(ctx, url),
     isDownloadRedirect: isDownloadRedirect(ctx, url),
-    shouldBlockAllPopups: shouldBlockAllPopups(ctx.site, currentUrl),
+    shouldBlockAllPopups: blockAll,
     navigation: handoff ? 'handoff' : decision.verdict,
     rule: handoff ? 'app-link' : decision.rule,
-    newWindow: newWindowOutcome(ctx, url, { blockAll: shouldBlockAllPopups(ctx.site, currentUrl), pendingRegistered }),
-    bridge: bridgeOutcome(ctx, [url]),
+    newWindow: newWindowOutcome(ctx, url, { blockAll, pendingRegistered, openPopups }),
+    bridge: bridgeOutcome(ctx, [url], { blockAll, openPopups }),
     popupNavigation: popupNavigationVerdict(ctx, url),
     downloadPopupFinished: downloadPopupFinished(ctx, url),
     pendingPopupFinished: pendingPopupFinished(ctx, url),

@@ -9,16 +9,32 @@ export type NewWindowOutcome =
   | 'subtitle-download'
   | 'handoff';
 
+/**
+ * At most this many pop-ups stand above the page: a page that opens windows in a loop gets
+ * no more, so their web processes and the taps needed to close them stay few.
+ */
+export const MAX_OPEN_POPUPS = 3;
+
 export interface NewWindowContext {
   /** The main view shows a player page. */
   readonly blockAll: boolean;
   /** A pending pop-up is registered and not yet resolved. */
   readonly pendingRegistered: boolean;
+  /** Pop-ups on screen now. */
+  readonly openPopups: number;
 }
+
+export type BridgeContext = Pick<NewWindowContext, 'blockAll' | 'openPopups'>;
 
 export const isBlankWindow = (url: string): boolean => url === '' || url === 'about:blank';
 
 export function newWindowOutcome(ctx: LinkContext, url: string, state: NewWindowContext): NewWindowOutcome {
+  const outcome = requestOutcome(ctx, url, state);
+  const opensPopup = outcome === 'pending-popup' || outcome === 'download-popup';
+  return opensPopup && state.openPopups >= MAX_OPEN_POPUPS ? 'refused' : outcome;
+}
+
+function requestOutcome(ctx: LinkContext, url: string, state: NewWindowContext): NewWindowOutcome {
   if (state.blockAll) return 'refused-with-notice';
   if (url.startsWith('javascript:void')) return 'refused';
   if (isBlankWindow(url)) return state.pendingRegistered ? 'refused' : 'pending-popup';
@@ -40,7 +56,13 @@ export function bridgeUrl(args: readonly unknown[]): string | null {
   }
 }
 
-export function bridgeOutcome(ctx: LinkContext, args: readonly unknown[]): 'download-popup' | 'none' {
+/** On a player page the bridge opens nothing, as window.open there opens nothing. */
+export function bridgeOutcome(
+  ctx: LinkContext,
+  args: readonly unknown[],
+  state: BridgeContext,
+): 'download-popup' | 'none' {
+  if (state.blockAll || state.openPopups >= MAX_OPEN_POPUPS) return 'none';
   const url = bridgeUrl(args);
   return url !== null && isDownloadUrl(ctx, url) ? 'download-popup' : 'none';
 }

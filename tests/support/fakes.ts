@@ -172,6 +172,13 @@ export class FakeScreenStack implements ScreenStack {
   popTop() {
     this.dialogs.pop()?.onPopped();
   }
+  remove(dialog: DialogSpec) {
+    const at = this.dialogs.indexOf(dialog);
+    if (at >= 0) this.dialogs.splice(at, 1)[0]!.onPopped();
+  }
+  dialogsAbovePage() {
+    return this.dialogs.length;
+  }
   get labels() {
     return this.dialogs.map((d) => d.label);
   }

@@ -39,7 +39,7 @@ describe('the explain command', () => {
         navigation: 'allow',
         rule: 'allowed-domain',
         newWindow: 'refused-with-notice',
-        bridge: 'download-popup',
+        bridge: 'none',
         popupNavigation: 'allow',
         downloadPopupFinished: 'stay',
         pendingPopupFinished: 'stay',
@@ -71,6 +71,16 @@ describe('the explain command', () => {
     ]);
   });
 
+  it('answers for a full stack of pop-ups with --open-popups', async () => {
+    const full = await explain('--open-popups', '3', 'https://filehost-two.test/f/1', '');
+    expect(full.lines).toEqual([
+      jasmine.objectContaining({ newWindow: 'refused', bridge: 'none' }),
+      jasmine.objectContaining({ newWindow: 'refused' }),
+    ]);
+    const room = await explain('--open-popups', '2', 'https://filehost-two.test/f/1');
+    expect(room.lines).toEqual([jasmine.objectContaining({ newWindow: 'download-popup', bridge: 'download-popup' })]);
+  });
+
   it('reads no current URL as ""', async () => {
     const { lines } = await explain('https://filmindex.test/subs/a.srt');
     expect(lines).toEqual([
@@ -78,7 +88,7 @@ describe('the explain command', () => {
     ]);
   });
 
-  for (const args of [['--bogus', 'https://filmindex.test/'], [], ['--current-url']]) {
+  for (const args of [['--bogus', 'https://filmindex.test/'], [], ['--current-url'], ['--open-popups', 'x', 'a']]) {
     it(`answers ${JSON.stringify(args)} with its usage and status 2`, async () => {
       const { status, lines, stderr } = await explain(...args);
       expect(status).toBe(2);

@@ -122,9 +122,10 @@ describe('new windows and pop-ups on the page', () => {
     });
   });
 
-  it('a download in a pop-up is announced first, goes to _downloadFile without a suffix, and the pop-up stays', async () => {
+  it('a download in a pop-up that shows a page is announced first, goes to _downloadFile without a suffix, and the pop-up stays', async () => {
     const page = makePage();
     page.state.openWindowBridge(['https://filehost-one.test/download/x.mp4']);
+    popupOf(page, 1).onPageFinished(c, 'https://filehost-one.test/download/x.mp4');
     await popupOf(page, 1).onDownloadRequested(c, 'https://filmindex.test');
     expect(page.toolkit.notices.messages[0]).toBe(NOTICE_DOWNLOAD_STARTED);
     expect(page.toolkit.notices.messages[1]).toMatch(/^✅ Ficheiro guardado: .*\/download$/);
@@ -163,5 +164,84 @@ describe('a blank window sent where a pop-up may not go', () => {
     expect(popupOf(page, 1).decideNavigation(c, 'https://ads.test/')).toBe('cancel');
     page.toolkit.timer.advance(0);
     expect(page.toolkit.screens.dialogs.length).toBe(1);
+  });
+});
+
+describe('a pop-up whose only load became a download', () => {
+  const FILE = 'https://filehost-two.test/file/x.mkv';
+
+  // [how it opened, what had finished in it before the download]
+  const cases: [string, (page: ReturnType<typeof makePage>) => Promise<unknown>, (string | undefined)[]][] = [
+    [
+      'through the bridge',
+      (page) => Promise.resolve(page.state.openWindowBridge(['https://filehost-two.test/f/x'])),
+      [],
+    ],
+    [
+      'from a window request',
+      (page) => page.state.onWindowRequest(c, { url: 'https://filehost-two.test/f/x', windowId: 4 }),
+      [],
+    ],
+    [
+      'as a blank window sent to the file',
+      (page) => page.state.onWindowRequest(c, { url: '', windowId: 4 }),
+      ['about:blank'],
+    ],
+  ];
+  for (const [how, open, finished] of cases) {
+    it(`opened ${how}, hands the file over and then closes itself, only itself`, async () => {
+      const page = makePage();
+      await page.state.onWindowRequest(c, { url: '', windowId: 1 }); // a pending pop-up below it
+      if (how.startsWith('as a blank')) popupOf(page, 1).closeStep();
+      await open(page);
+      const popup = popupOf(page, 2);
+      for (const url of finished) popup.onPageFinished(c, url);
+      // Another pop-up above it, which must stay.
+      page.state.openWindowBridge(['https://filehost-one.test/download/above.mp4']);
+      const before = page.toolkit.screens.labels;
+      const download = popup.onDownloadRequested(c, FILE);
+      // Gone as soon as the download is handed over, not when it ends.
+      expect(page.toolkit.screens.dialogs.length).toBe(before.length - 1);
+      expect(page.toolkit.screens.dialogs.map((d) => d.label).at(-1)).toBe('Download');
+      await download;
+      expect(page.fetcher.fetched.map((f) => f.url)).toEqual([FILE]);
+      expect(page.toolkit.notices.messages[0]).toBe(NOTICE_DOWNLOAD_STARTED);
+      expect(page.toolkit.notices.messages[1]).toMatch(/^✅ Ficheiro guardado: .*\/x\.mkv$/);
+      expect(page.state.pendingWindowIds.has(4)).toBeFalse();
+      expect(page.state.openPopups).toBe(page.toolkit.screens.dialogs.length);
+    });
+  }
+});
+
+describe('a window closed by script', () => {
+  it('takes its own pop-up off the stack, not the one above it, and frees the register', async () => {
+    const page = makePage();
+    await page.state.onWindowRequest(c, { url: '', windowId: 7 });
+    page.state.openWindowBridge(['https://filehost-one.test/download/x.mp4']);
+    popupOf(page, 1).onCloseRequested();
+    expect(page.toolkit.screens.labels).toEqual(['Download']);
+    expect(page.state.pendingWindowIds.size).toBe(0);
+    expect(await page.state.onWindowRequest(c, { url: '', windowId: 8 })).toBeTrue();
+  });
+
+  it('the main view has no close step: the page goes on', () => {
+    expect((makePage().state as { onCloseRequested?: unknown }).onCloseRequested).toBeUndefined();
+  });
+});
+
+describe('a page that opens windows in a loop', () => {
+  it('gets three pop-ups at most; with one closed, the next one opens', async () => {
+    const page = makePage();
+    const answers: boolean[] = [];
+    for (let id = 1; id <= 5; id++) {
+      answers.push(await page.state.onWindowRequest(c, { url: `https://filehost-two.test/f/${id}`, windowId: id }));
+      page.state.openWindowBridge([`https://filehost-two.test/f/b${id}`]);
+    }
+    expect(answers).toEqual([true, true, false, false, false]);
+    expect(page.toolkit.screens.labels).toEqual(['Download', 'Download', 'Download']);
+    expect(page.toolkit.notices.messages).toEqual([]);
+    page.toolkit.screens.dialogs[0]!.onClose();
+    expect(await page.state.onWindowRequest(c, { url: '', windowId: 9 })).toBeTrue();
+    expect(page.toolkit.screens.labels).toEqual(['Download', 'Download', 'Carregando...']);
   });
 });

@@ -1,6 +1,12 @@
 import { glibUriParser } from '../../src/platform/gnome/glib-uri.js';
 import type { Verdict } from '../../src/platform/web-view.js';
-import { bridgeOutcome, bridgeUrl, newWindowOutcome, type NewWindowOutcome } from '../../src/policy/new-window.js';
+import {
+  bridgeOutcome,
+  bridgeUrl,
+  MAX_OPEN_POPUPS,
+  newWindowOutcome,
+  type NewWindowOutcome,
+} from '../../src/policy/new-window.js';
 import {
   downloadPopupFinished,
   pendingPopupFinished,
@@ -79,7 +85,7 @@ describe('the new-window decision', () => {
   ];
   for (const [url, blockAll, pendingRegistered, outcome] of cases) {
     it(`${JSON.stringify(url)}${blockAll ? ' on a player page' : ''}${pendingRegistered ? ' with a pending pop-up' : ''} → ${outcome}`, () =>
-      expect(newWindowOutcome(ctx, url, { blockAll, pendingRegistered })).toBe(outcome));
+      expect(newWindowOutcome(ctx, url, { blockAll, pendingRegistered, openPopups: 0 })).toBe(outcome));
   }
 
   const bridge: [string, unknown[], string | null, 'download-popup' | 'none'][] = [
@@ -99,7 +105,34 @@ describe('the new-window decision', () => {
   for (const [name, args, text, outcome] of bridge) {
     it(`the bridge given ${name} → ${outcome}`, () => {
       expect(bridgeUrl(args)).toBe(text);
-      expect(bridgeOutcome(ctx, args)).toBe(outcome);
+      expect(bridgeOutcome(ctx, args, { blockAll: false, openPopups: 0 })).toBe(outcome);
     });
   }
+
+  it('the bridge on a player page opens nothing, as window.open there opens nothing', () =>
+    expect(bridgeOutcome(ctx, ['https://filehost-one.test/download/a.mp4'], { blockAll: true, openPopups: 0 })).toBe(
+      'none',
+    ));
+
+  // With the stack full only what opens no pop-up still happens.
+  const full: [string, NewWindowOutcome][] = [
+    ['', 'refused'],
+    ['https://filehost-one.test/download/a.mp4', 'refused'],
+    ['https://filmindex.test/subs/a.srt', 'subtitle-download'],
+    ['tel:+351210000000', 'handoff'],
+  ];
+  for (const [url, outcome] of full) {
+    it(`${JSON.stringify(url)} with ${MAX_OPEN_POPUPS} pop-ups open → ${outcome}`, () => {
+      const state = { blockAll: false, pendingRegistered: false, openPopups: MAX_OPEN_POPUPS };
+      expect(newWindowOutcome(ctx, url, state)).toBe(outcome);
+      // One fewer, and a pop-up still opens.
+      if (outcome === 'refused')
+        expect(newWindowOutcome(ctx, url, { ...state, openPopups: MAX_OPEN_POPUPS - 1 })).not.toBe('refused');
+    });
+  }
+  it(`the bridge with ${MAX_OPEN_POPUPS} pop-ups open opens none`, () => {
+    const url = ['https://filehost-two.test/f/1'];
+    expect(bridgeOutcome(ctx, url, { blockAll: false, openPopups: MAX_OPEN_POPUPS })).toBe('none');
+    expect(bridgeOutcome(ctx, url, { blockAll: false, openPopups: MAX_OPEN_POPUPS - 1 })).toBe('download-popup');
+  });
 });

@@ -1,4 +1,5 @@
-// Page-side scripts. The bridge object lives in the page's world so the site can call it,
+// Page-side scripts, put into every document of the main view as it comes in (never into
+// another view's). The bridge object lives in the page's world so the site can call it,
 // but it only relays to a script of our own isolated world: the message handler is out of
 // reach of iframes and of anything that is not the top document.
 
@@ -8,7 +9,7 @@ export const BRIDGE_WORLD = 'vitrine';
 export const BRIDGE_HANDLER = 'vitrineBridge';
 export const PULL_HANDLER = 'vitrinePull';
 
-/** Main world, top frame, document start: `vitrineBridge.callHandler(name, ...args)` → promise. */
+/** Main world, top frame: `vitrineBridge.callHandler(name, ...args)` → promise. */
 export const PAGE_BRIDGE_SCRIPT = `(() => {
   if (window.${PAGE_BRIDGE.object}) return;
   let next = 0;
@@ -33,6 +34,8 @@ export const PAGE_BRIDGE_SCRIPT = `(() => {
 
 /** Isolated world, top frame: relays calls to the app and watches for pull-to-refresh. */
 export const WORLD_SCRIPT = `(() => {
+  if (window.vitrineRelay) return;
+  Object.defineProperty(window, 'vitrineRelay', { value: true });
   const send = (name, body) => window.webkit.messageHandlers[name].postMessage(body);
   document.addEventListener('vitrine-bridge-call', async (e) => {
     let id = 0, reply;

@@ -68,8 +68,21 @@ export class GtkScreenStack implements ScreenStack {
   }
 
   popTop(): void {
-    const dialog = this.open.pop();
-    if (!dialog) return;
+    const dialog = this.open.at(-1);
+    if (dialog) this.take(dialog);
+  }
+
+  remove(shown: DialogSpec): void {
+    const dialog = this.open.find((d) => d.shown === shown);
+    if (dialog) this.take(dialog);
+  }
+
+  dialogsAbovePage(): number {
+    return this.open.length;
+  }
+
+  private take(dialog: OpenDialog): void {
+    this.open.splice(this.open.indexOf(dialog), 1);
     this.root.remove_overlay(dialog.widget);
     (dialog.shown.view as GnomeViewHandle).release();
     this.below()?.set_can_target(true);

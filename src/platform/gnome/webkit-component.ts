@@ -36,6 +36,12 @@ interface ViewEntry {
   startingUrl: string | undefined;
   /** Made without a related view, so the engine gave it a web process that no other page uses. */
   readonly ownProcess: boolean;
+  /** The load under way was answered with a file, which the engine turns into a download. */
+  loadBecameDownload: boolean;
+  /** Its page asked to close the window before the page adopted the view. */
+  closeRequested: boolean;
+  /** The main view's bridge and page watchers go into each of its documents, and no other view's. */
+  bridged: boolean;
 }
 
 class WebKitController implements WebViewController {
@@ -149,6 +155,7 @@ export class WebKitComponent implements WebViewComponent {
       this.decideNavigation(entry, decision as WebKit.NavigationPolicyDecision);
     }
     if (!pending && config.initialUrl) entry.view.load_uri(config.initialUrl);
+    if (entry.closeRequested) this.onCloseRequested(entry);
     return handle;
   }
 
@@ -160,16 +167,22 @@ export class WebKitComponent implements WebViewComponent {
       config: undefined,
       held: new Set(),
       startingUrl: undefined,
+      loadBecameDownload: false,
+      closeRequested: false,
+      bridged: false,
     };
     this.entries.set(view, entry);
     view.connect('decide-policy', (_v, decision, type) => this.onDecidePolicy(entry, decision, type));
     view.connect('load-changed', (_v, event) => this.onLoadChanged(entry, event));
     view.connect('load-failed', (_v, _event, uri, error) => {
+      // A load handed to the download is not a failure the page should hear of.
+      if (entry.loadBecameDownload && isInterruptedByDownload(error)) return false;
       entry.config?.callbacks.onLoadFailed?.(entry.controller, urlText(uri) ?? '', error.code, error.message);
       return false; // the engine's own error page stays
     });
     // `create` may answer null (no window), which the signal's type does not show.
     view.connect('create', (_v, action) => this.onCreate(entry, action) as WebKit.WebView);
+    view.connect('close', () => this.onCloseRequested(entry));
     return entry;
   }
 
@@ -216,12 +229,15 @@ export class WebKitComponent implements WebViewComponent {
     return { viewHandle: true, widget: overlay, release };
   }
 
+  /**
+   * A view related to this one (a window its page opened) takes this view's content manager,
+   * so user scripts would reach the pop-up's pages too. The scripts go into each document of
+   * this view alone instead; the handlers they post to are out of reach of a page that has
+   * no relay in its isolated world.
+   */
   private installBridge(entry: ViewEntry): void {
     const ucm = entry.view.get_user_content_manager();
-    const { TOP_FRAME } = WebKit.UserContentInjectedFrames;
-    const { START } = WebKit.UserScriptInjectionTime;
-    ucm.add_script(WebKit.UserScript.new(PAGE_BRIDGE_SCRIPT, TOP_FRAME, START, null, null));
-    ucm.add_script(WebKit.UserScript.new_for_world(WORLD_SCRIPT, TOP_FRAME, START, BRIDGE_WORLD, null, null));
+    entry.bridged = true;
     ucm.register_script_message_handler_with_reply(BRIDGE_HANDLER, BRIDGE_WORLD);
     ucm.connect(`script-message-with-reply-received::${BRIDGE_HANDLER}`, (_u, message, reply) => {
       this.answerBridge(entry, message, reply);
@@ -275,8 +291,12 @@ export class WebKitComponent implements WebViewComponent {
       }
       case WebKit.PolicyDecisionType.RESPONSE: {
         const response = decision as WebKit.ResponsePolicyDecision;
-        // A main-frame answer the engine cannot show would otherwise be dropped silently.
-        if (response.is_main_frame_main_resource() && !response.is_mime_type_supported()) {
+        // Frames keep the engine's own answer, which downloads their attachments.
+        if (!response.is_main_frame_main_resource()) return false;
+        // An attachment is a file even when the engine could show it; an answer it cannot
+        // show would otherwise be dropped silently.
+        if (isAttachment(response.get_response()) || !response.is_mime_type_supported()) {
+          entry.loadBecameDownload = true;
           response.download();
           return true;
         }
@@ -326,7 +346,16 @@ export class WebKitComponent implements WebViewComponent {
   }
 
   private onLoadChanged(entry: ViewEntry, event: WebKit.LoadEvent): void {
+    if (event === WebKit.LoadEvent.COMMITTED && entry.bridged) this.injectBridge(entry);
     const callbacks = entry.config?.callbacks;
+    if (event === WebKit.LoadEvent.STARTED) entry.loadBecameDownload = false;
+    if (event === WebKit.LoadEvent.FINISHED && entry.loadBecameDownload) {
+      entry.loadBecameDownload = false;
+      // The engine ends a load it turned into a download as finished, before it reports the
+      // download. Where no page had come in, it says "" and no page finished at all: the
+      // view waits for the download's report instead.
+      if (!urlText(entry.view.get_uri())) return;
+    }
     if (!callbacks) return;
     if (event === WebKit.LoadEvent.STARTED) {
       // At a load start WebKit still reports the previous page's URI; the navigation that
@@ -336,6 +365,37 @@ export class WebKitComponent implements WebViewComponent {
       callbacks.onPageStarted?.(entry.controller, url);
     } else if (event === WebKit.LoadEvent.FINISHED)
       this.run(callbacks.onPageFinished?.(entry.controller, urlText(entry.view.get_uri())));
+  }
+
+  /** Into the document that just came in: guarded in each script, as a cached page keeps its own. */
+  private injectBridge(entry: ViewEntry): void {
+    const done = (what: string) => (view: WebKit.WebView | null, result: Gio.AsyncResult) => {
+      try {
+        view?.evaluate_javascript_finish(result);
+      } catch (error) {
+        // A document that is already being replaced has no use for it.
+        if (
+          !(error instanceof GLib.Error && error.matches(WebKit.JavascriptError, WebKit.JavascriptError.SCRIPT_FAILED))
+        )
+          logError(error, what);
+      }
+    };
+    entry.view.evaluate_javascript(WORLD_SCRIPT, -1, BRIDGE_WORLD, null, null, done('the bridge relay'));
+    entry.view.evaluate_javascript(PAGE_BRIDGE_SCRIPT, -1, null, null, null, done('the page bridge'));
+  }
+
+  private onCloseRequested(entry: ViewEntry): void {
+    if (!entry.config) {
+      entry.closeRequested = true; // told on adoption
+      return;
+    }
+    const callback = entry.config.callbacks.onCloseRequested;
+    // Not from inside the engine's signal: closing disposes the view that emits it.
+    if (callback)
+      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+        if (this.entries.has(entry.view)) callback(entry.controller);
+        return GLib.SOURCE_REMOVE;
+      });
   }
 
   /** The engine never stores a file itself: its download is cancelled and the page fetches the URL. */
@@ -411,6 +471,15 @@ export class WebKitComponent implements WebViewComponent {
   private run(result: void | Promise<void> | undefined): void {
     if (result instanceof Promise) result.catch((error: unknown) => logError(error, 'web view callback'));
   }
+}
+
+function isAttachment(response: WebKit.URIResponse): boolean {
+  const disposition = response.get_http_headers()?.get_one('Content-Disposition') ?? '';
+  return /^\s*attachment\s*(;|$)/i.test(disposition);
+}
+
+function isInterruptedByDownload(error: GLib.Error): boolean {
+  return error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE);
 }
 
 function ioError(code: number, message: string): GLib.Error {
