@@ -15,6 +15,7 @@ import https from 'node:https';
 import path from 'node:path';
 import tls from 'node:tls';
 import { parseArgs, promisify } from 'node:util';
+import { fileHostRoute, popupsPage, promoPage } from './popup-patterns.mjs';
 
 const run = promisify(execFile);
 
@@ -261,11 +262,21 @@ async function streamFile(
   req,
   res,
   name,
-  { status = 200, declaredLength, sendBytes, pieceSize = 1 << 20, delayMs = 0, abort = false, stall = false },
+  {
+    status = 200,
+    declaredLength,
+    sendBytes,
+    pieceSize = 1 << 20,
+    delayMs = 0,
+    abort = false,
+    stall = false,
+    type = 'application/octet-stream',
+    attachment = true,
+  },
 ) {
   res.writeHead(status, {
-    'Content-Type': 'application/octet-stream',
-    'Content-Disposition': `attachment; filename="${name}"`,
+    'Content-Type': type,
+    ...(attachment ? { 'Content-Disposition': `attachment; filename="${name}"` } : {}),
     'Content-Length': declaredLength,
     'Cache-Control': 'no-store',
   });
@@ -376,6 +387,11 @@ function homePage() {
     ['/cookie', 'Check the cookie', 'Shows whether the browser sent the cookie back.'],
     [`/film/${first}?player_movie=${first}`, 'Player page', 'A film page with a player, where pop-ups are blocked.'],
     ['/popup-blank', 'Blank pop-ups', 'window.open with an empty address and with about:blank.'],
+    [
+      '/popups',
+      'Pop-ups and file hosts',
+      'Downloads that come at once, after redirects, as videos; ads that close their windows.',
+    ],
     ['https://elsewhere.test/', 'An outside link', 'A site that is not on the allowed list.'],
   ]
     .map(([href, label, note]) => `<li><a href="${esc(href)}">${esc(label)}</a><small>${esc(note)}</small></li>`)
@@ -828,6 +844,11 @@ async function routeHome(req, res, url, hasProbeCookie) {
   }
   if (p === '/downloads') return html(res, 200, downloadsPage());
   if (p === '/ads') return html(res, 200, adsPage());
+  if (p === '/popups') {
+    const page = popupsPage({ layout, esc, js }, url.searchParams);
+    return page === null ? notFound(res, HOME, `${p}${url.search}`) : html(res, 200, page);
+  }
+  if (p === '/promo') return html(res, 200, promoPage({ layout }));
   if (p === '/echo') return html(res, 200, echoPage(url));
   if (p === '/go') return html(res, 200, goPage(url));
   if (p === '/probe') {
@@ -941,6 +962,10 @@ function route(req, res, host, url, hasProbeCookie) {
       const name = safeDecode(m[1]);
       if (!name || !FILE_NAME_RE.test(name)) return notFound(res, host, p);
       return html(res, 200, fileHostDownloadPage(host, name));
+    }
+    if (host !== 'filehost-one.test') {
+      const answered = fileHostRoute({ redirect, notFound, streamFile }, req, res, host, p);
+      if (answered !== undefined) return answered;
     }
     if (host !== 'filehost-one.test' && (m = /^\/f\/([^/]+)$/.exec(p))) {
       const id = safeDecode(m[1]);

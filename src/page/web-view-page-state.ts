@@ -282,7 +282,9 @@ export class _WebViewPageState implements PopupHost {
     await this._updateNavButtons();
     await controller.evaluateScript(intentLinkRemover);
     // Read only now: a page start in between decides which document gets which script.
-    await controller.evaluateScript(this._shouldBlockAllPopups() ? popupBlocker : windowOpenWrapper);
+    const blockAll = this._shouldBlockAllPopups();
+    await controller.evaluateScript(blockAll ? popupBlocker : windowOpenWrapper);
+    this.deps.trace.record('page-scripts', { url: this.currentUrl, windowOpen: blockAll ? 'blocked' : 'bridge' });
   }
 
   onLoadFailed(): void {

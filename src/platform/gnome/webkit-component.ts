@@ -389,11 +389,11 @@ export class WebKitComponent implements WebViewComponent {
       entry.closeRequested = true; // told on adoption
       return;
     }
-    const callback = entry.config.callbacks.onCloseRequested;
+    const callbacks = entry.config.callbacks;
     // Not from inside the engine's signal: closing disposes the view that emits it.
-    if (callback)
+    if (callbacks.onCloseRequested)
       GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
-        if (this.entries.has(entry.view)) callback(entry.controller);
+        if (this.entries.has(entry.view)) callbacks.onCloseRequested?.(entry.controller);
         return GLib.SOURCE_REMOVE;
       });
   }

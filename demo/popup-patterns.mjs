@@ -1,0 +1,200 @@
+// The demo's pop-up patterns: what real file hosts and ad scripts do with new windows.
+//
+// File hosts answer a download link with the file at once, after one redirect or after a
+// chain of five, as an octet stream or as a video the engine could play but which is sent
+// as an attachment. Pages open those links the three ways pages do: window.open, a link
+// aimed at a new window, and a blank window whose address is set afterwards. Ad scripts
+// open blank windows and close them again, or send them to a page that closes itself.
+//
+// /popups lists every pattern with a line saying what should happen. /popups?case=NAME
+// shows one of them as two large buttons at fixed places ("tap" at the top, "blank" below
+// it), so that a test can tap them as a user would.
+
+export const KINDS = {
+  bridge: 'a button that calls window.open(address)',
+  link: 'a link aimed at a new window (target=_blank)',
+  blank: "a button that opens a blank window, then sets the window's address",
+};
+export const ANSWERS = {
+  now: 'the file at once',
+  hop1: 'the file after one redirect',
+  hop5: 'the file after a chain of five redirects',
+};
+export const TYPES = {
+  bin: { type: 'application/octet-stream', attachment: false, note: 'application/octet-stream' },
+  mp4: { type: 'video/mp4', attachment: true, note: 'video/mp4 sent as an attachment' },
+  mkv: { type: 'video/x-matroska', attachment: true, note: 'video/x-matroska sent as an attachment' },
+};
+export const FILE_BYTES = 64 * 1024;
+
+const FILE_HOST = { now: 'filehost-two.test', hop1: 'filehost-two.test', hop5: 'filehost-three.test' };
+const HOPS = { now: 0, hop1: 1, hop5: 5 };
+
+/** The file a case downloads: its name, and the address the page opens. */
+export function caseFile(kind, answer, type) {
+  const name = `${kind}-${answer}-${type}.${type}`;
+  const hops = HOPS[answer];
+  const path = hops === 0 ? `/now/${name}` : `/hop/${hops}/${name}`;
+  return { name, url: `https://${FILE_HOST[answer]}${path}` };
+}
+
+// Ad and window-closing patterns, each with what should happen.
+const OTHER_CASES = {
+  'ad-close-at-once': {
+    what: 'An ad opens a blank window and closes it at once (w.close()).',
+    expect: 'The blank pop-up goes by itself; the next blank window opens.',
+    tap: `var w = window.open(''); probe('tap-' + (w ? 'window' : 'null')); if (w) w.close();`,
+  },
+  'ad-close-later': {
+    what: 'An ad opens a blank window and closes it after one second.',
+    expect: 'The blank pop-up shows for a second, then goes by itself.',
+    tap: `var w = window.open(''); probe('tap-' + (w ? 'window' : 'null')); setTimeout(function () { if (w) { w.close(); probe('closed-by-opener'); } }, 1000);`,
+  },
+  'ad-self-close': {
+    what: 'An ad opens a blank window and sends it to a page of the site that closes itself after showing (window.close()).',
+    expect: 'The pop-up shows that page for a second, then goes by itself.',
+    tap: `var w = window.open(''); probe('tap-' + (w ? 'window' : 'null')); if (w) w.location = 'https://filmindex.test/promo';`,
+  },
+  'ad-close-lower': {
+    what: "An ad opens a blank window, a file host's download page opens above it, then the ad closes its blank window.",
+    expect: 'Only the blank pop-up goes; the download pop-up above it stays.',
+    tap: `var w = window.open(''); probe('tap-' + (w ? 'window' : 'null'));
+setTimeout(function () { window.open('https://filehost-one.test/download/lower.mp4'); }, 300);
+setTimeout(function () { if (w) { w.close(); probe('closed-by-opener'); } }, 2500);`,
+  },
+  'main-close': {
+    what: 'The page itself calls window.close().',
+    expect: 'Nothing happens: the app stays open on this page.',
+    tap: `probe('tap-close'); window.close(); setTimeout(function () { probe('still-here'); }, 1000);`,
+  },
+  loop: {
+    what: 'A page opens 30 download windows in a loop.',
+    expect: 'Three pop-ups at most; the rest are refused without a notice.',
+    tap: `var n = Number((/[?&]n=(\\d+)/.exec(location.search) || [])[1] || 30);
+for (var i = 1; i <= n; i++) window.open('https://filehost-two.test/now/loop-' + i + '.bin');
+probe('loop-done-' + n);`,
+  },
+};
+
+function caseParts(name) {
+  const m = /^(bridge|link|blank|main)-(now|hop1|hop5)-(bin|mp4|mkv)$/.exec(name);
+  return m ? { kind: m[1], answer: m[2], type: m[3] } : null;
+}
+
+/** The tap element of one case, and a line of what should happen. */
+function caseControl({ esc, js }, name, id) {
+  const parts = caseParts(name);
+  if (parts) {
+    const { kind, answer, type } = parts;
+    const file = caseFile(kind, answer, type);
+    const label = `${name}: ${file.name}`;
+    const expect =
+      kind === 'main'
+        ? `The page stays; the file is saved ("✅ Ficheiro guardado").`
+        : `A pop-up opens, "⬇️ Download iniciado..." and "✅ Ficheiro guardado" follow, and the pop-up goes by itself.`;
+    const what = `${kind === 'main' ? 'a link in this page' : KINDS[kind]}; the host answers with ${ANSWERS[answer]}, ${TYPES[type].note}.`;
+    let control;
+    if (kind === 'link' || kind === 'main')
+      control = `<a class="tap" id="${id}" href="${esc(file.url)}"${kind === 'link' ? ' target="_blank"' : ''} onclick="probe('tap')">${esc(label)}</a>`;
+    else {
+      const open =
+        kind === 'bridge'
+          ? `probe('tap-' + (window.open(${js(file.url)}) ? 'window' : 'null'))`
+          : `var w = window.open(''); probe('tap-' + (w ? 'window' : 'null')); if (w) w.location = ${js(file.url)}`;
+      control = `<button class="tap" id="${id}" onclick="${esc(open)}">${esc(label)}</button>`;
+    }
+    return { control, what, expect };
+  }
+  const other = OTHER_CASES[name];
+  if (!other) return null;
+  return {
+    control: `<button class="tap" id="${id}" onclick="${esc(other.tap)}">${esc(name)}</button>`,
+    what: other.what,
+    expect: other.expect,
+  };
+}
+
+const BLANK_TAP = `var w = window.open(''); probe('blank-' + (w ? 'window' : 'null'));`;
+
+export function allCaseNames() {
+  const names = [];
+  for (const kind of Object.keys(KINDS))
+    for (const answer of Object.keys(ANSWERS))
+      for (const type of Object.keys(TYPES)) names.push(`${kind}-${answer}-${type}`);
+  for (const type of Object.keys(TYPES)) names.push(`main-now-${type}`);
+  return [...names, ...Object.keys(OTHER_CASES)];
+}
+
+export function popupsPage(helpers, params) {
+  const { layout, esc } = helpers;
+  const one = params.get('case');
+  if (one !== null) {
+    const shown = caseControl(helpers, one, 'tap');
+    if (!shown) return null;
+    return layout({
+      host: 'filmindex.test',
+      title: `Pop-up pattern: ${one}`,
+      explain: `${esc(shown.what)} ${esc(shown.expect)}`,
+      head: `<style>
+.tap, #blank { position: fixed; left: 8px; right: 8px; z-index: 10; display: flex; align-items: center; justify-content: center; text-align: center; font-size: 1.1rem; border-radius: 8px; }
+.tap { top: 8px; height: 150px; background: #1f6feb; color: #fff; text-decoration: none; border: 0; }
+#blank { top: 176px; height: 130px; }
+main { margin-top: 320px; }
+</style>`,
+      body: `${shown.control}
+<button id="blank" onclick="${esc(BLANK_TAP)}">Open a blank window</button>`,
+    });
+  }
+  const rows = allCaseNames()
+    .map((name) => {
+      const shown = caseControl(helpers, name, `tap-${name}`);
+      return `<li>${shown.control}<small>${esc(shown.what)} Should: ${esc(shown.expect)}</small></li>`;
+    })
+    .join('\n');
+  return layout({
+    host: 'filmindex.test',
+    title: 'Pop-ups and file hosts',
+    explain:
+      'Each line opens a download or an ad the way real sites do. A pop-up that only carried a file goes by itself once the download has started; a window closed by its page goes too; at most three pop-ups stand above the page.',
+    head: '<style>.tap { display: inline-block; margin: 0 0 4px; }</style>',
+    body: `<ul class="links" id="cases">
+${rows}
+</ul>
+<div class="buttons"><button id="blank" onclick="${esc(BLANK_TAP)}">Open a blank window</button></div>`,
+  });
+}
+
+/** An ad page on the home site that shows itself for a second, then closes its window. */
+export function promoPage({ layout }) {
+  return layout({
+    host: 'filmindex.test',
+    title: 'Special offer',
+    explain: 'An ad page that closes its own window one second after it has shown (window.close()).',
+    body: `<div class="banner" id="promo">SPECIAL OFFER</div>`,
+    script: `window.addEventListener('load', function () { probe('promo-shown'); setTimeout(function () { window.close(); }, 1000); });`,
+  });
+}
+
+/**
+ * The file hosts' own routes for these patterns: /now/NAME answers with the file,
+ * /hop/N/NAME redirects N times before it. Undefined when the path is not one of them.
+ */
+export function fileHostRoute({ redirect, notFound, streamFile }, req, res, host, path) {
+  let m;
+  if ((m = /^\/hop\/([1-9])\/([A-Za-z0-9][A-Za-z0-9._-]{0,119})$/.exec(path))) {
+    const left = Number(m[1]) - 1;
+    return redirect(res, 302, left === 0 ? `/now/${m[2]}` : `/hop/${left}/${m[2]}`);
+  }
+  if ((m = /^\/now\/([A-Za-z0-9][A-Za-z0-9._-]{0,119})$/.exec(path))) {
+    const name = m[1];
+    const kind = TYPES[name.slice(name.lastIndexOf('.') + 1)];
+    if (!kind) return notFound(res, host, path);
+    return streamFile(req, res, name, {
+      declaredLength: FILE_BYTES,
+      sendBytes: FILE_BYTES,
+      type: kind.type,
+      attachment: kind.attachment,
+    });
+  }
+  return undefined;
+}

@@ -1,0 +1,201 @@
+// What real file hosts and ad scripts do with new windows, each taken the way a user's tap
+// takes it: the demo's pop-up patterns page, tapped through the X server.
+import GLib from 'gi://GLib';
+import {
+  appPerTest,
+  probesSince,
+  traceIs,
+  waitForProbe,
+  xdotool,
+  type RunningApp,
+  type TraceEvent,
+} from '../support/app.js';
+
+const is = traceIs;
+const STARTED = '⬇️ Download iniciado...';
+const SAVED = '✅ Ficheiro guardado: ';
+// The pattern page's two buttons, at fixed places in the window.
+const TAP = ['210', '80'];
+const BLANK = ['210', '240'];
+const FILE_BYTES = 64 * 1024;
+
+const downloads = () => GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD)!;
+
+/** What the demo's file hosts send for a file of this name. */
+function demoFile(name: string): string {
+  const unit = `vitrine-demo:${name}\n`;
+  return unit.repeat(Math.ceil(FILE_BYTES / unit.length)).slice(0, FILE_BYTES);
+}
+
+function savedText(name: string): string | null {
+  const path = GLib.build_filenamev([downloads(), name]);
+  if (!GLib.file_test(path, GLib.FileTest.EXISTS)) return null;
+  return new TextDecoder().decode(GLib.file_get_contents(path)[1]);
+}
+
+/** The pop-ups on screen after each event, from the trace: never more than the page allows. */
+function mostOpenAtOnce(events: TraceEvent[]): number {
+  let open = 0;
+  let most = 0;
+  for (const e of events) {
+    if (e.event === 'popup-opened') most = Math.max(most, ++open);
+    if (e.event === 'popup-closed') open--;
+  }
+  return most;
+}
+
+const openNow = (app: RunningApp) =>
+  app.events().filter(is('popup-opened')).length - app.events().filter(is('popup-closed')).length;
+
+describe('pop-up patterns of real file hosts and ad scripts', () => {
+  const { startOn } = appPerTest();
+
+  /** Starts on one pattern and waits until the page's own scripts are in place. */
+  async function openCase(name: string) {
+    const url = `https://filmindex.test/popups?case=${name}`;
+    const started = await startOn(url);
+    await started.app.waitFor(is('page-scripts', { url }), 'the page scripts');
+    return started;
+  }
+
+  async function tap(where: string[]): Promise<number> {
+    const at = Date.now();
+    await xdotool('mousemove', ...where, 'click', '1');
+    return at;
+  }
+
+  /** The next blank window is admitted as a pending pop-up. */
+  async function nextBlankAdmitted(app: RunningApp, since: number): Promise<void> {
+    const at = await tap(BLANK);
+    await waitForProbe('blank-window', since);
+    await app.waitFor(
+      (e) => e.t >= at && e.event === 'window-request' && e.outcome === 'pending-popup' && e.handled === true,
+      'the next blank window to be admitted',
+    );
+  }
+
+  // How the page opens the window × how the host answers × what it sends: each way of
+  // opening meets each answer once and each type once.
+  const cases = [
+    'bridge-now-bin',
+    'bridge-hop1-mp4',
+    'bridge-hop5-mkv',
+    'link-now-mp4',
+    'link-hop1-mkv',
+    'link-hop5-bin',
+    'blank-now-mkv',
+    'blank-hop1-bin',
+    'blank-hop5-mp4',
+  ];
+  for (const name of cases) {
+    it(`${name}: saves the file, says so in order, and the pop-up goes by itself`, async () => {
+      const file = `${name}.${name.slice(-3)}`;
+      const { app, since } = await openCase(name);
+      const at = await tap(TAP);
+      const opened = await app.waitFor(is('popup-opened'), 'the pop-up');
+      expect(opened.kind).toBe(name.startsWith('blank') ? 'pending' : 'download');
+      const saved = await app.waitFor((e) => e.event === 'download-saved', 'the file to be saved');
+      expect(saved.path).toBe(GLib.build_filenamev([downloads(), file]));
+      expect(savedText(file) === demoFile(file))
+        .withContext('the saved bytes')
+        .toBeTrue();
+      const notices = app
+        .events()
+        .filter((e) => e.t >= at && e.event === 'toast')
+        .map((e) => String(e.text));
+      expect(notices).toEqual([STARTED, `${SAVED}${String(saved.path)}`]);
+      await app.waitFor(is('popup-closed', { windowId: opened.windowId }), 'the pop-up to go');
+      expect(openNow(app)).toBe(0);
+      expect(app.events().some(is('download-failed'))).toBeFalse();
+      await nextBlankAdmitted(app, since);
+    });
+  }
+
+  for (const name of ['main-now-mp4', 'main-now-bin']) {
+    it(`${name}: a link in the main view to a file is saved and the page stays`, async () => {
+      const file = `${name}.${name.slice(-3)}`;
+      const { app } = await openCase(name);
+      const page = `https://filmindex.test/popups?case=${name}`;
+      await tap(TAP);
+      const saved = await app.waitFor((e) => e.event === 'download-saved', 'the file to be saved');
+      expect(saved.path).toBe(GLib.build_filenamev([downloads(), file]));
+      expect(savedText(file) === demoFile(file))
+        .withContext('the saved bytes')
+        .toBeTrue();
+      const finished = app.events().filter((e) => e.event === 'page-finished' && e.view === 'main');
+      expect(finished.at(-1)?.url).toBe(page);
+      expect(app.events().some(is('popup-opened'))).toBeFalse();
+    });
+  }
+
+  it('an ad that closes its blank window at once leaves nothing on screen and the next blank window opens', async () => {
+    const { app, since } = await openCase('ad-close-at-once');
+    await tap(TAP);
+    const opened = await app.waitFor(is('popup-opened', { kind: 'pending' }), 'the blank pop-up');
+    await app.waitFor(is('popup-closed', { windowId: opened.windowId }), 'it to go');
+    expect(probesSince(since)).toContain('tap-window');
+    await nextBlankAdmitted(app, since);
+  });
+
+  it('an ad whose page closes itself after showing goes by itself', async () => {
+    const { app, since } = await openCase('ad-self-close');
+    await tap(TAP);
+    const opened = await app.waitFor(is('popup-opened', { kind: 'pending' }), 'the blank pop-up');
+    await app.waitFor(
+      is('page-finished', { view: 'pop-up', url: 'https://filmindex.test/promo' }),
+      'the ad page to show',
+    );
+    await waitForProbe('promo-shown', since);
+    await app.waitFor(is('popup-closed', { windowId: opened.windowId }), 'it to close itself');
+    await nextBlankAdmitted(app, since);
+  });
+
+  it('a window its opener closes takes only its own pop-up away, not the one above it', async () => {
+    const { app, since } = await openCase('ad-close-lower');
+    await tap(TAP);
+    const lower = await app.waitFor(is('popup-opened', { kind: 'pending' }), 'the blank pop-up');
+    const upper = await app.waitFor(is('popup-opened', { kind: 'download' }), 'the download pop-up above it');
+    await waitForProbe('closed-by-opener', since);
+    await app.waitFor(is('popup-closed', { windowId: lower.windowId }), 'the blank pop-up to go');
+    // The file host's page has shown, so its pop-up stays through the download and after it.
+    await app.waitFor((e) => e.event === 'download-saved', 'the download above to be saved');
+    expect(app.events().filter(is('popup-closed'))).toEqual([jasmine.objectContaining({ windowId: lower.windowId })]);
+    expect(upper.url).toBe('https://filehost-one.test/download/lower.mp4');
+    // The register is free again: once the user has closed the download pop-up, a blank window opens.
+    await app.action('system-back');
+    await app.waitFor(is('popup-closed', { windowId: upper.windowId }), 'the download pop-up to close');
+    await nextBlankAdmitted(app, since);
+  });
+
+  it('window.close() in the main view changes nothing', async () => {
+    const { app, since } = await openCase('main-close');
+    const at = await tap(TAP);
+    await waitForProbe('still-here', since);
+    expect(app.running).toBeTrue();
+    expect(
+      app.events().filter((e) => e.t >= at && (e.event === 'page-started' || e.event.startsWith('popup'))),
+    ).toEqual([]);
+  });
+
+  it('a page that opens 30 download windows in a loop gets three pop-ups at most, and no notice of refusal', async () => {
+    const { app, since } = await openCase('loop');
+    const at = await tap(TAP);
+    await waitForProbe('loop-done-30', since);
+    await app.waitFor(() => app.events().filter(is('bridge-call')).length === 30, 'every call to reach the app');
+    let mostProcesses = 0;
+    // Every pop-up that opened carried only its file, so each goes by itself.
+    await app.waitFor(() => {
+      mostProcesses = Math.max(mostProcesses, app.webProcesses().length);
+      const opened = app.events().filter(is('popup-opened')).length;
+      return opened > 0 && app.events().filter(is('download-saved')).length === opened && openNow(app) === 0;
+    }, 'the admitted downloads to be saved and their pop-ups to go');
+    const events = app.events().filter((e) => e.t >= at);
+    expect(mostOpenAtOnce(events)).toBeLessThanOrEqual(3);
+    expect(events.filter(is('bridge-call', { outcome: 'none' })).length).toBeGreaterThanOrEqual(27);
+    // The main view's process and one for each pop-up at most.
+    expect(mostProcesses).toBeLessThanOrEqual(4);
+    expect(
+      events.filter(is('toast')).every((e) => String(e.text) === STARTED || String(e.text).startsWith(SAVED)),
+    ).toBeTrue();
+  });
+});
