@@ -21,16 +21,20 @@ for p in "${packages[@]}"; do
 done
 
 if [ ${#missing[@]} -gt 0 ]; then
-  if [ "$(id -u)" -eq 0 ]; then as_root=()
-  elif command -v sudo >/dev/null; then as_root=(sudo)
-  else
+  tell() {
     echo "setup: these Debian packages are missing: ${missing[*]}" >&2
     echo "setup: install them as root:  apt-get install ${missing[*]}" >&2
     exit 1
+  }
+  # Only the packages need root; npm ci and the build below run as the caller.
+  if [ "$(id -u)" -eq 0 ]; then as_root=()
+  elif command -v sudo >/dev/null; then as_root=(sudo)
+  else tell
   fi
   echo "setup: installing ${missing[*]}"
-  "${as_root[@]}" apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive "${as_root[@]}" apt-get install -y -qq "${missing[@]}" >/dev/null
+  # env inside sudo: sudo drops the caller's variables.
+  "${as_root[@]}" apt-get update -qq || tell
+  "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null || tell
 fi
 
 # npm ci only when the lock file changed since the last install.

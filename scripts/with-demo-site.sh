@@ -30,14 +30,26 @@ export HTTP_PROXY="$http_proxy" HTTPS_PROXY="$https_proxy"
 unset no_proxy NO_PROXY all_proxy ALL_PROXY
 
 bundle=/etc/ssl/certs/ca-certificates.crt
-if [ "$(id -u)" -eq 0 ]; then ns=(unshare --mount --propagation private)
-else ns=(unshare --map-current-user --mount --propagation private)
+trust="$state/trust-bundle.pem"
+if [ "$(id -u)" -eq 0 ]; then
+  ns=(unshare --mount --propagation private)
+  as_caller=()
+else
+  # mount(8) works only for uid 0: the bundle is mounted in a user namespace where the
+  # caller is root, and a second one inside it maps the caller's own uid and gid back, so
+  # the command runs as the user, with no capabilities, as WebKit's sandbox expects.
+  ns=(unshare --user --map-root-user --mount --propagation private)
+  as_caller=(unshare --user --map-user="$(id -u)" --map-group="$(id -g)" --)
+  if ! "${ns[@]}" mount --bind "$trust" "$bundle" 2>"$state/ns.log"; then
+    echo "with-demo-site: the demo's test CA cannot be trusted in a private namespace:" >&2
+    sed 's/^/  /' "$state/ns.log" >&2
+    echo "with-demo-site: this needs user namespaces for normal users (on by default in Debian 12):" >&2
+    echo "  enable them (sysctl kernel.unprivileged_userns_clone=1, user.max_user_namespaces > 0), or run as root" >&2
+    exit 1
+  fi
 fi
 set +e
-"${ns[@]}" /bin/sh -c 'mount --bind "$1" "$2" && shift 2 && exec "$@"' sh "$state/trust-bundle.pem" "$bundle" "$@"
+"${ns[@]}" /bin/sh -c 'mount --bind "$1" "$2" && shift 2 && exec "$@"' sh "$trust" "$bundle" "${as_caller[@]}" "$@"
 status=$?
 set -e
-if [ $status -ne 0 ] && [ "$(id -u)" -ne 0 ] && ! unshare --map-current-user --mount true 2>/dev/null; then
-  echo "with-demo-site: this system does not allow user namespaces; run as root, or enable them (sysctl kernel.unprivileged_userns_clone=1)" >&2
-fi
 exit $status

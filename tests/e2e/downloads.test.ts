@@ -1,7 +1,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import { SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
-import { followLinkOnNextHome, goPage, RunningApp, run, waitUntil, type TraceEvent } from '../support/app.js';
+import { followLinkOnNextHome, goPage, realUid, RunningApp, run, waitUntil, type TraceEvent } from '../support/app.js';
 
 const downloads = () => GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD)!;
 const inDownloads = (name: string) => GLib.build_filenamev([downloads(), name]);
@@ -92,7 +92,11 @@ describe('downloads into the XDG downloads folder', () => {
     try {
       await run(['mount', '-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', full]);
     } catch {
-      pending('no tmpfs can be mounted here');
+      pending(
+        realUid() === 0
+          ? 'no tmpfs can be mounted here'
+          : 'needs root: the full disk is a tmpfs mounted over the downloads folder',
+      );
       return;
     }
     const target = GLib.build_filenamev([downloads(), 'sized-2000000.bin']);

@@ -40,6 +40,19 @@ function readFileText(path: string): [boolean, string] {
   }
 }
 
+/** The fields of /proc/PID/status, by name. */
+export function procStatus(pid: number | 'self'): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const line of readFileText(`/proc/${pid}/status`)[1].split('\n')) {
+    const colon = line.indexOf(':');
+    if (colon > 0) fields[line.slice(0, colon)] = line.slice(colon + 1).trim();
+  }
+  return fields;
+}
+
+/** The real uid of a process (of this one by default), as this process's namespace sees it. */
+export const realUid = (pid: number | 'self' = 'self'): number => Number(procStatus(pid).Uid?.split(/\s+/)[0]);
+
 function readLines<T>(path: string): T[] {
   if (!GLib.file_test(path, GLib.FileTest.EXISTS)) return [];
   const [, bytes] = GLib.file_get_contents(path);
@@ -125,6 +138,12 @@ export class RunningApp {
 
   events(): TraceEvent[] {
     return readLines<TraceEvent>(this.tracePath);
+  }
+
+  /** The app's own process id, while it runs. */
+  get pid(): number | undefined {
+    const id = this.process.get_identifier();
+    return id ? Number(id) : undefined;
   }
 
   /** The engine's web processes that the app has running now. */

@@ -7,6 +7,7 @@ import System from 'system';
 interface Result {
   fullName: string;
   status: string;
+  pendingReason?: string;
   failedExpectations: { message: string; stack?: string }[];
 }
 
@@ -75,7 +76,7 @@ async function main(argv: string[]): Promise<number> {
         failed++;
         failures.push(result);
         print(`FAIL ${result.fullName}`);
-      }
+      } else if (result.status === 'pending') print(`SKIP ${result.fullName}: ${result.pendingReason || 'pending'}`);
     },
     suiteDone(result: Result) {
       // An error in beforeAll/afterAll fails the suite rather than a test: count it too.
