@@ -738,6 +738,25 @@ function openEmpty() {
   });
 }
 
+// A frame whose content is written inline (srcdoc): it shows the page's own text and
+// loads nothing. The page reports what the frame shows as `inline-frame:<text>`.
+const INLINE_FRAME_TEXT = 'Written inline by the page';
+function inlineFramePage() {
+  return layout({
+    host: HOME,
+    title: 'Inline frame',
+    explain: 'The frame below has no address: its content is written into the page (srcdoc).',
+    body: `<iframe class="probe" id="inline-frame" srcdoc="<p id='inline'>${esc(INLINE_FRAME_TEXT)}</p>"></iframe>`,
+    script: `
+window.addEventListener('load', function () {
+  setTimeout(function () {
+    var doc = document.getElementById('inline-frame').contentDocument;
+    probe('inline-frame:' + (doc && doc.body ? doc.body.textContent.trim() : ''));
+  }, 300);
+});`,
+  });
+}
+
 // Like URLSearchParams, but keeps "+" and malformed escapes such as "%zz" as they are,
 // so odd targets reach the page exactly as the test wrote them.
 function rawQueryParam(search, name) {
@@ -856,6 +875,7 @@ async function routeHome(req, res, url, hasProbeCookie) {
     return res.end();
   }
   if (p === '/popup-blank') return html(res, 200, popupBlankPage());
+  if (p === '/inline-frame') return html(res, 200, inlineFramePage());
   if (p === '/slow') {
     const raw = Number.parseInt(url.searchParams.get('ms') ?? '3000', 10);
     const ms = Number.isFinite(raw) ? Math.min(Math.max(raw, 0), 120000) : 3000;

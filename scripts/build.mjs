@@ -1,16 +1,78 @@
 #!/usr/bin/env node
 // Compiles the app, copies its data files, and bakes in the site configuration.
 // A builder's site comes from the JSON file named by VITRINE_SITE_CONFIG; a broken one
-// stops the build and leaves no runnable app behind.
+// stops the build and leaves no runnable app behind. Which site a build holds is written
+// beside it (site.json), so that the install step installs that site and no other.
+//   --if-needed    nothing to do when no input changed since the last build of the same site
+//   --for-install  for scripts/install.sh: keeps the site that was built, or refuses
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 // VITRINE_BUILD_DIR builds elsewhere, so that the tests can build other sites beside the app.
 const build = process.env.VITRINE_BUILD_DIR || join(root, 'build');
 const siteModule = join(build, 'src', 'policy', 'site-config.js');
+const siteRecord = join(build, 'site.json');
+
+// JSON is JavaScript source but for U+2028 and U+2029, which JSON leaves raw and which end a
+// line in JavaScript (a comment, or a string before ES2019): escaped, the text is safe anywhere.
+const jsSource = (value, indent) =>
+  JSON.stringify(value, null, indent).replace(/[\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
+
+// The site a build was made for, as the build recorded it; undefined when there is no
+// finished build or it says nothing of its site.
+function builtSite() {
+  try {
+    if (!existsSync(join(build, 'src', 'app', 'main.js')) || !existsSync(siteModule)) return undefined;
+    const record = JSON.parse(readFileSync(siteRecord, 'utf8'));
+    return typeof record.homeDomain === 'string' && (record.config === null || typeof record.config === 'string')
+      ? record
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const describe = (site) =>
+  site.config === null ? `the demo site (${site.homeDomain})` : `the site ${site.homeDomain} from ${site.config}`;
+
+if (process.argv.includes('--for-install')) {
+  const refuse = (message) => {
+    console.error(`install: ${message}`);
+    process.exit(2);
+  };
+  const requested = process.env.VITRINE_SITE_CONFIG ? resolve(process.env.VITRINE_SITE_CONFIG) : undefined;
+  const built = builtSite();
+  const howToChoose =
+    'Build the site to install first: `VITRINE_SITE_CONFIG=/path/to/site.json npm run build` ' +
+    '(or `npm run build` for the demo site), then run the install again.';
+  if (built === undefined && requested === undefined)
+    refuse(
+      `${build} holds no finished build that says which site it has; it would install the demo site. ${howToChoose}`,
+    );
+  if (built !== undefined && requested !== undefined && requested !== built.config)
+    refuse(
+      `${build} holds ${describe(built)}, but VITRINE_SITE_CONFIG names ${requested}. ` +
+        `To install the site that was built, leave VITRINE_SITE_CONFIG unset. ${howToChoose}`,
+    );
+  if (process.env.VITRINE_PREBUILT === '1') {
+    if (built === undefined) refuse(`${build} holds no finished build (VITRINE_PREBUILT installs it as it is)`);
+    console.log(`install: ${describe(built)}`);
+    process.exit(0);
+  }
+  const config = built?.config ?? requested ?? null;
+  // A rebuild needs the file, and would remove the build it cannot replace.
+  if (config !== null && !existsSync(config))
+    refuse(
+      built === undefined
+        ? `VITRINE_SITE_CONFIG names ${config}, which does not exist.`
+        : `${build} holds ${describe(built)}, and that file is gone, so it cannot be rebuilt. ${howToChoose}`,
+    );
+  if (config === null) delete process.env.VITRINE_SITE_CONFIG;
+  else process.env.VITRINE_SITE_CONFIG = config;
+}
 
 function newestInput() {
   let newest = 0;
@@ -29,9 +91,14 @@ function newestInput() {
 
 // --if-needed: nothing to do when no input changed since the last build of the same site.
 const stampFile = join(build, '.built');
-const stamp = JSON.stringify({ site: process.env.VITRINE_SITE_CONFIG ?? null, newest: newestInput() });
-if (process.argv.includes('--if-needed') && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp)
+const configPath = process.env.VITRINE_SITE_CONFIG ? resolve(process.env.VITRINE_SITE_CONFIG) : undefined;
+const stamp = JSON.stringify({ site: configPath ?? null, newest: newestInput() });
+const ifNeeded = process.argv.includes('--if-needed') || process.argv.includes('--for-install');
+const upToDate = existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp && builtSite() !== undefined;
+if (ifNeeded && upToDate) {
+  if (process.argv.includes('--for-install')) console.log(`install: ${describe(builtSite())}`);
   process.exit(0);
+}
 
 // Outputs of deleted sources would otherwise linger and run (old tests, old modules).
 rmSync(build, { recursive: true, force: true });
@@ -41,11 +108,15 @@ try {
   process.exit(1);
 }
 cpSync(join(root, 'data'), join(build, 'data'), { recursive: true });
+let homeDomain;
 process.on('exit', (code) => {
-  if (code === 0) writeFileSync(stampFile, stamp);
+  if (code !== 0) return;
+  writeFileSync(siteRecord, JSON.stringify({ config: configPath ?? null, homeDomain }) + '\n');
+  writeFileSync(stampFile, stamp);
+  if (process.argv.includes('--for-install'))
+    console.log(`install: ${describe({ config: configPath ?? null, homeDomain })}`);
 });
 
-const configPath = process.env.VITRINE_SITE_CONFIG;
 const { siteInputProblems } = await import(pathToFileURL(join(build, 'src', 'policy', 'site-config-rules.js')).href);
 const fail = (message) => {
   rmSync(siteModule, { force: true });
@@ -62,11 +133,16 @@ if (configPath) {
   }
   const problems = siteInputProblems(input);
   if (problems.length > 0) fail(`${configPath} breaks these rules:\n  ${problems.join('\n  ')}`);
+  // Nothing of the input goes into the module but through jsSource; site.json says where it came from.
   writeFileSync(
     siteModule,
-    `// Generated by scripts/build.mjs from ${JSON.stringify(configPath)}.\n` +
+    `// Generated by scripts/build.mjs from the builder's site configuration.\n` +
       `import { siteConfigFrom } from './site-config-rules.js';\n` +
-      `export const siteConfig = siteConfigFrom(${JSON.stringify(input, null, 2)});\n`,
+      `export const siteConfig = siteConfigFrom(${jsSource(input, 2)});\n`,
   );
+  homeDomain = input.homeDomain;
   console.log(`build: site ${input.homeDomain} from ${configPath}`);
+} else {
+  const { siteConfig } = await import(pathToFileURL(siteModule).href);
+  homeDomain = siteConfig.homeDomain;
 }

@@ -1,23 +1,32 @@
 #!/usr/bin/env bash
 # Installs Vitrine as a GNOME app does: PREFIX (default /usr/local) and DESTDIR as usual.
 #   PREFIX=/usr DESTDIR=/tmp/stage bash scripts/install.sh
-# VITRINE_PREBUILT=1 installs build/ as it is (the Flatpak ships it prebuilt).
+# It installs the site that was built (build/site.json says which), rebuilt first if its
+# sources changed; it refuses when VITRINE_SITE_CONFIG names another site, or when there is
+# no build to tell. VITRINE_PREBUILT=1 installs build/ as it is (the Flatpak ships it
+# prebuilt, and its SDK has no node).
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
+build="${VITRINE_BUILD_DIR:-$root/build}"
 prefix="${PREFIX:-/usr/local}"
 dest="${DESTDIR:-}${prefix}"
 
-if [ "${VITRINE_PREBUILT:-}" != 1 ]; then node "$root/scripts/build.mjs" --if-needed; fi
-if [ ! -f "$root/build/src/app/main.js" ] || [ ! -f "$root/build/src/policy/site-config.js" ]; then
-  echo "install: there is no complete build in $root/build (run: node scripts/build.mjs)" >&2
+if [ "${VITRINE_PREBUILT:-}" != 1 ] || [ -n "${VITRINE_SITE_CONFIG:-}" ]; then
+  VITRINE_BUILD_DIR="$build" node "$root/scripts/build.mjs" --for-install
+fi
+if [ ! -f "$build/src/app/main.js" ] || [ ! -f "$build/src/policy/site-config.js" ] || [ ! -f "$build/site.json" ]; then
+  echo "install: there is no complete build in $build (run: npm run build)" >&2
   exit 1
+fi
+if [ "${VITRINE_PREBUILT:-}" = 1 ] && [ -z "${VITRINE_SITE_CONFIG:-}" ]; then
+  echo "install: the site $(sed -n 's/.*"homeDomain":"\([^"]*\)".*/\1/p' "$build/site.json"), prebuilt"
 fi
 
 share="$dest/share/vitrine"
 rm -rf "$share"
 mkdir -p "$share"
-cp -R "$root/build/src" "$share/src"
-cp -R "$root/build/data" "$share/data"
+cp -R "$build/src" "$share/src"
+cp -R "$build/data" "$share/data"
 
 # The launcher finds the modules beside itself, so a DESTDIR tree runs as it is.
 install -d "$dest/bin"

@@ -1,3 +1,5 @@
+// First of all: it prepares the environment before any module loads the web engine.
+import { forgetRendererChoice, launchedAppEnvironment } from '../platform/gnome/startup-environment.js';
 import '../platform/gnome/promisify.js';
 import { GnomeApplication } from '../platform/gnome/application.js';
 import { desktopHostChannel, desktopPermissions, gioFileSystem } from '../platform/gnome/desktop-host.js';
@@ -6,8 +8,6 @@ import { SoupFileFetcher } from '../platform/gnome/soup-fetcher.js';
 import { GnomeLauncher } from '../platform/gnome/launcher.js';
 import { GnomeStoragePaths } from '../platform/gnome/storage-paths.js';
 import { traceFromEnvironment } from '../platform/gnome/file-trace.js';
-import { chooseRenderer, softwareRendering, thisMachine } from '../platform/gnome/renderer-choice.js';
-import { tuneEngineAllocator } from '../platform/gnome/engine-allocator.js';
 import { settle } from '../platform/gnome/settle.js';
 import { WebKitComponent } from '../platform/gnome/webkit-component.js';
 import { siteConfig } from '../policy/site-config.js';
@@ -15,18 +15,14 @@ import { MyApp } from './my-app.js';
 import { registerComponents } from './registration.js';
 
 const trace = traceFromEnvironment();
-// Before the engine starts its first process, which inherits it.
-const engineOnly = softwareRendering(thisMachine) ? tuneEngineAllocator() : [];
 const components = registerComponents({
   webView: () => new WebKitComponent(trace),
   storagePaths: () => new GnomeStoragePaths(),
-  launcher: () => new GnomeLauncher(engineOnly),
+  launcher: () => new GnomeLauncher(launchedAppEnvironment()),
 });
 
 function main(): number {
-  // Before GTK draws anything: the renderer is picked with the first window.
-  const rendererChosen = chooseRenderer();
-  const shell = new GnomeApplication('org.vitrine.Vitrine', trace, rendererChosen);
+  const shell = new GnomeApplication('org.vitrine.Vitrine', trace, forgetRendererChoice);
   // Before any view exists, for every view of the process.
   settle(components.webView?.setRemoteDebuggingEnabled(false) ?? Promise.resolve());
   const fetcher = new SoupFileFetcher();

@@ -8,6 +8,7 @@ export type NavigationRule =
   | 'allowed-domain'
   | 'javascript'
   | 'about-blank'
+  | 'about-srcdoc'
   | 'no-rule';
 
 export interface NavigationDecision {
@@ -21,6 +22,8 @@ const ALLOW_TESTS: readonly [Exclude<NavigationRule, 'no-rule'>, (ctx: LinkConte
   ['allowed-domain', (ctx, url) => isAllowedDomain(ctx, url)],
   ['javascript', (_ctx, url) => url.startsWith('javascript:')],
   ['about-blank', (_ctx, url) => url === 'about:blank'],
+  // A frame's inline content (<iframe srcdoc>): the page's own, going nowhere, like about:blank.
+  ['about-srcdoc', (_ctx, url) => url === 'about:srcdoc'],
 ];
 
 /** The allow tests in their order; nothing passes: cancelled, silently. */

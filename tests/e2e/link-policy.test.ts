@@ -106,3 +106,19 @@ describe('the link policy in the real app', () => {
     await waitForProbe('film-open-empty-closed-false', since);
   });
 });
+
+describe('a frame with inline content', () => {
+  const { startOn } = appPerTest();
+
+  it('shows what the page wrote into it', async () => {
+    const { app, since } = await startOn('https://filmindex.test/inline-frame');
+    const shown = await waitUntil(
+      () => probesSince(since).find((p) => p.startsWith('inline-frame:')),
+      'the page to report its frame',
+    );
+    expect(shown).toBe('inline-frame:Written inline by the page');
+    expect(app.events().find((e) => e.event === 'navigation' && e.url === 'about:srcdoc')).toEqual(
+      jasmine.objectContaining({ verdict: 'allow', rule: 'about-srcdoc' }),
+    );
+  });
+});

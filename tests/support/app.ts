@@ -263,8 +263,10 @@ export function goPage(target: string, times = 1, gap = 600): string {
  */
 export function installSchemeHandler(scheme: string): {
   received: () => string[];
-  /** For each launch of the handler, the GSK_ and MALLOC_ variables it inherited, then "end". */
+  /** For each launch of the handler, the GSK_, MALLOC_ and VITRINE_ variables it inherited, then "end". */
   inherited: () => string[];
+  /** The whole environment of the handler's latest launch, NAME=value entries; none before. */
+  environment: () => string[];
   remove: () => void;
 } {
   const dataHome = GLib.get_user_data_dir();
@@ -276,7 +278,7 @@ export function installSchemeHandler(scheme: string): {
   GLib.file_set_contents(
     desktop,
     `[Desktop Entry]\nType=Application\nName=Test ${scheme} handler\n` +
-      `Exec=sh -c 'echo "$0" >> ${log}; { env | grep -E "^(GSK_|MALLOC_)"; echo end; } >> ${log}.env' %u\nMimeType=x-scheme-handler/${scheme};\nNoDisplay=true\n`,
+      `Exec=sh -c 'env -0 > ${log}.all; echo "$0" >> ${log}; { env | grep -E "^(GSK_|MALLOC_|VITRINE_)"; echo end; } >> ${log}.env' %u\nMimeType=x-scheme-handler/${scheme};\nNoDisplay=true\n`,
   );
   const mimeapps = GLib.build_filenamev([GLib.get_user_config_dir(), 'mimeapps.list']);
   GLib.file_set_contents(mimeapps, `[Default Applications]\nx-scheme-handler/${scheme}=${id}\n`);
@@ -287,8 +289,15 @@ export function installSchemeHandler(scheme: string): {
   return {
     received: () => lines(log).filter(Boolean),
     inherited: () => lines(`${log}.env`),
+    environment: () =>
+      GLib.file_test(`${log}.all`, GLib.FileTest.EXISTS)
+        ? new TextDecoder()
+            .decode(GLib.file_get_contents(`${log}.all`)[1])
+            .split('\0')
+            .filter(Boolean)
+        : [],
     remove: () => {
-      for (const path of [desktop, mimeapps, log, `${log}.env`])
+      for (const path of [desktop, mimeapps, log, `${log}.env`, `${log}.all`])
         if (GLib.file_test(path, GLib.FileTest.EXISTS)) GLib.unlink(path);
     },
   };

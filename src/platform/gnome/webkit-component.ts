@@ -17,6 +17,7 @@ import type {
   WindowId,
 } from '../web-view.js';
 import { BRIDGE_HANDLER, BRIDGE_WORLD, PAGE_BRIDGE_SCRIPT, PULL_HANDLER, WORLD_SCRIPT } from './page-bridge.js';
+import { INSPECTOR_VARIABLES } from './startup-environment.js';
 import { urlText } from './url-text.js';
 import type { GnomeViewHandle } from './view-handle.js';
 import { applyViewRows, webkitSettingsFor } from './webkit-settings.js';
@@ -94,11 +95,12 @@ export class WebKitComponent implements WebViewComponent {
   constructor(private readonly trace: Trace) {}
 
   setRemoteDebuggingEnabled(enabled: boolean): Promise<void> {
-    if (!enabled) {
-      // Either variable would open an inspector server for every view of the process.
-      GLib.unsetenv('WEBKIT_INSPECTOR_SERVER');
-      GLib.unsetenv('WEBKIT_INSPECTOR_HTTP_SERVER');
-    }
+    // Off is all there is, and it is done by start-up (startup-environment.ts), before the
+    // engine is loaded: unset here, the inspector variables would already have been read.
+    // This only checks that it was done.
+    if (enabled) return Promise.reject(new Error('remote debugging stays off'));
+    const left = INSPECTOR_VARIABLES.filter((name) => GLib.getenv(name) !== null);
+    if (left.length > 0) return Promise.reject(new Error(`an inspector server may be listening: ${left.join(', ')}`));
     return Promise.resolve();
   }
 

@@ -1,0 +1,32 @@
+// The process environment, in one place: what the user started Vitrine with, what Vitrine
+// changes for itself and its engine, and what the apps it hands links to get. The app's
+// entry imports this module before any other, so that all of it happens before the web
+// engine is loaded: the engine reads its variables when it starts, and so would its first
+// process, which inherits them.
+import GLib from 'gi://GLib';
+import { tuneEngineAllocator } from './engine-allocator.js';
+import { chooseRenderer, softwareRendering, thisMachine } from './renderer-choice.js';
+
+/** Either one opens an inspector server for every view of the process. */
+export const INSPECTOR_VARIABLES = ['WEBKIT_INSPECTOR_SERVER', 'WEBKIT_INSPECTOR_HTTP_SERVER'] as const;
+
+/** Vitrine's own variables (its trace, the demo site's state): for Vitrine alone, whoever set them. */
+const OWN_VARIABLE_PREFIX = 'VITRINE_';
+
+/** As the user started Vitrine, before any change below. */
+const asStarted: readonly string[] = GLib.get_environ();
+
+for (const name of INSPECTOR_VARIABLES) GLib.unsetenv(name);
+// Without a GPU the engine's processes paint in memory: see engine-allocator.ts.
+if (softwareRendering(thisMachine)) tuneEngineAllocator();
+/** Takes the renderer chosen here out of the environment again, once the window has it. */
+export const forgetRendererChoice: () => void = chooseRenderer();
+
+/**
+ * NAME=value entries for an app Vitrine hands a link to: the environment as the user
+ * started Vitrine, without Vitrine's own variables; nothing that Vitrine set or took out
+ * for itself or its engine.
+ */
+export function launchedAppEnvironment(): string[] {
+  return asStarted.filter((entry) => !entry.startsWith(OWN_VARIABLE_PREFIX));
+}
