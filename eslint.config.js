@@ -2,7 +2,10 @@ import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['build/', 'node_modules/', 'types/', 'demo/', 'scripts/', 'bench/', 'eslint.config.js'] },
+  // Node fixtures and tools are plain JavaScript outside the typed project.
+  {
+    ignores: ['build/', 'node_modules/', 'types/', 'demo/', 'scripts/', 'bench/', 'tests/**/*.mjs', 'eslint.config.js'],
+  },
   eslint.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -26,21 +26,63 @@ export function decodeSegment(segment: string): string {
   }
 }
 
+/** The longest name most file systems take, in bytes of UTF-8. */
+export const MAX_NAME_BYTES = 255;
+const REPLACEMENT = '_';
+// C0 and C1 controls (a newline among them), DEL, and the bidirectional embeddings,
+// overrides and isolates that make a name read differently from what it is.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const UNSAFE_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/gu;
+
+const byteLength = (text: string): number => utf8.encode(text).length;
+
+/** The longest start of `text` within `max` bytes, never cutting a character in half. */
+function cutToBytes(text: string, max: number): string {
+  let kept = '';
+  let used = 0;
+  for (const character of text) {
+    used += byteLength(character);
+    if (used > max) break;
+    kept += character;
+  }
+  return kept;
+}
+
+/** Shortened in its stem, so that the extension stays, unless the extension alone is too long. */
+function withinMaxBytes(name: string): string {
+  if (byteLength(name) <= MAX_NAME_BYTES) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 ? name.slice(dot) : '';
+  const room = MAX_NAME_BYTES - byteLength(extension);
+  if (extension === '' || room < 1) return cutToBytes(name, MAX_NAME_BYTES);
+  return cutToBytes(name.slice(0, dot), room) + extension;
+}
+
+/**
+ * A name that is safe in a folder that may be the home folder: no hidden file (a leading
+ * "." becomes "_"), no control or bidirectional control character (each becomes "_"), at
+ * most MAX_NAME_BYTES bytes.
+ */
+export function safeFileName(name: string): string {
+  const visible = name.replace(UNSAFE_CHARACTERS, REPLACEMENT);
+  return withinMaxBytes(visible.startsWith('.') ? REPLACEMENT + visible.slice(1) : visible);
+}
+
 /**
  * The last path segment, decoded, and only its part after a decoded "/"; "download" plus
- * the extension when the path has no segment. The query and fragment never count. Throws
- * when the URL does not parse or decode, or when the name would not be a plain file name
- * in the target directory ("", ".", "..", or a NUL).
+ * the extension when the path has no segment; then made safe (safeFileName). The query and
+ * fragment never count. Throws when the URL does not parse or decode, or when the name
+ * would not be a plain file name in the target directory ("", ".", "..", or a NUL).
  */
 export function downloadFileName(uri: UriParser, url: string, extension: string): string {
   const path = uri.encodedPath(url);
   if (path === null) throw new FileNameError(`${url} does not parse`);
   const rest = path.startsWith('/') ? path.slice(1) : path;
-  if (rest === '') return NAME_STEM + extension;
+  if (rest === '') return safeFileName(NAME_STEM + extension);
   const segments = rest.split('/').map(decodeSegment);
   const last = segments[segments.length - 1]!;
   const name = last.slice(last.lastIndexOf('/') + 1);
   if (name === '' || name === '.' || name === '..' || name.includes('\0'))
     throw new FileNameError(`${JSON.stringify(name)} is no file name`);
-  return name;
+  return safeFileName(name);
 }

@@ -14,8 +14,10 @@ export interface FileFetcher {
   /**
    * Fetches `url` with a client of its own (no cookies or headers of the web views),
    * following redirects, and stores the complete body as `directory`/`name`; resolves with
-   * the number of bytes stored. Until the body is complete no file of that name is touched:
-   * a failure leaves an existing file as it was and nothing else behind.
+   * the number of bytes stored. Only a 2xx answer is stored; a body that does not decode
+   * from its content coding, and an https URL redirected to plain http, fail. Until the body
+   * is complete no file of that name is touched: a failure leaves an existing file as it was
+   * and nothing else behind.
    */
   fetchInto(url: string, directory: string, name: string, onProgress: FetchProgress): Promise<number>;
 }

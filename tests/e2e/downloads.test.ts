@@ -1,7 +1,17 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import { SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
-import { followLinkOnNextHome, goPage, realUid, RunningApp, run, waitUntil, type TraceEvent } from '../support/app.js';
+import {
+  followLinkOnNextHome,
+  goPage,
+  realUid,
+  repoRoot,
+  RunningApp,
+  run,
+  waitUntil,
+  type TraceEvent,
+} from '../support/app.js';
+import { HostileSite } from '../support/hostile.js';
 
 const downloads = () => GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD)!;
 const inDownloads = (name: string) => GLib.build_filenamev([downloads(), name]);
@@ -51,11 +61,13 @@ describe('downloads into the XDG downloads folder', () => {
     );
   });
 
-  it('saves a 404 HTML answer under the name from its URL', async () => {
+  it('fails a 404 HTML answer and keeps the file of that name', async () => {
+    GLib.file_set_contents(inDownloads('missing.bin'), 'a good file');
     const app = await startOn('https://filehost-one.test/file/missing.bin');
     const notice = await app.waitFor(toast, 'the notice');
-    expect(notice.text).toBe(`✅ Ficheiro guardado: ${inDownloads('missing.bin')}`);
-    expect(text(read(inDownloads('missing.bin')))).toContain('Not found');
+    expect(notice.text).toBe('❌ Erro ao guardar ficheiro');
+    expect(text(read(inDownloads('missing.bin')))).toBe('a good file');
+    expect(leftovers(downloads())).toEqual([]);
   });
 
   it('saves a subtitle link as .srt', async () => {
@@ -111,8 +123,10 @@ describe('downloads into the XDG downloads folder', () => {
       expect(leftovers(downloads())).toEqual([]);
       await app.stop();
     } finally {
-      await run(['umount', downloads()]).catch(() => '');
-      await run(['umount', full]).catch(() => '');
+      // A download worker that is still ending keeps the mount busy: detach it lazily then,
+      // or every later test would download into this small file system.
+      for (const point of [downloads(), full])
+        await run(['umount', point]).catch(() => run(['umount', '--lazy', point]).catch(() => ''));
       GLib.rmdir(full);
     }
   });
@@ -176,5 +190,169 @@ describe('the download client', () => {
     expect(read(GLib.build_filenamev([dir, 'big.bin']))?.length).toBe(3_000_000);
     expect(seen.at(-1)).toEqual([3_000_000, 3_000_000]);
     GLib.spawn_command_line_sync(`rm -rf ${dir}`);
+  });
+});
+
+/** Bytes no answer of the hostile host could make up. */
+const KEPT = new Uint8Array([0, 255, 10, 13, ...new TextEncoder().encode('the good file'), 0xe2, 0x80, 0xae]);
+
+/** The processes whose command line has an argument starting with `prefix`. */
+function processesWithArgument(prefix: string): number[] {
+  const found: number[] = [];
+  const proc = Gio.File.new_for_path('/proc').enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
+  for (let info = proc.next_file(null); info; info = proc.next_file(null)) {
+    if (!/^\d+$/.test(info.get_name())) continue;
+    try {
+      const [, bytes] = GLib.file_get_contents(`/proc/${info.get_name()}/cmdline`);
+      if (
+        new TextDecoder()
+          .decode(bytes)
+          .split('\0')
+          .some((arg) => arg.startsWith(prefix))
+      )
+        found.push(Number(info.get_name()));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+/** State and parent of a process, from after its command name in brackets; null once it is gone. */
+function statOf(pid: number): { state: string; parent: number } | null {
+  try {
+    const stat = new TextDecoder().decode(GLib.file_get_contents(`/proc/${pid}/stat`)[1]);
+    const [state, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: state!, parent: Number(parent) };
+  } catch {
+    return null;
+  }
+}
+/** Gone, or a zombie that nobody has reaped yet. */
+const ended = (pid: number) => (statOf(pid)?.state ?? 'Z') === 'Z';
+
+/** What `explain` says a download of `url` is named. */
+async function explainedName(url: string): Promise<string> {
+  const out = await run(['gjs', '-m', GLib.build_filenamev([repoRoot, 'build', 'src', 'app', 'explain.js']), url]);
+  return (JSON.parse(out) as { fileName: string }).fileName;
+}
+
+describe('downloads from a hostile file host', () => {
+  let site: HostileSite;
+  let app: RunningApp | undefined;
+  beforeAll(async () => {
+    site = await HostileSite.start();
+  });
+  afterAll(async () => {
+    await site.stop();
+  });
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  async function startOn(url: string, environment: Record<string, string> = {}): Promise<RunningApp> {
+    followLinkOnNextHome(url);
+    app = await RunningApp.start(undefined, { ...site.environment, ...environment });
+    return app;
+  }
+
+  const refused: [string, string][] = [
+    ['a 404 answer', '/status/404/kept-404.bin'],
+    ['a 500 answer', '/status/500/kept-500.bin'],
+    ['a body declared gzip that is plain text', '/gzip/not-gzip/kept-not-gzip.bin'],
+    ['a gzip body cut short', '/gzip/truncated/kept-truncated.bin'],
+  ];
+  for (const [what, path] of refused) {
+    it(`fails ${what} from the main view and leaves the file of that name byte for byte`, async () => {
+      const target = inDownloads(path.slice(path.lastIndexOf('/') + 1));
+      GLib.file_set_contents(target, KEPT);
+      const app = await startOn(site.url(path));
+      const notice = await app.waitFor(toast, 'the notice');
+      expect(notice.text).toBe('❌ Erro ao guardar ficheiro');
+      expect(read(target)).toEqual(KEPT);
+      expect(leftovers(downloads())).toEqual([]);
+    });
+  }
+
+  it('stores a gzip-coded body decoded', async () => {
+    const app = await startOn(site.url('/gzip/good/decoded.txt'));
+    const notice = await app.waitFor(toast, 'the notice');
+    expect(notice.text).toBe(`✅ Ficheiro guardado: ${inDownloads('decoded.txt')}`);
+    expect(text(read(inDownloads('decoded.txt')))).toBe('decoded from gzip\n'.repeat(500));
+  });
+
+  it('fails a subtitle window redirected from https to plain http, and asks nothing over http', async () => {
+    GLib.file_set_contents(inDownloads('downgraded.srt'), KEPT);
+    const app = await startOn(site.windowPage(site.url('/downgrade/downgraded.srt'), 'link'));
+    const notice = await app.waitFor(toast, 'the notice');
+    expect(notice.text).toBe('❌ Erro ao guardar ficheiro');
+    expect(read(inDownloads('downgraded.srt'))).toEqual(KEPT);
+    expect(leftovers(downloads())).toEqual([]);
+    expect(site.requests()).toContain({ scheme: 'https', path: '/downgrade/downgraded.srt' });
+    expect(site.requests().filter((r) => r.scheme === 'http')).toEqual([]);
+  });
+
+  describe('with the home folder as the downloads folder', () => {
+    let home: string;
+    beforeEach(() => {
+      home = GLib.dir_make_tmp('vitrine-home-XXXXXX');
+      GLib.mkdir_with_parents(GLib.build_filenamev([home, '.config']), 0o700);
+      GLib.file_set_contents(GLib.build_filenamev([home, '.config', 'user-dirs.dirs']), 'XDG_DOWNLOAD_DIR="$HOME/"\n');
+    });
+    afterEach(async () => {
+      await app?.stop();
+      app = undefined;
+      await run(['rm', '-rf', home]);
+    });
+    const inHome = () => ({ HOME: home, XDG_CONFIG_HOME: GLib.build_filenamev([home, '.config']) });
+    const names = () => {
+      const found: string[] = [];
+      const list = Gio.File.new_for_path(home).enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
+      for (let info = list.next_file(null); info; info = list.next_file(null)) found.push(info.get_name());
+      return found.filter((n) => n !== '.config' && n !== '.cache' && n !== '.local').sort();
+    };
+
+    // A subtitle URL in a new window is downloaded at once; window.open of one opens the
+    // download pop-up, here on a file host's page that goes on to the file.
+    const windows: [string, string, (file: string) => string, 'link' | 'open', string][] = [
+      ['a dot-file subtitle link in a new window', '/x/.bashrc?x.srt', (file) => file, 'link', '_bashrc'],
+      [
+        'a file with bidirectional and line controls from window.open',
+        '/x/photo%E2%80%AEgpj%0A.exe?x.srt',
+        (file) => site.url(`/prepare?to=${encodeURIComponent(file)}`),
+        'open',
+        'photo_gpj_.exe',
+      ],
+    ];
+    for (const [what, path, opened, how, safe] of windows) {
+      it(`stores ${what} under a safe name, the one explain gives`, async () => {
+        const url = site.url(path);
+        const app = await startOn(site.windowPage(opened(url), how), inHome());
+        // A pop-up announces its download first.
+        const notice = await app.waitFor((e) => toast(e) && e.text !== '⬇️ Download iniciado...', 'the last notice');
+        const target = GLib.build_filenamev([home, safe]);
+        expect(notice.text).toBe(`✅ Ficheiro guardado: ${target}`);
+        expect(text(read(target))).toContain('hostile file');
+        expect(names()).toEqual([safe]);
+        expect(await explainedName(url)).toBe(safe);
+      });
+    }
+  });
+
+  it('when the app dies during a stalled transfer, its worker leaves no temporary file', async () => {
+    const app = await startOn(site.url('/stall/stalled.bin'));
+    const partPrefix = GLib.build_filenamev([downloads(), '.vitrine-']);
+    const [worker] = await waitUntil(() => {
+      const found = processesWithArgument(partPrefix);
+      return found.length > 0 && leftovers(downloads()).length > 0 && found;
+    }, 'the transfer to start');
+    expect(statOf(worker!)?.parent).toBe(app.pid);
+    await app.kill();
+    // The stalled connection now breaks, as a server or a time-out would end it.
+    site.resetStalled();
+    await waitUntil(() => ended(worker!), 'the orphaned worker to end');
+    expect(leftovers(downloads())).toEqual([]);
+    expect(read(inDownloads('stalled.bin'))).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { NAME_STEM, downloadFileName } from '../../src/download/file-name.js';
+import { MAX_NAME_BYTES, NAME_STEM, downloadFileName, safeFileName } from '../../src/download/file-name.js';
 import { DownloadMeter } from '../../src/download/progress.js';
 import { glibUriParser } from '../../src/platform/gnome/glib-uri.js';
 import type { PermissionStatus } from '../../src/platform/permissions.js';
@@ -172,6 +172,53 @@ describe('download file names', () => {
   for (const [url, extension, name] of names) {
     it(`${url} → ${name}`, () => expect(downloadFileName(glibUriParser, url, extension)).toBe(name));
   }
+
+  // Safe in a folder that may be the home folder: no hidden file, nothing that reads
+  // differently from what it is, nothing too long for the file system.
+  const made: [string, string, string][] = [
+    ['https://anyhost.test/x/.bashrc?x.srt', '.srt', '_bashrc'],
+    ['https://anyhost.test/x/..profile', '', '_.profile'],
+    ['https://anyhost.test/x/%2E%2E%2E', '', '_..'],
+    ['https://anyhost.test/x/a%2F.ssh', '', '_ssh'],
+    ['https://anyhost.test/photo%E2%80%AEgpj.exe', '', 'photo_gpj.exe'],
+    ['https://anyhost.test/%E2%80%AA%E2%80%AB%E2%80%AC%E2%80%AD%E2%81%A6%E2%81%A7%E2%81%A8%E2%81%A9x', '', '________x'],
+    // Just outside the two ranges of bidirectional controls.
+    ['https://anyhost.test/%E2%80%A9%E2%80%AF%E2%81%A5%E2%81%AA.srt', '', '\u2029\u202f\u2065\u206a.srt'],
+    ['https://anyhost.test/line%0Abreak%0D%09.mkv', '', 'line_break__.mkv'],
+    ['https://anyhost.test/%1B%5B31m%7F%C2%85%C2%9F%C2%A0.mkv', '', '_[31m___\u00a0.mkv'],
+    ['https://anyhost.test/%0A.bashrc', '', '_.bashrc'],
+    ['https://anyhost.test/%2E%0A', '', '__'],
+  ];
+  for (const [url, extension, name] of made) {
+    it(`${url} → ${JSON.stringify(name)}`, () => expect(downloadFileName(glibUriParser, url, extension)).toBe(name));
+  }
+
+  describe(`at most ${MAX_NAME_BYTES} bytes, shortened in the stem`, () => {
+    const bytes = (text: string) => new TextEncoder().encode(text).length;
+    const long: [string, string, string][] = [
+      ['exactly the limit stays', `${'a'.repeat(251)}.mkv`, `${'a'.repeat(251)}.mkv`],
+      ['one byte over keeps the extension', `${'a'.repeat(252)}.mkv`, `${'a'.repeat(251)}.mkv`],
+      ['only the last dot starts the extension', `${'a.'.repeat(200)}srt`, `${'a.'.repeat(125)}a.srt`],
+      // "é" is two bytes: 250 of them would leave an odd byte of room, a character is not cut.
+      ['a two-byte character is not cut in half', `${'é'.repeat(150)}.mp4`, `${'é'.repeat(125)}.mp4`],
+      ['a four-byte character is not cut in half', `${'😀'.repeat(70)}.srt`, `${'😀'.repeat(62)}.srt`],
+      ['no extension: cut at the end', 'b'.repeat(300), 'b'.repeat(255)],
+      ['an extension with no room for a stem: cut at the end', `c.${'d'.repeat(300)}`, `c.${'d'.repeat(253)}`],
+      ['a leading dot is no extension', `.${'e'.repeat(300)}`, `_${'e'.repeat(254)}`],
+    ];
+    for (const [what, name, expected] of long) {
+      it(what, () => {
+        const safe = safeFileName(name);
+        expect(safe).toBe(expected);
+        expect(bytes(safe)).toBeLessThanOrEqual(MAX_NAME_BYTES);
+      });
+    }
+
+    it('a long name from a URL is shortened the same way', () => {
+      const url = `https://anyhost.test/${'%C3%A9'.repeat(200)}.srt`;
+      expect(downloadFileName(glibUriParser, url, '')).toBe(`${'é'.repeat(125)}.srt`);
+    });
+  });
 
   const refused: [string, string][] = [
     ['https://filmindex.test/dir/', 'a trailing "/"'],

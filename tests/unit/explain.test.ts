@@ -88,6 +88,17 @@ describe('the explain command', () => {
     ]);
   });
 
+  it('names the file as a download would store it: no hidden file, no control character, at most 255 bytes', async () => {
+    const urls: [string, string][] = [
+      ['https://filehost-one.test/x/.bashrc?x.srt', '_bashrc'],
+      ['https://filehost-one.test/x/photo%E2%80%AEgpj.exe', 'photo_gpj.exe'],
+      ['https://filehost-one.test/x/a%0Ab.srt', 'a_b.srt'],
+      [`https://filehost-one.test/x/${'%C3%A9'.repeat(200)}.mkv`, `${'é'.repeat(125)}.mkv`],
+    ];
+    const { lines } = await explain(...urls.map(([url]) => url));
+    expect(lines).toEqual(urls.map(([url, fileName]) => jasmine.objectContaining({ url, fileName })));
+  });
+
   for (const args of [['--bogus', 'https://filmindex.test/'], [], ['--current-url'], ['--open-popups', 'x', 'a']]) {
     it(`answers ${JSON.stringify(args)} with its usage and status 2`, async () => {
       const { status, lines, stderr } = await explain(...args);

@@ -1,5 +1,6 @@
 // Generated and malformed URL texts through every classifier and the navigation decision.
 import System from 'system';
+import { FileNameError, MAX_NAME_BYTES, downloadFileName } from '../../src/download/file-name.js';
 import { glibUriParser } from '../../src/platform/gnome/glib-uri.js';
 import {
   isAllowedDomain,
@@ -101,7 +102,42 @@ const PIECES = [
   'intent://',
   'javascript:',
   'about:blank',
+  '/.',
+  '/.bashrc',
+  '%2E',
+  '%0A',
+  '%1B',
+  '%7F',
+  '%C2%85',
+  '%E2%80%AE',
+  '%E2%81%A6',
+  '%F0%9F%98%80',
+  '%C3%A9'.repeat(60),
+  'x'.repeat(130),
 ];
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+// What no stored name may hold: a leading dot, a "/", a control or bidirectional control.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const UNSAFE_NAME = /^\.|[/\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
+
+/** The download name of `url`, or null when the download fails; throws on a broken rule. */
+function checkedFileName(url: string, extension: string): string | null {
+  let name: string;
+  try {
+    name = downloadFileName(glibUriParser, url, extension);
+  } catch (error) {
+    if (error instanceof FileNameError) return null;
+    throw error;
+  }
+  if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || UNSAFE_NAME.test(name))
+    throw new Error(`unsafe file name ${JSON.stringify(name)}`);
+  if (utf8.encode(name).length > MAX_NAME_BYTES) throw new Error(`file name of ${utf8.encode(name).length} bytes`);
+  // A lone surrogate would not survive the trip to a UTF-8 file name.
+  if (strictUtf8.decode(utf8.encode(name)) !== name) throw new Error(`file name ${JSON.stringify(name)} is not text`);
+  return name;
+}
 
 function generator(next: () => number) {
   const int = (n: number) => Math.floor(next() * n);
@@ -128,13 +164,14 @@ function generator(next: () => number) {
 }
 
 describe(`generated URL texts (seed ${seed}; rerun with VITRINE_FUZZ_SEED=${seed})`, () => {
-  it(`${COUNT} texts pass every classifier and the navigation decision without an exception`, async () => {
+  it(`${COUNT} texts pass every classifier, the navigation decision and the file-name rules without an exception`, async () => {
     const next = generator(random(seed));
     const ctx = { site, uri: glibUriParser };
     const page = makePage();
     const controller = new FakeController();
     page.launcher.canOpenAnswer = (url) => Promise.resolve(url.length % 2 === 0);
     const problems: string[] = [];
+    let named = 0;
     for (let i = 0; i < COUNT; i++) {
       // Collect now and then while no timer is due: GJS 1.74 drops a timer callback that
       // falls into a long sweep of this much garbage, and the runner would wait forever.
@@ -151,6 +188,7 @@ describe(`generated URL texts (seed ${seed}; rerun with VITRINE_FUZZ_SEED=${seed
           isAppLink(site, url),
         ])
           if (typeof answer !== 'boolean') throw new Error(`answered ${String(answer)}`);
+        if (checkedFileName(url, isSrtUrl(site, url) ? '.srt' : '') !== null) named++;
         const { verdict } = navigationDecision(ctx, url);
         const decided = await page.state.decideNavigation(controller, url);
         if (verdict !== decided && !isAppLink(site, url)) throw new Error(`${verdict} and ${decided} differ`);
@@ -163,5 +201,9 @@ describe(`generated URL texts (seed ${seed}; rerun with VITRINE_FUZZ_SEED=${seed
       }
     }
     expect(problems).withContext(`seed ${seed}`).toEqual([]);
+    // The rules above were reached, not only the failures before them.
+    expect(named)
+      .withContext(`seed ${seed}`)
+      .toBeGreaterThan(COUNT / 10);
   });
 });

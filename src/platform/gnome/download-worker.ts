@@ -7,8 +7,10 @@
 //
 // Reports on stdout, one JSON object a line: {"total": n | null} once the answer's headers
 // are in, then {"received": n} when the body is stored, or {"error": text}. Exits 0 only in
-// the first case. The temporary file is created here (it must not exist yet); renaming it
-// is the parent's job.
+// the first case. Only a 2xx answer is a file; a body that does not decode from its content
+// coding, or an https download redirected to plain http, fails. The temporary file is
+// created here (it must not exist yet) and removed here on every failure; renaming it is
+// the parent's job.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
@@ -32,24 +34,70 @@ function parentPid(): string {
   return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] ?? '';
 }
 
-function transfer(url: string, temporaryPath: string): number {
+/** The content codings undone here, and the formats of their decompressor. */
+const DECODERS: Record<string, Gio.ZlibCompressorFormat> = {
+  gzip: Gio.ZlibCompressorFormat.GZIP,
+  'x-gzip': Gio.ZlibCompressorFormat.GZIP,
+  deflate: Gio.ZlibCompressorFormat.ZLIB,
+};
+
+/** The body as the server meant it; a body that does not decode fails the read. */
+function decoded(body: Gio.InputStream, contentEncoding: string | null): Gio.InputStream {
+  const codings = (contentEncoding ?? '')
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
+  // Applied in the order listed, so undone from the last.
+  for (const coding of codings.reverse()) {
+    const format = DECODERS[coding];
+    if (format === undefined) throw new Error(`the body is coded as ${coding}, which this client does not decode`);
+    body = new Gio.ConverterInputStream({ base_stream: body, converter: new Gio.ZlibDecompressor({ format }) });
+  }
+  return body;
+}
+
+/** The answer's body, once it is known to be the file: a 2xx answer, over https all the way if begun so. */
+function send(url: string): { body: Gio.InputStream; total: number | null } {
   const message = Soup.Message.new('GET', url);
   if (!message) throw new Error(`cannot fetch ${url}`);
-  // A session of its own: no cookies, no headers of the web views; redirects are followed
-  // and content codings decoded by the session's default features.
-  const input = new Soup.Session().send(message, null);
+  // A session of its own: no cookies, no headers of the web views; redirects are followed.
+  const session = new Soup.Session();
+  // The session's decoder passes a body that does not decode on as it came, so that a
+  // broken one would be stored as the file: content codings are undone here instead.
+  session.remove_feature_by_type(Soup.ContentDecoder.$gtype);
+  message.get_request_headers().append('Accept-Encoding', 'gzip, deflate');
+  // A redirect from https to plain http would let anyone on the way replace the file.
+  const secure = message.get_uri().get_scheme() === 'https';
+  const downgrade = { to: null as string | null };
+  const cancellable = new Gio.Cancellable();
+  message.connect('restarted', () => {
+    if (secure && message.get_uri().get_scheme() !== 'https') {
+      downgrade.to = message.get_uri().to_string();
+      cancellable.cancel();
+    }
+  });
+  let body: Gio.InputStream;
+  try {
+    body = session.send(message, cancellable);
+  } catch (error) {
+    if (downgrade.to !== null) throw new Error(`redirected from https to ${downgrade.to}`);
+    throw error;
+  }
+  const status: number = message.get_status();
+  if (status < 200 || status > 299) throw new Error(`the server answered ${status} ${message.get_reason_phrase()}`);
   const headers = message.get_response_headers();
+  const file = decoded(body, headers.get_list('Content-Encoding'));
   // A decoded body has another length than the one announced for the coded one.
-  const coded = (headers.get_one('Content-Encoding') ?? 'identity').toLowerCase() !== 'identity';
   const declared = headers.get_encoding() === Soup.Encoding.CONTENT_LENGTH ? headers.get_content_length() : null;
-  report({ total: declared !== null && !coded ? declared : null });
+  return { body: file, total: declared !== null && file === body ? declared : null };
+}
 
-  const output = Gio.File.new_for_path(temporaryPath).create(Gio.FileCreateFlags.PRIVATE, null);
-  return output.splice(
-    input,
-    Gio.OutputStreamSpliceFlags.CLOSE_SOURCE | Gio.OutputStreamSpliceFlags.CLOSE_TARGET,
-    null,
-  );
+function removeQuietly(path: string): void {
+  try {
+    Gio.File.new_for_path(path).delete(null);
+  } catch {
+    // already gone
+  }
 }
 
 const [url, temporaryPath] = ARGV;
@@ -58,16 +106,25 @@ if (!url || !temporaryPath) {
   System.exit(2);
 }
 const parent = parentPid();
+let created = false;
 try {
-  const received = transfer(url, temporaryPath);
-  // Orphaned by a crash of the app: nobody will rename the file, so leave nothing behind.
-  if (parentPid() !== parent) {
-    GLib.unlink(temporaryPath);
-    System.exit(1);
-  }
+  const { body, total } = send(url);
+  report({ total });
+  const output = Gio.File.new_for_path(temporaryPath).create(Gio.FileCreateFlags.PRIVATE, null);
+  created = true;
+  const received = output.splice(
+    body,
+    Gio.OutputStreamSpliceFlags.CLOSE_SOURCE | Gio.OutputStreamSpliceFlags.CLOSE_TARGET,
+    null,
+  );
+  // Orphaned by a crash of the app: nobody will rename the file.
+  if (parentPid() !== parent) throw new Error('the app is gone');
   report({ received });
   System.exit(0);
 } catch (error) {
+  // Removed here on every failure, before the report: a parent that died can neither read
+  // the report nor remove the file, and writing to its closed pipe may end this process.
+  if (created) removeQuietly(temporaryPath);
   // GLib errors are not instances of Error, but they carry a message too.
   report({ error: (error as { message?: string }).message ?? String(error) });
   System.exit(1);

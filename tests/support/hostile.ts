@@ -1,0 +1,74 @@
+// The hostile file host (hostile-server.mjs), started in front of the demo site for the
+// apps of one suite: an app reaches it through the proxy variables given by `environment`.
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import { repoRoot } from './app.js';
+
+export const HOSTILE_HOST = 'hostile.filehost-one.test';
+const SERVER = GLib.build_filenamev([repoRoot, 'tests', 'support', 'hostile-server.mjs']);
+
+export interface HostileRequest {
+  scheme: 'http' | 'https';
+  path: string;
+}
+
+export class HostileSite {
+  private constructor(
+    private readonly process: Gio.Subprocess,
+    private readonly logPath: string,
+    readonly port: number,
+  ) {}
+
+  static async start(): Promise<HostileSite> {
+    const demoState = GLib.getenv('VITRINE_DEMO_STATE');
+    if (!demoState) throw new Error('VITRINE_DEMO_STATE is not set: run the tests through scripts/test.sh');
+    const logPath = GLib.build_filenamev([GLib.dir_make_tmp('vitrine-hostile-XXXXXX'), 'requests.jsonl']);
+    GLib.file_set_contents(logPath, '');
+    const process = Gio.Subprocess.new(
+      ['node', SERVER, '--demo-state', demoState, '--log', logPath],
+      Gio.SubprocessFlags.STDIN_PIPE | Gio.SubprocessFlags.STDOUT_PIPE,
+    );
+    const lines = new Gio.DataInputStream({ base_stream: process.get_stdout_pipe()! });
+    const [line] = await lines.read_line_async(GLib.PRIORITY_DEFAULT, null);
+    const port = /^READY port=(\d+)$/.exec(line ? new TextDecoder().decode(line) : '')?.[1];
+    if (!port) throw new Error('the hostile server did not start');
+    return new HostileSite(process, logPath, Number(port));
+  }
+
+  /** For RunningApp.start: the app and its download workers go through this server. */
+  get environment(): Record<string, string> {
+    const proxy = `http://127.0.0.1:${this.port}`;
+    return { http_proxy: proxy, https_proxy: proxy, HTTP_PROXY: proxy, HTTPS_PROXY: proxy };
+  }
+
+  url(path: string): string {
+    return `https://${HOSTILE_HOST}${path}`;
+  }
+
+  /** A page on this host that opens `to` in a new window: a target=_blank link, or window.open. */
+  windowPage(to: string, how: 'link' | 'open'): string {
+    return this.url(`/window?to=${encodeURIComponent(to)}&how=${how}`);
+  }
+
+  requests(): HostileRequest[] {
+    const [, bytes] = GLib.file_get_contents(this.logPath);
+    return new TextDecoder()
+      .decode(bytes)
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as HostileRequest);
+  }
+
+  /** Drops every transfer that /stall/ holds. */
+  resetStalled(): void {
+    this.process.get_stdin_pipe()!.write_all(new TextEncoder().encode('reset\n'), null);
+  }
+
+  async stop(): Promise<void> {
+    // The server ends with its stdin.
+    this.process.get_stdin_pipe()!.close(null);
+    await this.process.wait_async(null);
+    GLib.unlink(this.logPath);
+    GLib.rmdir(GLib.path_get_dirname(this.logPath));
+  }
+}
