@@ -293,6 +293,15 @@ describe('downloads from a hostile file host', () => {
     expect(site.requests().filter((r) => r.scheme === 'http')).toEqual([]);
   });
 
+  it('fails a file the main view was sent to over https and that came over plain http', async () => {
+    GLib.file_set_contents(inDownloads('main-downgraded.bin'), KEPT);
+    const app = await startOn(site.url('/downgrade/main-downgraded.bin'));
+    const notice = await app.waitFor(toast, 'the notice');
+    expect(notice.text).toBe('❌ Erro ao guardar ficheiro');
+    expect(read(inDownloads('main-downgraded.bin'))).toEqual(KEPT);
+    expect(leftovers(downloads())).toEqual([]);
+  });
+
   describe('with the home folder as the downloads folder', () => {
     let home: string;
     beforeEach(() => {

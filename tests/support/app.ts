@@ -190,10 +190,6 @@ export class RunningApp {
     await run(['gapplication', 'action', APP_ID, name]);
   }
 
-  get pid(): number {
-    return Number(this.process.get_identifier());
-  }
-
   /** Ends the app at once, as a crash would: nothing of its own runs on the way out. */
   async kill(): Promise<void> {
     this.process.send_signal(9);

@@ -39,6 +39,10 @@ interface ViewEntry {
   readonly ownProcess: boolean;
   /** The load under way was answered with a file, which the engine turns into a download. */
   loadBecameDownload: boolean;
+  /** Where the load under way began, and the address its file came from after redirects. */
+  downloadLoad: { readonly began: string | undefined; readonly answered: string } | undefined;
+  /** The main-frame navigation that the load under way began with. */
+  loadBegan: string | undefined;
   /** Its page asked to close the window before the page adopted the view. */
   closeRequested: boolean;
   /** The main view's bridge and page watchers go into each of its documents, and no other view's. */
@@ -170,6 +174,8 @@ export class WebKitComponent implements WebViewComponent {
       held: new Set(),
       startingUrl: undefined,
       loadBecameDownload: false,
+      downloadLoad: undefined,
+      loadBegan: undefined,
       closeRequested: false,
       bridged: false,
     };
@@ -299,6 +305,7 @@ export class WebKitComponent implements WebViewComponent {
         // show would otherwise be dropped silently.
         if (isAttachment(response.get_response()) || !response.is_mime_type_supported()) {
           entry.loadBecameDownload = true;
+          entry.downloadLoad = { began: entry.loadBegan, answered: urlText(response.get_request().get_uri()) ?? '' };
           response.download();
           return true;
         }
@@ -364,6 +371,7 @@ export class WebKitComponent implements WebViewComponent {
       // was just let through is the one starting (frames navigate only after a commit).
       const url = entry.startingUrl ?? urlText(entry.view.get_uri());
       entry.startingUrl = undefined;
+      entry.loadBegan = url;
       callbacks.onPageStarted?.(entry.controller, url);
     } else if (event === WebKit.LoadEvent.FINISHED)
       this.run(callbacks.onPageFinished?.(entry.controller, urlText(entry.view.get_uri())));
@@ -402,13 +410,21 @@ export class WebKitComponent implements WebViewComponent {
 
   /** The engine never stores a file itself: its download is cancelled and the page fetches the URL. */
   private onDownloadStarted(download: WebKit.Download): void {
-    const url = urlText(download.get_request().get_uri()) ?? '';
+    const engineUrl = urlText(download.get_request().get_uri()) ?? '';
     download.connect('decide-destination', () => {
       download.cancel();
       return true;
     });
     const view = download.get_web_view();
     const entry = view ? this.entries.get(view) : undefined;
+    const load = entry?.downloadLoad;
+    if (entry) entry.downloadLoad = undefined;
+    // The engine follows a load's redirects before it reports the file, so an https load sent
+    // on to plain http would reach the fetcher as http alone. It gets the https address the load
+    // began with instead, and refuses the step down to http itself.
+    const downgraded =
+      load?.answered === engineUrl && engineUrl.startsWith('http://') && load.began?.startsWith('https://');
+    const url = downgraded ? load.began! : engineUrl;
     const callbacks = entry?.config?.callbacks;
     this.trace.record('engine-download', { url });
     if (entry && callbacks?.onDownloadRequested) this.run(callbacks.onDownloadRequested(entry.controller, url));
