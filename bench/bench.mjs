@@ -754,7 +754,73 @@ async function mainViewLoads(program) {
   return times;
 }
 
+// popup_loop_rss_peak / popup_loop_rss_after: a page opens 100 download windows in a loop;
+// RSS of the app's process tree at its peak while the pop-ups come and go, and once they have
+// all gone, each divided by RSS after the page first finished.
+const LOOP = {
+  windows: 100,
+  sampleMs: 50,
+  timeoutMs: 60000,
+  peakGoal: 1.6,
+  afterGoal: 1.1,
+};
+
+async function windowLoop(program) {
+  const page = `https://filmindex.test/popups?case=loop&n=${LOOP.windows}&auto=1`;
+  writeFileSync(join(process.env.VITRINE_DEMO_STATE, 'follow-link'), page);
+  const app = await startSession('window-loop', program);
+  let first = null;
+  let peak = 0;
+  let after = null;
+  let note = '';
+  try {
+    const { tail } = app;
+    const shown = await tail.waitFor(
+      'the loop page',
+      (e) => isMainFinished(e) && e.url === page,
+      0,
+      PAGE_TIMEOUT_MS,
+      app,
+    );
+    first = app.rssMb();
+    peak = first;
+    const calls = (e) => e.event === 'bridge-call';
+    const deadline = Date.now() + LOOP.timeoutMs;
+    for (;;) {
+      peak = Math.max(peak, app.rssMb());
+      const events = tail.poll().slice(shown.index);
+      const opened = events.filter((e) => e.event === 'popup-opened').length;
+      const open = opened - events.filter((e) => e.event === 'popup-closed').length;
+      if (events.filter(calls).length >= LOOP.windows && opened > 0 && open === 0) {
+        note = `${opened} pop-ups opened of ${LOOP.windows} windows asked for`;
+        break;
+      }
+      if (Date.now() > deadline) throw new Error(`pop-ups still open after ${LOOP.timeoutMs} ms (${open} open)`);
+      if (app.hasExited()) throw new Error('the app ended during the loop');
+      await sleep(LOOP.sampleMs);
+    }
+    await sleep(SOAK.settleMs);
+    after = app.rssMb();
+    log(
+      `window loop: ${note}; rss first ${first.toFixed(1)}, peak ${peak.toFixed(1)}, after ${after.toFixed(1)} MB (${app.processList()})`,
+    );
+  } catch (error) {
+    log(`window loop: ${error.message}\n--- its output ---\n${app.output()}`);
+  } finally {
+    rmSync(join(process.env.VITRINE_DEMO_STATE, 'follow-link'), { force: true });
+    await app.stop();
+  }
+  const ratio = (value) => (first && value ? roundTo(value / first, 3) : null);
+  console.log(
+    `{"metric": "popup_loop_rss_peak", "vitrine": ${ratio(peak)}, "baseline": 1, "ratio": ${ratio(peak)}, "goal": ${LOOP.peakGoal}}`,
+  );
+  console.log(
+    `{"metric": "popup_loop_rss_after", "vitrine": ${ratio(after)}, "baseline": 1, "ratio": ${ratio(after)}, "goal": ${LOOP.afterGoal}}`,
+  );
+}
+
 async function soak(program) {
+  await windowLoop(program);
   const progress = { firstMb: null, lastMb: null, navigations: 0, popups: 0, popupMs: [] };
   let partial = false;
   const app = await startSession('soak', program);

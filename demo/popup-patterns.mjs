@@ -143,6 +143,11 @@ main { margin-top: 320px; }
 </style>`,
       body: `${shown.control}
 <button id="blank" onclick="${esc(BLANK_TAP)}">Open a blank window</button>`,
+      // For the benchmark, which has no pointer: the page taps its own button after a moment.
+      script:
+        params.get('auto') === '1'
+          ? `window.addEventListener('load', function () { setTimeout(function () { document.getElementById('tap').click(); }, 1500); });`
+          : '',
     });
   }
   const rows = allCaseNames()
