@@ -38,6 +38,8 @@ export function caseFile(kind, answer, type) {
   return { name, url: `https://${FILE_HOST[answer]}${path}` };
 }
 
+const BRIDGE_PROBE_PAGE = 'https://filehost-two.test/bridge-probe';
+
 // Ad and window-closing patterns, each with what should happen.
 const OTHER_CASES = {
   'ad-close-at-once': {
@@ -67,6 +69,27 @@ setTimeout(function () { if (w) { w.close(); probe('closed-by-opener'); } }, 250
     expect: 'Nothing happens: the app stays open on this page.',
     tap: `probe('tap-close'); window.close(); setTimeout(function () { probe('still-here'); }, 1000);`,
   },
+  'bridge-direct': {
+    what: "The page calls the app's bridge itself (vitrineBridge.callHandler) with a download link. Open it as a player page (add &player_movie=x) to see that the bridge opens nothing there.",
+    expect: 'On a player page no pop-up opens; elsewhere the download pop-up opens.',
+    tap: `var b = window.vitrineBridge; probe('direct-' + (b ? 'bridge' : 'none'));
+if (b) b.callHandler('openWindowBridge', 'https://filehost-one.test/download/direct.mp4').then(function () { probe('direct-called'); }, function () { probe('direct-failed'); });`,
+  },
+  ...Object.fromEntries(
+    Object.entries({
+      bridge: `probe('tap-' + (window.open(PROBE_PAGE) ? 'window' : 'null'));`,
+      link: null,
+      blank: `var w = window.open(''); probe('tap-' + (w ? 'window' : 'null')); if (w) w.location = PROBE_PAGE;`,
+    }).map(([way, tap]) => [
+      `bridge-probe-${way}`,
+      {
+        what: `A file host's page, opened by ${KINDS[way]}, looks for the app's bridge and tries to call it, directly and by forging the bridge's own page event.`,
+        expect: 'The page in the pop-up finds no bridge, and nothing it does opens another pop-up.',
+        tap: tap?.replace(/PROBE_PAGE/g, `'${BRIDGE_PROBE_PAGE}'`),
+        href: way === 'link' ? BRIDGE_PROBE_PAGE : undefined,
+      },
+    ]),
+  ),
   loop: {
     what: 'A page opens 30 download windows in a loop.',
     expect: 'Three pop-ups at most; the rest are refused without a notice.',
@@ -108,7 +131,9 @@ function caseControl({ esc, js }, name, id) {
   const other = OTHER_CASES[name];
   if (!other) return null;
   return {
-    control: `<button class="tap" id="${id}" onclick="${esc(other.tap)}">${esc(name)}</button>`,
+    control: other.href
+      ? `<a class="tap" id="${id}" href="${esc(other.href)}" target="_blank">${esc(name)}</a>`
+      : `<button class="tap" id="${id}" onclick="${esc(other.tap)}">${esc(name)}</button>`,
     what: other.what,
     expect: other.expect,
   };
@@ -184,8 +209,9 @@ export function promoPage({ layout }) {
  * The file hosts' own routes for these patterns: /now/NAME answers with the file,
  * /hop/N/NAME redirects N times before it. Undefined when the path is not one of them.
  */
-export function fileHostRoute({ redirect, notFound, streamFile }, req, res, host, path) {
+export function fileHostRoute({ redirect, notFound, streamFile, html, layout }, req, res, host, path) {
   let m;
+  if (path === '/bridge-probe') return html(res, 200, bridgeProbePage(layout, host));
   if ((m = /^\/hop\/([1-9])\/([A-Za-z0-9][A-Za-z0-9._-]{0,119})$/.exec(path))) {
     const left = Number(m[1]) - 1;
     return redirect(res, 302, left === 0 ? `/now/${m[2]}` : `/hop/${left}/${m[2]}`);
@@ -202,4 +228,30 @@ export function fileHostRoute({ redirect, notFound, streamFile }, req, res, host
     });
   }
   return undefined;
+}
+
+/**
+ * A file host's page that looks for the app's bridge, calls it if it is there, and forges the
+ * page event through which the bridge object talks to the app.
+ */
+function bridgeProbePage(layout, host) {
+  const forged = JSON.stringify({
+    id: 1,
+    name: 'openWindowBridge',
+    args: ['https://filehost-one.test/download/forged.mp4'],
+  });
+  return layout({
+    host,
+    title: 'Bridge probe',
+    explain: "This page looks for the app's bridge (vitrineBridge) and tries to open a download window through it.",
+    body: '<p id="found"></p>',
+    script: `window.addEventListener('load', function () {
+  var b = window.vitrineBridge;
+  document.getElementById('found').textContent = 'vitrineBridge: ' + typeof b;
+  probe('popup-bridge-' + typeof b);
+  if (b) b.callHandler('openWindowBridge', 'https://filehost-one.test/download/from-popup.mp4').catch(function () {});
+  document.dispatchEvent(new CustomEvent('vitrine-bridge-call', { detail: ${JSON.stringify(forged)} }));
+  setTimeout(function () { probe('popup-bridge-done'); }, 1000);
+});`,
+  });
 }

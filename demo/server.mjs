@@ -984,7 +984,7 @@ function route(req, res, host, url, hasProbeCookie) {
       return html(res, 200, fileHostDownloadPage(host, name));
     }
     if (host !== 'filehost-one.test') {
-      const answered = fileHostRoute({ redirect, notFound, streamFile }, req, res, host, p);
+      const answered = fileHostRoute({ redirect, notFound, streamFile, html, layout }, req, res, host, p);
       if (answered !== undefined) return answered;
     }
     if (host !== 'filehost-one.test' && (m = /^\/f\/([^/]+)$/.exec(p))) {

@@ -51,8 +51,8 @@ describe('pop-up patterns of real file hosts and ad scripts', () => {
   const { startOn } = appPerTest();
 
   /** Starts on one pattern and waits until the page's own scripts are in place. */
-  async function openCase(name: string) {
-    const url = `https://filmindex.test/popups?case=${name}`;
+  async function openCase(name: string, query = `case=${name}`) {
+    const url = `https://filmindex.test/popups?${query}`;
     const started = await startOn(url);
     await started.app.waitFor(is('page-scripts', { url }), 'the page scripts');
     return started;
@@ -166,6 +166,40 @@ describe('pop-up patterns of real file hosts and ad scripts', () => {
     await app.waitFor(is('popup-closed', { windowId: upper.windowId }), 'the download pop-up to close');
     await nextBlankAdmitted(app, since);
   });
+
+  for (const way of ['bridge', 'link', 'blank']) {
+    it(`a page in a pop-up opened by ${way} has no bridge, and opens no pop-up through it`, async () => {
+      const { app, since } = await openCase(`bridge-probe-${way}`);
+      const at = await tap(TAP);
+      await app.waitFor(is('popup-opened'), 'the pop-up');
+      await waitForProbe('popup-bridge-done', since);
+      expect(probesSince(since)).toContain('popup-bridge-undefined');
+      // Only the page's own window.open, for the bridge way, reached the app.
+      const calls = app.events().filter((e) => e.t >= at && e.event === 'bridge-call');
+      expect(calls.map((e) => e.arguments)).toEqual(
+        way === 'bridge' ? [['https://filehost-two.test/bridge-probe']] : [],
+      );
+      expect(app.events().filter(is('popup-opened')).length).toBe(1);
+    });
+  }
+
+  // On a player page the bridge opens nothing, as window.open there opens nothing.
+  const direct: [string, string, number][] = [
+    ['a player page', 'player_movie=paper-rivers&case=bridge-direct', 0],
+    ['an ordinary page', 'case=bridge-direct', 1],
+  ];
+  for (const [where, query, popups] of direct) {
+    it(`a direct call of the bridge on ${where} opens ${popups} pop-up(s)`, async () => {
+      const { app, since } = await openCase('bridge-direct', query);
+      await tap(TAP);
+      await waitForProbe('direct-called', since);
+      const call = await app.waitFor(is('bridge-call'), 'the call');
+      expect(call.outcome).toBe(popups === 0 ? 'none' : 'download-popup');
+      if (popups > 0) await app.waitFor(is('popup-opened'), 'the download pop-up');
+      expect(app.events().filter(is('popup-opened')).length).toBe(popups);
+      expect(app.events().some(is('toast', { text: '⛔ Popups bloqueados nesta página' }))).toBeFalse();
+    });
+  }
 
   it('window.close() in the main view changes nothing', async () => {
     const { app, since } = await openCase('main-close');

@@ -80,7 +80,15 @@ class WebKitController implements WebViewController {
     await this.session.get_website_data_manager().clear(types, 0, null);
   }
   async evaluateScript(source: string): Promise<unknown> {
-    const value = await this.view.evaluate_javascript(source, -1, null, null, null);
+    let value: JavaScriptCore.Value;
+    try {
+      value = await this.view.evaluate_javascript(source, -1, null, null, null);
+    } catch (error) {
+      // The script ran; only its value (a function, say) cannot be handed back.
+      if (error instanceof GLib.Error && error.matches(WebKit.JavascriptError, WebKit.JavascriptError.INVALID_RESULT))
+        return undefined;
+      throw error;
+    }
     const json = value.is_undefined() ? null : value.to_json(0);
     return json === null ? undefined : (JSON.parse(json) as unknown);
   }
