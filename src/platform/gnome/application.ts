@@ -10,6 +10,7 @@ import type { PageActions, Toolkit } from '../screen.js';
 import type { Trace } from '../trace.js';
 import { noTrace } from '../trace.js';
 import { dataDir } from './data-dir.js';
+import { logError } from './log-error.js';
 import { glibTimer, GtkNoticeLayer } from './notice-layer.js';
 import { GtkPageScreen } from './page-screen.js';
 import { GtkScreenStack } from './screen-stack.js';
@@ -21,10 +22,6 @@ const SHORTCUTS: readonly [string, string[]][] = [
   ['app.forward', ['<Alt>Right']],
   ['app.reload', ['<Control>r', 'F5']],
 ];
-
-function reportError(error: unknown): void {
-  console.error(`Vitrine: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-}
 
 class VitrineApplication extends Gtk.Application {
   static {
@@ -47,7 +44,7 @@ class VitrineApplication extends Gtk.Application {
       action.connect('activate', () => {
         // A desktop action may start the app: it then acts on the page of a new window.
         if (!this.actions) this.activate();
-        if (this.actions) run(this.actions).catch(reportError);
+        if (this.actions) run(this.actions).catch(logError);
       });
       this.add_action(action);
     };
@@ -74,7 +71,7 @@ class VitrineApplication extends Gtk.Application {
     let page: GtkPageScreen | undefined;
     const toolkit: Toolkit = {
       createPageScreen: (actions) => {
-        page = new GtkPageScreen(actions, reportError);
+        page = new GtkPageScreen(actions, logError);
         screens.setPage(page.root);
         return page;
       },
@@ -89,14 +86,14 @@ class VitrineApplication extends Gtk.Application {
     this.actions = this.showHome(toolkit);
     const mouseBack = new Gtk.GestureClick({ button: MOUSE_BACK_BUTTON });
     mouseBack.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
-    mouseBack.connect('pressed', () => void this.systemBack().catch(reportError));
+    mouseBack.connect('pressed', () => void this.systemBack().catch(logError));
     window.add_controller(mouseBack);
     // Escape closes a pop-up, as system back does; over the page it does nothing.
     const escape = new Gtk.EventControllerKey();
     escape.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
     escape.connect('key-pressed', (_c, keyval) => {
       if (keyval !== Gdk.KEY_Escape || !this.screens?.top()) return false;
-      void this.systemBack().catch(reportError);
+      void this.systemBack().catch(logError);
       return true;
     });
     window.add_controller(escape);
