@@ -1,9 +1,14 @@
-// Page-side scripts, put into every document of the main view as it comes in (never into
-// another view's). The bridge object lives in the page's world so the site can call it,
-// but it only relays to a script of our own isolated world: the message handler is out of
-// reach of iframes and of anything that is not the top document.
-
+// The script bridge: its page-side scripts, put into every document of the main view as it
+// comes in (never into another view's), and the app side that answers their calls. The bridge
+// object lives in the page's world so the site can call it, but it only relays to a script of
+// our own isolated world: the message handler is out of reach of iframes and of anything that
+// is not the top document.
+import type Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import WebKit from 'gi://WebKit?version=6.0';
+import type JavaScriptCore from '@girs/javascriptcore-6.0';
 import { PAGE_BRIDGE } from '../web-view.js';
+import { logError } from './log-error.js';
 
 export const BRIDGE_WORLD = 'vitrine';
 export const BRIDGE_HANDLER = 'vitrineBridge';
@@ -61,3 +66,57 @@ export const WORLD_SCRIPT = `(() => {
   window.addEventListener('touchstart', (e) => { touchY = atTop() && e.touches.length === 1 ? e.touches[0].clientY : null; }, { passive: true, capture: true });
   window.addEventListener('touchmove', (e) => { if (touchY !== null && e.touches[0].clientY - touchY > 120) { touchY = null; fire(); } }, { passive: true, capture: true });
 })();`;
+
+type Handlers = ReadonlyMap<string, (args: unknown[]) => unknown>;
+
+/**
+ * A view related to this one (a window its page opened) takes this view's content manager,
+ * so user scripts would reach the pop-up's pages too. The scripts go into each document of
+ * this view alone instead (`injectBridge`); the handler they post to is out of reach of a page
+ * that has no relay in its isolated world.
+ */
+export function answerBridgeCalls(view: WebKit.WebView, handlers: Handlers): void {
+  const ucm = view.get_user_content_manager();
+  ucm.register_script_message_handler_with_reply(BRIDGE_HANDLER, BRIDGE_WORLD);
+  ucm.connect(`script-message-with-reply-received::${BRIDGE_HANDLER}`, (_u, message, reply) => {
+    answerCall(handlers, message, reply);
+    return true;
+  });
+}
+
+function answerCall(handlers: Handlers, message: JavaScriptCore.Value, reply: WebKit.ScriptMessageReply): void {
+  const respond = (value: unknown) => {
+    const json = JSON.stringify(value ?? null) ?? 'null';
+    reply.return_value((message.constructor as typeof JavaScriptCore.Value).new_from_json(message.get_context(), json));
+  };
+  let call: { name?: unknown; args?: unknown };
+  try {
+    call = JSON.parse(message.to_string()) as { name?: unknown; args?: unknown };
+  } catch {
+    respond(null);
+    return;
+  }
+  const handler = typeof call.name === 'string' ? handlers.get(call.name) : undefined;
+  if (!handler) {
+    reply.return_error_message(`no handler ${String(call.name)}`);
+    return;
+  }
+  Promise.resolve(handler(Array.isArray(call.args) ? (call.args as unknown[]) : []))
+    .then(respond)
+    .catch((error: unknown) => reply.return_error_message(String(error)));
+}
+
+/** Into the document that just came in: guarded in each script, as a cached page keeps its own. */
+export function injectBridge(view: WebKit.WebView): void {
+  const done = (what: string) => (source: WebKit.WebView | null, result: Gio.AsyncResult) => {
+    try {
+      source?.evaluate_javascript_finish(result);
+    } catch (error) {
+      // A document that is already being replaced has no use for it.
+      if (!(error instanceof GLib.Error && error.matches(WebKit.JavascriptError, WebKit.JavascriptError.SCRIPT_FAILED)))
+        logError(error, what);
+    }
+  };
+  view.evaluate_javascript(WORLD_SCRIPT, -1, BRIDGE_WORLD, null, null, done('the bridge relay'));
+  view.evaluate_javascript(PAGE_BRIDGE_SCRIPT, -1, null, null, null, done('the page bridge'));
+}

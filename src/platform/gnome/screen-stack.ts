@@ -1,9 +1,8 @@
 // The app's stack of screens in GTK: the page at the bottom, pop-up dialogs above it, each
 // filling the window; only the top-most one takes input.
-import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
-import System from 'system';
 import type { DialogSpec, ScreenStack } from '../screen.js';
+import { collectAfterViewClosed } from './engine-memory.js';
 import type { GnomeViewHandle } from './view-handle.js';
 
 interface OpenDialog {
@@ -87,11 +86,7 @@ export class GtkScreenStack implements ScreenStack {
     (dialog.shown.view as GnomeViewHandle).release();
     this.below()?.set_can_target(true);
     dialog.shown.onPopped();
-    // The view's wrappers hold its engine objects until the collector runs; let it run soon.
-    GLib.idle_add(GLib.PRIORITY_LOW, () => {
-      System.gc();
-      return GLib.SOURCE_REMOVE;
-    });
+    collectAfterViewClosed();
   }
 
   /** The screen that takes input now: the top-most dialog, or the page. */

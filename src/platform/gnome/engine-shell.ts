@@ -1,0 +1,92 @@
+// The engine's process-wide part: one network session for every view, with its cookie
+// store, the URI schemes the page answers itself, the engine's downloads taken over, and the
+// inspector kept off.
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { InterceptAnswer } from '../web-view.js';
+import { INSPECTOR_VARIABLES } from './startup-environment.js';
+import { urlText } from './url-text.js';
+
+const INTERCEPTED_SCHEMES = ['intent', 'market'];
+
+/** What the shell asks of the views: it knows the engine, they know which page asked. */
+export interface ShellEvents {
+  /** The answer for a request of an intercepted scheme made by `view`'s page, or null. */
+  answerFor(view: WebKit.WebView | null, uri: string): InterceptAnswer | null;
+  /** The engine began a download of `url` (after redirects) for `view`. */
+  downloadStarted(view: WebKit.WebView | null, url: string): void;
+}
+
+export class EngineShell {
+  private sessionInstance: WebKit.NetworkSession | undefined;
+
+  constructor(private readonly events: ShellEvents) {}
+
+  setRemoteDebuggingEnabled(enabled: boolean): Promise<void> {
+    // Off is all there is, and it is done by start-up (startup-environment.ts), before the
+    // engine is loaded: unset here, the inspector variables would already have been read.
+    // This only checks that it was done.
+    if (enabled) return Promise.reject(new Error('remote debugging stays off'));
+    const left = INSPECTOR_VARIABLES.filter((name) => GLib.getenv(name) !== null);
+    if (left.length > 0) return Promise.reject(new Error(`an inspector server may be listening: ${left.join(', ')}`));
+    return Promise.resolve();
+  }
+
+  async deleteAllCookies(): Promise<boolean> {
+    return await this.session().get_website_data_manager().clear(WebKit.WebsiteDataTypes.COOKIES, 0, null);
+  }
+
+  /** Made with the first view (or the first cookie deletion), and kept for the whole run. */
+  session(): WebKit.NetworkSession {
+    if (this.sessionInstance) return this.sessionInstance;
+    const context = WebKit.WebContext.get_default();
+    for (const scheme of INTERCEPTED_SCHEMES) {
+      context.register_uri_scheme(scheme, (request) => this.answerScheme(request));
+      // Otherwise an https page's frames of these schemes are blocked as mixed content
+      // before any handler is asked, and never finish.
+      context.get_security_manager().register_uri_scheme_as_secure(scheme);
+    }
+    const dataDir = GLib.build_filenamev([GLib.get_user_data_dir(), 'vitrine', 'web']);
+    const cacheDir = GLib.build_filenamev([GLib.get_user_cache_dir(), 'vitrine', 'web']);
+    const session = WebKit.NetworkSession.new(dataDir, cacheDir);
+    const cookies = session.get_cookie_manager();
+    // Cookies persist like a browser's; the page clears them at every start.
+    cookies.set_persistent_storage(
+      GLib.build_filenamev([dataDir, 'cookies.sqlite']),
+      WebKit.CookiePersistentStorage.SQLITE,
+    );
+    cookies.set_accept_policy(WebKit.CookieAcceptPolicy.ALWAYS);
+    session.connect('download-started', (_s, download) => this.onDownloadStarted(download));
+    this.sessionInstance = session;
+    return session;
+  }
+
+  /** The engine never stores a file itself: its download is cancelled and the page fetches the URL. */
+  private onDownloadStarted(download: WebKit.Download): void {
+    const url = urlText(download.get_request().get_uri()) ?? '';
+    download.connect('decide-destination', () => {
+      download.cancel();
+      return true;
+    });
+    this.events.downloadStarted(download.get_web_view(), url);
+  }
+
+  private answerScheme(request: WebKit.URISchemeRequest): void {
+    const answer = this.events.answerFor(request.get_web_view(), request.get_uri());
+    if (!answer) {
+      request.finish_error(ioError(Gio.IOErrorEnum.NOT_SUPPORTED, `${request.get_uri()} is not loaded here`));
+      return;
+    }
+    const body = Gio.MemoryInputStream.new_from_bytes(new GLib.Bytes(answer.body));
+    const response = WebKit.URISchemeResponse.new(body, answer.body.length);
+    response.set_status(answer.status, answer.reason);
+    response.set_content_type(answer.contentType);
+    request.finish_with_response(response);
+  }
+}
+
+function ioError(code: number, message: string): GLib.Error {
+  const IOError = Gio.IOErrorEnum as unknown as new (init: { code: number; message: string }) => GLib.Error;
+  return new IOError({ code, message });
+}

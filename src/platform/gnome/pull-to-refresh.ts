@@ -1,0 +1,42 @@
+// The pull-to-refresh indicator over a view: the relay's probe (page-bridge.ts) reports a pull,
+// a spinner shows and the page reloads; the spinner ends with the reloaded page.
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { Trace } from '../trace.js';
+import type { PullToRefresh } from '../web-view.js';
+import { BRIDGE_WORLD, PULL_HANDLER } from './page-bridge.js';
+
+const PULL_COOLDOWN_US = 1_000_000;
+
+/** `run` takes the refresh's promise, which nothing waits for. */
+export function addPullToRefresh(
+  overlay: Gtk.Overlay,
+  view: WebKit.WebView,
+  pull: PullToRefresh,
+  trace: Trace,
+  run: (refresh: Promise<void>) => void,
+): void {
+  const indicator = new Gtk.Spinner({ halign: Gtk.Align.CENTER, valign: Gtk.Align.START, visible: false });
+  indicator.add_css_class('vitrine-pull-indicator');
+  indicator.set_size_request(32, 32);
+  overlay.add_overlay(indicator);
+  let pullEnded = 0;
+  const ucm = view.get_user_content_manager();
+  ucm.register_script_message_handler(PULL_HANDLER, BRIDGE_WORLD);
+  ucm.connect(`script-message-received::${PULL_HANDLER}`, () => {
+    // One pull, one reload: the wheel's momentum can reach the reloaded page too.
+    if (indicator.visible || GLib.get_monotonic_time() - pullEnded < PULL_COOLDOWN_US) return;
+    indicator.visible = true;
+    indicator.spinning = true;
+    trace.record('pull-to-refresh', {});
+    run(pull.onRefresh());
+  });
+  view.connect('load-changed', (_v, event) => {
+    if (event === WebKit.LoadEvent.FINISHED && indicator.visible) {
+      pullEnded = GLib.get_monotonic_time();
+      indicator.spinning = false;
+      indicator.visible = false;
+    }
+  });
+}

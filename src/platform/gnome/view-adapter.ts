@@ -1,0 +1,315 @@
+// The views: their policy decisions, the windows their pages open (held until the page has
+// answered), their load events and their closing. The one place that knows in which order
+// the engine reports things (docs/engine-events.md).
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { Trace } from '../trace.js';
+import type { InterceptAnswer, Verdict, WebViewConfig, WindowId } from '../web-view.js';
+import { DecisionCollector, endWebProcessOf } from './engine-memory.js';
+import { logError } from './log-error.js';
+import { answerBridgeCalls, injectBridge } from './page-bridge.js';
+import { addPullToRefresh } from './pull-to-refresh.js';
+import { urlText } from './url-text.js';
+import { WebKitController } from './view-controller.js';
+import type { GnomeViewHandle } from './view-handle.js';
+import { applyViewRows, webkitSettingsFor } from './webkit-settings.js';
+
+interface ViewEntry {
+  readonly view: WebKit.WebView;
+  readonly controller: WebKitController;
+  config: WebViewConfig | undefined;
+  /** Navigation decisions held while the view waits to be adopted or for a verdict. */
+  readonly held: Set<WebKit.PolicyDecision>;
+  /** The last navigation let through: the page that a load start is about. */
+  startingUrl: string | undefined;
+  /** Made without a related view, so the engine gave it a web process that no other page uses. */
+  readonly ownProcess: boolean;
+  /** The load under way was answered with a file, which the engine turns into a download. */
+  loadBecameDownload: boolean;
+  /** Where the load under way began, and the address its file came from after redirects. */
+  downloadLoad: { readonly began: string | undefined; readonly answered: string } | undefined;
+  /** The main-frame navigation that the load under way began with. */
+  loadBegan: string | undefined;
+  /** Its page asked to close the window before the page adopted the view. */
+  closeRequested: boolean;
+  /** The main view's bridge and page watchers go into each of its documents, and no other view's. */
+  bridged: boolean;
+}
+
+export class WebViewAdapter {
+  private readonly entries = new Map<WebKit.WebView, ViewEntry>();
+  private readonly pendingWindows = new Map<WindowId, ViewEntry>();
+  private nextWindowId = 1;
+  private readonly collector = new DecisionCollector();
+
+  /** `session`: the engine shell's network session, made with the first view. */
+  constructor(
+    private readonly trace: Trace,
+    private readonly session: () => WebKit.NetworkSession,
+  ) {}
+
+  createView(config: WebViewConfig): GnomeViewHandle {
+    const pending = config.windowId === undefined ? undefined : this.pendingWindows.get(config.windowId);
+    let entry: ViewEntry;
+    if (pending) {
+      this.pendingWindows.delete(config.windowId!);
+      entry = pending;
+    } else {
+      const view = new WebKit.WebView({
+        network_session: this.session(),
+        settings: webkitSettingsFor(config.settings),
+        user_content_manager: new WebKit.UserContentManager(),
+      });
+      entry = this.track(view, true);
+    }
+    entry.config = config;
+    applyViewRows(config.settings, entry.view);
+    const handle = this.placeView(entry, config);
+    if (config.callbacks.interceptRequest || config.callbacks.onViewCreated) {
+      entry.bridged = true;
+      answerBridgeCalls(entry.view, entry.controller.handlers);
+    }
+    if (config.callbacks.onViewCreated) this.run(config.callbacks.onViewCreated(entry.controller));
+    // A view taken over from a window request already has its first navigation waiting.
+    for (const decision of [...entry.held]) {
+      entry.held.delete(decision);
+      this.decideNavigation(entry, decision as WebKit.NavigationPolicyDecision);
+    }
+    if (!pending && config.initialUrl) entry.view.load_uri(config.initialUrl);
+    if (entry.closeRequested) this.onCloseRequested(entry);
+    return handle;
+  }
+
+  /** The page's answer for a request of an intercepted scheme, asked of the view that made it. */
+  answerFor(view: WebKit.WebView | null, uri: string): InterceptAnswer | null {
+    const entry = view ? this.entries.get(view) : undefined;
+    const callbacks = entry?.config?.callbacks;
+    return entry && callbacks?.interceptRequest ? callbacks.interceptRequest(entry.controller, uri) : null;
+  }
+
+  /** Reported by the engine after the load it came from has ended (docs/engine-events.md). */
+  downloadStarted(view: WebKit.WebView | null, engineUrl: string): void {
+    const entry = view ? this.entries.get(view) : undefined;
+    const load = entry?.downloadLoad;
+    if (entry) entry.downloadLoad = undefined;
+    // The engine follows a load's redirects before it reports the file, so an https load sent
+    // on to plain http would reach the fetcher as http alone. It gets the https address the load
+    // began with instead, and refuses the step down to http itself.
+    const downgraded =
+      load?.answered === engineUrl && engineUrl.startsWith('http://') && load.began?.startsWith('https://');
+    const url = downgraded ? load.began! : engineUrl;
+    const callbacks = entry?.config?.callbacks;
+    this.trace.record('engine-download', { url });
+    if (entry && callbacks?.onDownloadRequested) this.run(callbacks.onDownloadRequested(entry.controller, url));
+  }
+
+  private track(view: WebKit.WebView, ownProcess: boolean): ViewEntry {
+    const entry: ViewEntry = {
+      view,
+      ownProcess,
+      controller: new WebKitController(view, this.session()),
+      config: undefined,
+      held: new Set(),
+      startingUrl: undefined,
+      loadBecameDownload: false,
+      downloadLoad: undefined,
+      loadBegan: undefined,
+      closeRequested: false,
+      bridged: false,
+    };
+    this.entries.set(view, entry);
+    view.connect('decide-policy', (_v, decision, type) => this.onDecidePolicy(entry, decision, type));
+    view.connect('load-changed', (_v, event) => this.onLoadChanged(entry, event));
+    view.connect('load-failed', (_v, _event, uri, error) => {
+      // A load handed to the download is not a failure the page should hear of.
+      if (entry.loadBecameDownload && isInterruptedByDownload(error)) return false;
+      entry.config?.callbacks.onLoadFailed?.(entry.controller, urlText(uri) ?? '', error.code, error.message);
+      return false; // the engine's own error page stays
+    });
+    // `create` may answer null (no window), which the signal's type does not show.
+    view.connect('create', (_v, action) => this.onCreate(entry, action) as WebKit.WebView);
+    view.connect('close', () => this.onCloseRequested(entry));
+    return entry;
+  }
+
+  private placeView(entry: ViewEntry, config: WebViewConfig): GnomeViewHandle {
+    const overlay = new Gtk.Overlay({ hexpand: true, vexpand: true });
+    entry.view.hexpand = true;
+    entry.view.vexpand = true;
+    overlay.set_child(entry.view);
+    if (config.pullToRefresh?.enabled)
+      addPullToRefresh(overlay, entry.view, config.pullToRefresh, this.trace, (refresh) => this.run(refresh));
+    const release = () => {
+      this.entries.delete(entry.view);
+      overlay.unparent();
+      overlay.set_child(null);
+      endWebProcessOf(entry.view, entry.ownProcess);
+      entry.view.run_dispose();
+    };
+    return { viewHandle: true, widget: overlay, release };
+  }
+
+  private onDecidePolicy(entry: ViewEntry, decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
+    switch (type) {
+      case WebKit.PolicyDecisionType.NAVIGATION_ACTION:
+        if (!entry.config) {
+          entry.held.add(decision); // not adopted yet: answered on adoption or refusal
+          return true;
+        }
+        this.decideNavigation(entry, decision as WebKit.NavigationPolicyDecision);
+        return true;
+      case WebKit.PolicyDecisionType.NEW_WINDOW_ACTION: {
+        if (entry.config?.settings.multipleWindows)
+          decision.use(); // `create` follows
+        else {
+          // Without multiple windows the request loads here, under this view's own rule.
+          const uri = (decision as WebKit.NavigationPolicyDecision).get_navigation_action().get_request().get_uri();
+          decision.ignore();
+          if (uri) entry.view.load_uri(uri);
+        }
+        return true;
+      }
+      case WebKit.PolicyDecisionType.RESPONSE: {
+        const response = decision as WebKit.ResponsePolicyDecision;
+        // Frames keep the engine's own answer, which downloads their attachments.
+        if (!response.is_main_frame_main_resource()) return false;
+        // An attachment is a file even when the engine could show it; an answer it cannot
+        // show would otherwise be dropped silently.
+        if (isAttachment(response.get_response()) || !response.is_mime_type_supported()) {
+          entry.loadBecameDownload = true;
+          entry.downloadLoad = { began: entry.loadBegan, answered: urlText(response.get_request().get_uri()) ?? '' };
+          response.download();
+          return true;
+        }
+        return false;
+      }
+      default:
+        return false;
+    }
+  }
+
+  private decideNavigation(entry: ViewEntry, decision: WebKit.NavigationPolicyDecision): void {
+    const callbacks = entry.config?.callbacks;
+    this.collector.countDecision();
+    const url = urlText(decision.get_navigation_action().get_request().get_uri()) ?? '';
+    if (!callbacks?.decideNavigation) {
+      entry.startingUrl = url;
+      decision.use();
+      return;
+    }
+    const answer = (verdict: Verdict) => {
+      if (verdict === 'allow') {
+        entry.startingUrl = url;
+        decision.use();
+      } else decision.ignore();
+    };
+    let verdict: Verdict | Promise<Verdict>;
+    try {
+      verdict = callbacks.decideNavigation(entry.controller, url);
+    } catch (error) {
+      decision.ignore();
+      throw error;
+    }
+    if (typeof verdict === 'string') answer(verdict);
+    else {
+      // A held decision that is collected unanswered counts as allowed: keep it referenced.
+      entry.held.add(decision);
+      verdict
+        .then(answer, (error: unknown) => {
+          decision.ignore();
+          logError(error, 'navigation decision');
+        })
+        .finally(() => entry.held.delete(decision));
+    }
+  }
+
+  private onLoadChanged(entry: ViewEntry, event: WebKit.LoadEvent): void {
+    if (event === WebKit.LoadEvent.COMMITTED && entry.bridged) injectBridge(entry.view);
+    const callbacks = entry.config?.callbacks;
+    if (event === WebKit.LoadEvent.STARTED) entry.loadBecameDownload = false;
+    if (event === WebKit.LoadEvent.FINISHED && entry.loadBecameDownload) {
+      entry.loadBecameDownload = false;
+      // The engine ends a load it turned into a download as finished, before it reports the
+      // download. Where no page had come in, it says "" and no page finished at all: the
+      // view waits for the download's report instead.
+      if (!urlText(entry.view.get_uri())) return;
+    }
+    if (!callbacks) return;
+    if (event === WebKit.LoadEvent.STARTED) {
+      // At a load start WebKit still reports the previous page's URI; the navigation that
+      // was just let through is the one starting (frames navigate only after a commit).
+      const url = entry.startingUrl ?? urlText(entry.view.get_uri());
+      entry.startingUrl = undefined;
+      entry.loadBegan = url;
+      callbacks.onPageStarted?.(entry.controller, url);
+    } else if (event === WebKit.LoadEvent.FINISHED)
+      this.run(callbacks.onPageFinished?.(entry.controller, urlText(entry.view.get_uri())));
+  }
+
+  private onCloseRequested(entry: ViewEntry): void {
+    if (!entry.config) {
+      entry.closeRequested = true; // told on adoption
+      return;
+    }
+    const callbacks = entry.config.callbacks;
+    // Not from inside the engine's signal: closing disposes the view that emits it.
+    if (callbacks.onCloseRequested)
+      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+        if (this.entries.has(entry.view)) callbacks.onCloseRequested?.(entry.controller);
+        return GLib.SOURCE_REMOVE;
+      });
+  }
+
+  /** `create` must answer at once: a related view is returned and kept until the page decides. */
+  private onCreate(opener: ViewEntry, action: WebKit.NavigationAction): WebKit.WebView | null {
+    const config = opener.config;
+    const url = urlText(action.get_request().get_uri()) ?? '';
+    if (!config?.callbacks.onWindowRequest) return null;
+    if (!config.settings.multipleWindows) {
+      if (url) opener.view.load_uri(url);
+      return null;
+    }
+    const windowId = this.nextWindowId++;
+    const related = new WebKit.WebView({
+      related_view: opener.view,
+      settings: webkitSettingsFor(config.settings),
+      user_content_manager: new WebKit.UserContentManager(),
+    } as Partial<WebKit.WebView.ConstructorProps>);
+    const entry = this.track(related, false);
+    this.pendingWindows.set(windowId, entry);
+    Promise.resolve(config.callbacks.onWindowRequest(opener.controller, { url, windowId }))
+      .then((handled) => {
+        if (!handled || this.pendingWindows.has(windowId)) this.dropWindow(windowId, entry);
+      })
+      .catch((error: unknown) => {
+        this.dropWindow(windowId, entry);
+        logError(error, 'window request');
+      });
+    return related;
+  }
+
+  /** A refused window: its navigations are refused and the opener sees it closed. */
+  private dropWindow(windowId: WindowId, entry: ViewEntry): void {
+    if (entry.config) return; // adopted after all
+    this.pendingWindows.delete(windowId);
+    for (const decision of entry.held) decision.ignore();
+    entry.held.clear();
+    this.entries.delete(entry.view);
+    entry.view.run_dispose();
+  }
+
+  /** Callbacks the adapter does not wait for: a failure is logged, never lost. */
+  private run(result: void | Promise<void> | undefined): void {
+    if (result instanceof Promise) result.catch((error: unknown) => logError(error, 'web view callback'));
+  }
+}
+
+function isAttachment(response: WebKit.URIResponse): boolean {
+  const disposition = response.get_http_headers()?.get_one('Content-Disposition') ?? '';
+  return /^\s*attachment\s*(;|$)/i.test(disposition);
+}
+
+function isInterruptedByDownload(error: GLib.Error): boolean {
+  return error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE);
+}
