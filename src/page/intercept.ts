@@ -1,4 +1,4 @@
-import type { InterceptAnswer } from '../platform/web-view.js';
+import { INTERCEPTED_SCHEMES, type InterceptAnswer } from '../platform/web-view.js';
 
 /** An empty answer: the frame or image loads nothing and no other app is asked. */
 export const emptyInterceptAnswer: InterceptAnswer = Object.freeze({
@@ -9,7 +9,7 @@ export const emptyInterceptAnswer: InterceptAnswer = Object.freeze({
   body: new Uint8Array(0),
 });
 
-const INTERCEPTED_PREFIXES = ['intent://', 'market://'];
+const INTERCEPTED_PREFIXES = INTERCEPTED_SCHEMES.map((scheme) => `${scheme}://`);
 
 /** Intent and store links inside pages get the empty answer; everything else loads as usual. */
 export function interceptAnswerFor(url: string): InterceptAnswer | null {

@@ -31,6 +31,13 @@ export interface WebViewController {
   addScriptHandler(name: string, handler: (args: unknown[]) => unknown): void;
 }
 
+/**
+ * The schemes whose requests are offered to `interceptRequest`: intent and store links, which
+ * the page answers itself. An engine that offers no request of a web scheme (WebKitGTK)
+ * registers handlers for these.
+ */
+export const INTERCEPTED_SCHEMES: readonly string[] = Object.freeze(['intent', 'market']);
+
 /** A fixed response for a resource request the page answers itself. */
 export interface InterceptAnswer {
   readonly status: number;

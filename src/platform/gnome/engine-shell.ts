@@ -4,11 +4,9 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
-import type { InterceptAnswer } from '../web-view.js';
+import { INTERCEPTED_SCHEMES, type InterceptAnswer } from '../web-view.js';
 import { INSPECTOR_VARIABLES } from './startup-environment.js';
 import { urlText } from './url-text.js';
-
-const INTERCEPTED_SCHEMES = ['intent', 'market'];
 
 /** What the shell asks of the views: it knows the engine, they know which page asked. */
 export interface ShellEvents {
