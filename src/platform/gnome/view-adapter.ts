@@ -84,8 +84,9 @@ export class WebViewAdapter {
   /** The page's answer for a request of an intercepted scheme, asked of the view that made it. */
   answerFor(view: WebKit.WebView | null, uri: string): InterceptAnswer | null {
     const entry = view ? this.entries.get(view) : undefined;
-    const callbacks = entry?.config?.callbacks;
-    return entry && callbacks?.interceptRequest ? callbacks.interceptRequest(entry.controller, uri) : null;
+    const config = entry?.config;
+    if (!entry || !config?.settings.offerResourceRequests || !config.callbacks.interceptRequest) return null;
+    return config.callbacks.interceptRequest(entry.controller, uri);
   }
 
   /** Reported by the engine after the load it came from has ended (docs/engine-events.md). */
@@ -99,9 +100,10 @@ export class WebViewAdapter {
     const downgraded =
       load?.answered === engineUrl && engineUrl.startsWith('http://') && load.began?.startsWith('https://');
     const url = downgraded ? load.began! : engineUrl;
-    const callbacks = entry?.config?.callbacks;
+    const config = entry?.config;
     this.trace.record('engine-download', { url });
-    if (entry && callbacks?.onDownloadRequested) this.run(callbacks.onDownloadRequested(entry.controller, url));
+    if (entry && config?.settings.reportDownloads && config.callbacks.onDownloadRequested)
+      this.run(config.callbacks.onDownloadRequested(entry.controller, url));
   }
 
   private track(view: WebKit.WebView, ownProcess: boolean): ViewEntry {
@@ -190,7 +192,7 @@ export class WebViewAdapter {
   }
 
   private decideNavigation(entry: ViewEntry, decision: WebKit.NavigationPolicyDecision): void {
-    const callbacks = entry.config?.callbacks;
+    const callbacks = entry.config?.settings.offerNavigations ? entry.config.callbacks : undefined;
     this.collector.countDecision();
     const url = urlText(decision.get_navigation_action().get_request().get_uri()) ?? '';
     if (!callbacks?.decideNavigation) {

@@ -32,22 +32,22 @@ export const WEBKIT_SETTING_ROWS: readonly SettingRow[] = [
   {
     behaviour: 'Multiple windows',
     keys: ['multipleWindows'],
-    how: 'the component: on, `create` asks onWindowRequest; off, the request loads in the same view',
+    how: 'the view adapter: on, `create` asks onWindowRequest; off, the request loads in the same view',
   },
   {
     behaviour: 'Navigations are offered to decideNavigation',
     keys: ['offerNavigations'],
-    how: 'the component: decide-policy, NAVIGATION_ACTION',
+    how: 'the view adapter: decide-policy, NAVIGATION_ACTION, asks decideNavigation; off, every navigation goes ahead',
   },
   {
     behaviour: 'Downloads are reported',
     keys: ['reportDownloads'],
-    how: 'the component: download-started on the network session',
+    how: 'the view adapter: download-started on the network session is told to onDownloadRequested; off, to nobody',
   },
   {
     behaviour: 'Resource requests are offered to interceptRequest',
     keys: ['offerResourceRequests'],
-    how: 'the component: URI scheme handlers for intent: and market:, the only requests it may answer',
+    how: 'the view adapter: the engine shell registers the intercepted schemes, the only requests it may answer; off, they fail as not supported',
   },
   {
     behaviour: 'Media playback needs a user gesture',
@@ -73,12 +73,12 @@ export const WEBKIT_SETTING_ROWS: readonly SettingRow[] = [
   {
     behaviour: 'Incognito mode',
     keys: ['incognito'],
-    how: 'the component: a persistent network session (an ephemeral one would be incognito)',
+    how: 'no per-view counterpart: the engine shell makes one persistent network session for every view (an ephemeral one would be incognito)',
   },
   {
     behaviour: 'Cookies of other sites',
     keys: ['thirdPartyCookies'],
-    how: 'the component: cookie accept policy ALWAYS on the network session',
+    how: 'no per-view counterpart: the engine shell sets cookie accept policy ALWAYS on the one network session',
   },
   {
     behaviour: 'Zoom',
@@ -138,7 +138,7 @@ export const WEBKIT_SETTING_ROWS: readonly SettingRow[] = [
   {
     behaviour: "The engine's own error page",
     keys: ['engineErrorPage'],
-    how: 'the component: load-failed is left unhandled so that the engine shows its page',
+    how: 'the view adapter: load-failed is left unhandled so that the engine shows its page',
   },
   {
     behaviour: 'Hardware acceleration',
