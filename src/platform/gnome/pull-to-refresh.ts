@@ -20,6 +20,9 @@ export function addPullToRefresh(
   const indicator = new Gtk.Spinner({ halign: Gtk.Align.CENTER, valign: Gtk.Align.START, visible: false });
   indicator.add_css_class('vitrine-pull-indicator');
   indicator.set_size_request(32, 32);
+  const colour = new Gtk.CssProvider();
+  colour.load_from_data(`.vitrine-pull-indicator { color: ${pull.color}; }`, -1);
+  indicator.get_style_context().add_provider(colour, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
   overlay.add_overlay(indicator);
   let pullEnded = 0;
   const ucm = view.get_user_content_manager();
