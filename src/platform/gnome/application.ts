@@ -119,6 +119,7 @@ class VitrineApplication extends Gtk.Application {
     if (await this.actions.systemBack()) this.window.close();
   }
 
+  /** `debugBanner` has no counterpart: GTK draws no debug banner, so there is none to switch off. */
   private applyConfiguration(): void {
     const settings = Gtk.Settings.get_default();
     if (settings && !this.configuration.darkTheme) {

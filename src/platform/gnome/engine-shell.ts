@@ -70,6 +70,11 @@ export class EngineShell {
     this.events.downloadStarted(download.get_web_view(), url);
   }
 
+  /**
+   * The page's answer, field by field, except its `contentEncoding`: WebKitGTK's scheme
+   * response has no text encoding of its own (only a charset inside a content type, which the
+   * page does not give), and the answer's empty body has no text to decode.
+   */
   private answerScheme(request: WebKit.URISchemeRequest): void {
     const answer = this.events.answerFor(request.get_web_view(), request.get_uri());
     if (!answer) {
