@@ -371,6 +371,8 @@ export class _WebViewPageState implements PopupHost {
       initialUrl: url,
       settings: popupWebViewSettings,
       windowId,
+      // However many a page opens, the pop-ups' pages share one engine process.
+      processGroup: 'pop-ups',
       callbacks: popup,
     });
     const fields = { kind, url: url ?? null, windowId: windowId ?? null };

@@ -110,6 +110,12 @@ export interface WebViewConfig {
   readonly settings: WebViewSettings;
   readonly pullToRefresh?: PullToRefresh;
   readonly windowId?: WindowId;
+  /**
+   * Views made with the same group may share one engine process, which ends with the last
+   * of them; a view without a group that is not a window of another view gets its own.
+   * Engines without such control ignore it.
+   */
+  readonly processGroup?: string;
   readonly callbacks: WebViewCallbacks;
 }
 

@@ -226,8 +226,8 @@ describe('pop-up patterns of real file hosts and ad scripts', () => {
     const events = app.events().filter((e) => e.t >= at);
     expect(mostOpenAtOnce(events)).toBeLessThanOrEqual(3);
     expect(events.filter(is('bridge-call', { outcome: 'none' })).length).toBeGreaterThanOrEqual(27);
-    // The main view's process and one for each pop-up at most.
-    expect(mostProcesses).toBeLessThanOrEqual(4);
+    // The main view's process and one that the pop-ups share.
+    expect(mostProcesses).toBeLessThanOrEqual(2);
     expect(
       events.filter(is('toast')).every((e) => String(e.text) === STARTED || String(e.text).startsWith(SAVED)),
     ).toBeTrue();

@@ -40,8 +40,48 @@ export function collectAfterViewClosed(): void {
  * The engine keeps a closed view's web process alive for later pages of its site: after the
  * download pop-ups had gone that left a few hundred MB behind. A view made without a related
  * view has a process of its own, which ends with it; a related view's process is its
- * opener's and must stay.
+ * opener's and must stay. Views of a process group share theirs, which ends with the last.
  */
-export function endWebProcessOf(view: WebKit.WebView, ownProcess: boolean): void {
-  if (ownProcess) view.terminate_web_process();
+export function endWebProcessOf(view: WebKit.WebView, ownProcess: boolean, groups: ProcessGroups): void {
+  const inGroup = groups.has(view);
+  if (inGroup ? groups.leave(view) : ownProcess) view.terminate_web_process();
+}
+
+/**
+ * Views that share one web process per group. Each fresh web process costs about 240 MB of
+ * RSS here: a page opening 100 download windows in a loop, three pop-ups at a time, took all
+ * of the app's processes to 2.8 times their memory after the first page; with the pop-ups in
+ * one process, 1.45 times (bench: popup_loop_rss_peak).
+ */
+export class ProcessGroups {
+  private readonly members = new Map<string, Set<WebKit.WebView>>();
+  private readonly groupOf = new Map<WebKit.WebView, string>();
+
+  /** A live view of the group, whose process a new one can share. */
+  memberOf(group: string): WebKit.WebView | undefined {
+    return this.members.get(group)?.values().next().value;
+  }
+
+  join(group: string, view: WebKit.WebView): void {
+    let views = this.members.get(group);
+    if (!views) this.members.set(group, (views = new Set()));
+    views.add(view);
+    this.groupOf.set(view, group);
+  }
+
+  has(view: WebKit.WebView): boolean {
+    return this.groupOf.has(view);
+  }
+
+  /** True when it was the group's last view: the process has no other page then. */
+  leave(view: WebKit.WebView): boolean {
+    const group = this.groupOf.get(view);
+    if (group === undefined) return false;
+    this.groupOf.delete(view);
+    const views = this.members.get(group)!;
+    views.delete(view);
+    if (views.size > 0) return false;
+    this.members.delete(group);
+    return true;
+  }
 }

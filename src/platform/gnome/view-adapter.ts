@@ -6,7 +6,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { Trace } from '../trace.js';
 import type { InterceptAnswer, Verdict, WebViewConfig, WindowId } from '../web-view.js';
-import { DecisionCollector, endWebProcessOf } from './engine-memory.js';
+import { DecisionCollector, endWebProcessOf, ProcessGroups } from './engine-memory.js';
 import { logError } from './log-error.js';
 import { answerBridgeCalls, injectBridge } from './page-bridge.js';
 import { addPullToRefresh } from './pull-to-refresh.js';
@@ -42,6 +42,7 @@ export class WebViewAdapter {
   private readonly pendingWindows = new Map<WindowId, ViewEntry>();
   private nextWindowId = 1;
   private readonly collector = new DecisionCollector();
+  private readonly processGroups = new ProcessGroups();
 
   /** `session`: the engine shell's network session, made with the first view. */
   constructor(
@@ -56,12 +57,22 @@ export class WebViewAdapter {
       this.pendingWindows.delete(config.windowId!);
       entry = pending;
     } else {
-      const view = new WebKit.WebView({
-        network_session: this.session(),
-        settings: webkitSettingsFor(config.settings),
-        user_content_manager: new WebKit.UserContentManager(),
-      });
+      const sharing = config.processGroup === undefined ? undefined : this.processGroups.memberOf(config.processGroup);
+      // Related to a view of its group only to share its process: each keeps its own content
+      // manager and settings, and neither is the other's opener.
+      const view = sharing
+        ? new WebKit.WebView({
+            related_view: sharing,
+            settings: webkitSettingsFor(config.settings),
+            user_content_manager: new WebKit.UserContentManager(),
+          } as Partial<WebKit.WebView.ConstructorProps>)
+        : new WebKit.WebView({
+            network_session: this.session(),
+            settings: webkitSettingsFor(config.settings),
+            user_content_manager: new WebKit.UserContentManager(),
+          });
       entry = this.track(view, true);
+      if (config.processGroup !== undefined) this.processGroups.join(config.processGroup, view);
     }
     entry.config = config;
     applyViewRows(config.settings, entry.view);
@@ -146,7 +157,7 @@ export class WebViewAdapter {
       this.entries.delete(entry.view);
       overlay.unparent();
       overlay.set_child(null);
-      endWebProcessOf(entry.view, entry.ownProcess);
+      endWebProcessOf(entry.view, entry.ownProcess, this.processGroups);
       entry.view.run_dispose();
     };
     return { viewHandle: true, widget: overlay, release };
