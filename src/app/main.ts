@@ -8,7 +8,6 @@ import { SoupFileFetcher } from '../platform/gnome/soup-fetcher.js';
 import { GnomeLauncher } from '../platform/gnome/launcher.js';
 import { GnomeStoragePaths } from '../platform/gnome/storage-paths.js';
 import { traceFromEnvironment } from '../platform/gnome/file-trace.js';
-import { settle } from '../platform/gnome/settle.js';
 import { WebKitComponent } from '../platform/gnome/webkit-component.js';
 import { siteConfig } from '../policy/site-config.js';
 import { MyApp } from './my-app.js';
@@ -24,8 +23,8 @@ function main(): number {
     launcher: () => new GnomeLauncher(launchedAppEnvironment()),
   });
   const shell = new GnomeApplication('org.vitrine.Vitrine', trace, forgetRendererChoice);
-  // Before any view exists, for every view of the process.
-  settle(components.webViews?.setRemoteDebuggingEnabled(false) ?? Promise.resolve());
+  // Before any view exists, for every view of the process: the window waits for it.
+  shell.showAfter(components.webViews?.setRemoteDebuggingEnabled(false) ?? Promise.resolve());
   const fetcher = new SoupFileFetcher();
   const status = new MyApp({
     site: siteConfig,
