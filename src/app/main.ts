@@ -8,30 +8,33 @@ import { SoupFileFetcher } from '../platform/gnome/soup-fetcher.js';
 import { GnomeLauncher } from '../platform/gnome/launcher.js';
 import { GnomeStoragePaths } from '../platform/gnome/storage-paths.js';
 import { traceFromEnvironment } from '../platform/gnome/file-trace.js';
-import { settle } from '../platform/gnome/settle.js';
 import { WebKitComponent } from '../platform/gnome/webkit-component.js';
 import { siteConfig } from '../policy/site-config.js';
 import { MyApp } from './my-app.js';
 import { registerComponents } from './registration.js';
 
-const trace = traceFromEnvironment();
-const components = registerComponents({
-  webView: () => new WebKitComponent(trace),
-  storagePaths: () => new GnomeStoragePaths(),
-  launcher: () => new GnomeLauncher(launchedAppEnvironment()),
-});
-
+/** Start-up, in order; the exit status once the window is gone. */
 function main(): number {
+  const trace = traceFromEnvironment();
+  // The three components first, each on its own: one that fails is logged and left out.
+  const components = registerComponents({
+    webViews: () => new WebKitComponent(trace),
+    storagePaths: () => new GnomeStoragePaths(),
+    launcher: () => new GnomeLauncher(launchedAppEnvironment()),
+  });
   const shell = new GnomeApplication('org.vitrine.Vitrine', trace, forgetRendererChoice);
-  // Before any view exists, for every view of the process.
-  settle(components.webView?.setRemoteDebuggingEnabled(false) ?? Promise.resolve());
+  // Before any view exists, for every view of the process: the window waits for it.
+  shell.showAfter(components.webViews?.setRemoteDebuggingEnabled(false) ?? Promise.resolve());
   const fetcher = new SoupFileFetcher();
-  const status = new MyApp(components, siteConfig, trace, {
+  const status = new MyApp({
+    site: siteConfig,
+    ...components,
     uri: glibUriParser,
     host: desktopHostChannel,
     permissions: desktopPermissions,
     files: gioFileSystem,
     fetcher,
+    trace,
   }).run(shell);
   fetcher.stopAll();
   return status;

@@ -1,41 +1,28 @@
 // The platform components, installed in a fixed order; one that fails is logged once
 // and skipped so that start-up goes on without it.
-import type { Launcher } from '../platform/launcher.js';
-import type { StoragePaths } from '../platform/storage-paths.js';
-import type { WebViewComponent } from '../platform/web-view.js';
+import type { Components } from '../page/dependencies.js';
 
-export interface ComponentFactories {
-  readonly webView: () => WebViewComponent;
-  readonly storagePaths: () => StoragePaths;
-  readonly launcher: () => Launcher;
-}
+export type ComponentFactories = { readonly [K in keyof Components]: () => NonNullable<Components[K]> };
 
-export interface Components {
-  webView?: WebViewComponent;
-  storagePaths?: StoragePaths;
-  launcher?: Launcher;
-}
-
-const NAMES: Record<keyof ComponentFactories, string> = {
-  webView: 'web view component',
+const NAMES: Record<keyof Components, string> = {
+  webViews: 'web view component',
   storagePaths: 'storage paths service',
   launcher: 'external-application launcher',
 };
 
+/** Every component, or undefined where its registration failed. */
 export function registerComponents(
   factories: ComponentFactories,
   log: (line: string) => void = (line) => console.error(line),
 ): Components {
-  const components: Components = {};
-  const attempt = <K extends keyof ComponentFactories>(key: K) => {
+  const attempt = <K extends keyof Components>(key: K): Components[K] | undefined => {
     try {
-      components[key] = factories[key]() as Components[K];
+      return factories[key]();
     } catch (error) {
       log(`Vitrine: registering the ${NAMES[key]} failed: ${String(error)}. The application may not work as expected.`);
+      return undefined;
     }
   };
-  attempt('webView');
-  attempt('storagePaths');
-  attempt('launcher');
-  return components;
+  // One after the other, in this order: object literals evaluate left to right.
+  return { webViews: attempt('webViews'), storagePaths: attempt('storagePaths'), launcher: attempt('launcher') };
 }

@@ -1,10 +1,7 @@
 // Fetching a file into a downloads directory, and the notice that tells how it went.
-import type { FileFetcher, FileSystem } from '../platform/file-system.js';
 import type { HostChannel } from '../platform/host-channel.js';
-import type { PermissionService } from '../platform/permissions.js';
-import type { StoragePaths } from '../platform/storage-paths.js';
-import type { Trace } from '../platform/trace.js';
-import type { UriParser } from '../platform/uri.js';
+import type { Dependencies } from '../page/dependencies.js';
+import { NOTICE_PERMISSION_DENIED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../page/notices.js';
 import { downloadFileName } from './file-name.js';
 
 /** From this level on the app's own directory is used and no permission is asked. */
@@ -13,18 +10,8 @@ export const LEGACY_DOWNLOAD_DIRECTORY = '/storage/emulated/0/Download';
 export const VERSION_CHANNEL = 'android_version';
 export const VERSION_METHOD = 'getVersion';
 
-export const NOTICE_PERMISSION_DENIED = '⚠️ Permissão de armazenamento negada';
-export const NOTICE_SAVED = '✅ Ficheiro guardado: ';
-export const NOTICE_SAVE_FAILED = '❌ Erro ao guardar ficheiro';
-
-export interface DownloadDeps {
-  readonly host: HostChannel;
-  readonly permissions: PermissionService;
-  readonly paths: StoragePaths | undefined;
-  readonly files: FileSystem;
-  readonly fetcher: FileFetcher;
-  readonly uri: UriParser;
-  readonly trace: Trace;
+export interface DownloadDeps
+  extends Pick<Dependencies, 'host' | 'permissions' | 'storagePaths' | 'files' | 'fetcher' | 'uri' | 'trace'> {
   readonly showToast: (message: string) => void;
   /** Bytes in flight, for the progress line; called with the download's own key. */
   readonly progress: (key: object, received: number, total: number | null) => void;
@@ -53,10 +40,10 @@ async function targetDirectory(deps: DownloadDeps, level: number): Promise<strin
     if (status !== 'granted') throw new PermissionRefused(status);
     return LEGACY_DOWNLOAD_DIRECTORY;
   }
-  if (!deps.paths) throw new Error('no storage paths service');
-  const listed = await deps.paths.downloadsDirectories();
+  if (!deps.storagePaths) throw new Error('no storage paths service');
+  const listed = await deps.storagePaths.downloadsDirectories();
   if (listed && listed.length > 0) return listed[0]!;
-  const own = await deps.paths.externalStorageDirectory();
+  const own = await deps.storagePaths.externalStorageDirectory();
   if (!own) throw new Error('no directory for downloads');
   return own;
 }

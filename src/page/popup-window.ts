@@ -1,12 +1,12 @@
-// One pop-up window: its web view's callbacks, under the pop-up rules, working on the page.
+// One pop-up window: its web view's callbacks, under the pop-up rules of ../policy/popups.ts,
+// working on the page. Opening one is in windows.ts.
 import type { OneShotTimer } from '../platform/notices.js';
 import type { DialogSpec, ScreenStack } from '../platform/screen.js';
 import type { Trace } from '../platform/trace.js';
 import type { Verdict, WebViewCallbacks, WebViewController, WindowId } from '../platform/web-view.js';
 import type { LinkContext } from '../policy/links.js';
 import { downloadPopupFinished, pendingPopupFinished, popupNavigationVerdict } from '../policy/popups.js';
-
-export const NOTICE_DOWNLOAD_STARTED = '⬇️ Download iniciado...';
+import { NOTICE_DOWNLOAD_STARTED } from './notices.js';
 
 export type PopupKind = 'download' | 'pending';
 

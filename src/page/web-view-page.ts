@@ -1,5 +1,6 @@
 import type { PageActions } from '../platform/screen.js';
-import { type PageDeps, _WebViewPageState } from './web-view-page-state.js';
+import type { PageDeps } from './dependencies.js';
+import { _WebViewPageState } from './web-view-page-state.js';
 
 /** The one screen of the app. It holds nothing itself; its state lives as long as the app. */
 export class WebViewPage {

@@ -11,8 +11,10 @@ import {
 } from './links.js';
 import { downloadFileName } from '../download/file-name.js';
 import { navigationDecision } from './navigation.js';
-import { bridgeOutcome, newWindowOutcome, type NewWindowOutcome } from './new-window.js';
 import {
+  bridgeOutcome,
+  newWindowOutcome,
+  type NewWindowOutcome,
   downloadPopupFinished,
   pendingPopupFinished,
   popupNavigationVerdict,

@@ -1,6 +1,84 @@
-// The rules of the two pop-up windows: where their views may go, and when they close.
+// The rules of pop-up windows, opening and closing together: what becomes of a page's
+// request for a new window and of a URL handed to the bridge; then where the two pop-ups'
+// views may go, and when they close.
 import type { Verdict } from '../platform/web-view.js';
-import { isAllowedDomain, isDownloadDomain, isDownloadRedirect, isDownloadUrl, type LinkContext } from './links.js';
+import {
+  isAllowedDomain,
+  isAppLink,
+  isDownloadDomain,
+  isDownloadRedirect,
+  isDownloadUrl,
+  isSrtUrl,
+  type LinkContext,
+} from './links.js';
+
+export type NewWindowOutcome =
+  | 'refused-with-notice'
+  | 'refused'
+  | 'pending-popup'
+  | 'download-popup'
+  | 'subtitle-download'
+  | 'handoff';
+
+/**
+ * At most this many pop-ups stand above the page: a page that opens windows in a loop gets
+ * no more, so their web processes and the taps needed to close them stay few.
+ */
+export const MAX_OPEN_POPUPS = 3;
+
+export interface NewWindowContext {
+  /** The main view shows a player page. */
+  readonly blockAll: boolean;
+  /** A pending pop-up is registered and not yet resolved. */
+  readonly pendingRegistered: boolean;
+  /** Pop-ups on screen now. */
+  readonly openPopups: number;
+}
+
+export type BridgeContext = Pick<NewWindowContext, 'blockAll' | 'openPopups'>;
+
+export const isBlankWindow = (url: string): boolean => url === '' || url === 'about:blank';
+
+export function newWindowOutcome(ctx: LinkContext, url: string, state: NewWindowContext): NewWindowOutcome {
+  const outcome = requestOutcome(ctx, url, state);
+  const opensPopup = outcome === 'pending-popup' || outcome === 'download-popup';
+  return opensPopup && state.openPopups >= MAX_OPEN_POPUPS ? 'refused' : outcome;
+}
+
+function requestOutcome(ctx: LinkContext, url: string, state: NewWindowContext): NewWindowOutcome {
+  if (state.blockAll) return 'refused-with-notice';
+  if (url.startsWith('javascript:void')) return 'refused';
+  if (isBlankWindow(url)) return state.pendingRegistered ? 'refused' : 'pending-popup';
+  if (isSrtUrl(ctx.site, url)) return 'subtitle-download';
+  if (isAppLink(ctx.site, url)) return 'handoff';
+  if (isDownloadUrl(ctx, url)) return 'download-popup';
+  return 'refused';
+}
+
+/** The first argument in its text form, when there is one. */
+export function bridgeUrl(args: readonly unknown[]): string | null {
+  if (args.length === 0) return null;
+  const first = args[0];
+  if (typeof first === 'string') return first;
+  try {
+    return String(first);
+  } catch {
+    return null;
+  }
+}
+
+/** On a player page the bridge opens nothing, as window.open there opens nothing. */
+export function bridgeOutcome(
+  ctx: LinkContext,
+  args: readonly unknown[],
+  state: BridgeContext,
+): 'download-popup' | 'none' {
+  if (state.blockAll || state.openPopups >= MAX_OPEN_POPUPS) return 'none';
+  const url = bridgeUrl(args);
+  return url !== null && isDownloadUrl(ctx, url) ? 'download-popup' : 'none';
+}
+
+// Inside the pop-ups.
 
 /** Both pop-ups: download steps and partner sites only; app links are not handed off here. */
 export function popupNavigationVerdict(ctx: LinkContext, url: string): Verdict {

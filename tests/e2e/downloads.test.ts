@@ -12,6 +12,7 @@ import {
   type TraceEvent,
 } from '../support/app.js';
 import { HostileSite } from '../support/hostile.js';
+import { NOTICE_DOWNLOAD_STARTED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
 
 const downloads = () => GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD)!;
 const inDownloads = (name: string) => GLib.build_filenamev([downloads(), name]);
@@ -52,7 +53,7 @@ describe('downloads into the XDG downloads folder', () => {
     const target = inDownloads('paper-rivers.mkv');
     const app = await startOn('https://filehost-two.test/f/paper-rivers');
     const notice = await app.waitFor(toast, 'the notice');
-    expect(notice.text).toBe(`✅ Ficheiro guardado: ${target}`);
+    expect(notice.text).toBe(`${NOTICE_SAVED}${target}`);
     const body = read(target);
     expect(body?.length).toBe(64 * 1024);
     expect(text(body)?.startsWith('vitrine-demo:paper-rivers.mkv\n')).toBeTrue();
@@ -65,7 +66,7 @@ describe('downloads into the XDG downloads folder', () => {
     GLib.file_set_contents(inDownloads('missing.bin'), 'a good file');
     const app = await startOn('https://filehost-one.test/file/missing.bin');
     const notice = await app.waitFor(toast, 'the notice');
-    expect(notice.text).toBe('❌ Erro ao guardar ficheiro');
+    expect(notice.text).toBe(NOTICE_SAVE_FAILED);
     expect(text(read(inDownloads('missing.bin')))).toBe('a good file');
     expect(leftovers(downloads())).toEqual([]);
   });
@@ -73,7 +74,7 @@ describe('downloads into the XDG downloads folder', () => {
   it('saves a subtitle link as .srt', async () => {
     const app = await startOn('https://filmindex.test/subs/midnight-orchard.srt');
     const notice = await app.waitFor(toast, 'the notice');
-    expect(notice.text).toBe(`✅ Ficheiro guardado: ${inDownloads('midnight-orchard.srt')}`);
+    expect(notice.text).toBe(`${NOTICE_SAVED}${inDownloads('midnight-orchard.srt')}`);
     expect(text(read(inDownloads('midnight-orchard.srt')))).toContain('-->');
   });
 
@@ -82,7 +83,7 @@ describe('downloads into the XDG downloads folder', () => {
     GLib.file_set_contents(target, 'the file that was here before');
     const app = await startOn('https://filehost-one.test/file/broken.bin');
     const notice = await app.waitFor(toast, 'the notice');
-    expect(notice.text).toBe('❌ Erro ao guardar ficheiro');
+    expect(notice.text).toBe(NOTICE_SAVE_FAILED);
     expect(text(read(target))).toBe('the file that was here before');
     expect(leftovers(downloads())).toEqual([]);
     expect(app.events().some((e) => e.event === 'download-failed')).toBeTrue();
@@ -118,7 +119,7 @@ describe('downloads into the XDG downloads folder', () => {
       GLib.file_set_contents(target, 'kept');
       const app = await startOn('https://filehost-one.test/file/sized-2000000.bin');
       const notice = await app.waitFor(toast, 'the notice');
-      expect(notice.text).toBe('❌ Erro ao guardar ficheiro');
+      expect(notice.text).toBe(NOTICE_SAVE_FAILED);
       expect(text(read(target))).toBe('kept');
       expect(leftovers(downloads())).toEqual([]);
       await app.stop();
@@ -269,7 +270,7 @@ describe('downloads from a hostile file host', () => {
       GLib.file_set_contents(target, KEPT);
       const app = await startOn(site.url(path));
       const notice = await app.waitFor(toast, 'the notice');
-      expect(notice.text).toBe('❌ Erro ao guardar ficheiro');
+      expect(notice.text).toBe(NOTICE_SAVE_FAILED);
       expect(read(target)).toEqual(KEPT);
       expect(leftovers(downloads())).toEqual([]);
     });
@@ -278,7 +279,7 @@ describe('downloads from a hostile file host', () => {
   it('stores a gzip-coded body decoded', async () => {
     const app = await startOn(site.url('/gzip/good/decoded.txt'));
     const notice = await app.waitFor(toast, 'the notice');
-    expect(notice.text).toBe(`✅ Ficheiro guardado: ${inDownloads('decoded.txt')}`);
+    expect(notice.text).toBe(`${NOTICE_SAVED}${inDownloads('decoded.txt')}`);
     expect(text(read(inDownloads('decoded.txt')))).toBe('decoded from gzip\n'.repeat(500));
   });
 
@@ -286,7 +287,7 @@ describe('downloads from a hostile file host', () => {
     GLib.file_set_contents(inDownloads('downgraded.srt'), KEPT);
     const app = await startOn(site.windowPage(site.url('/downgrade/downgraded.srt'), 'link'));
     const notice = await app.waitFor(toast, 'the notice');
-    expect(notice.text).toBe('❌ Erro ao guardar ficheiro');
+    expect(notice.text).toBe(NOTICE_SAVE_FAILED);
     expect(read(inDownloads('downgraded.srt'))).toEqual(KEPT);
     expect(leftovers(downloads())).toEqual([]);
     expect(site.requests()).toContain({ scheme: 'https', path: '/downgrade/downgraded.srt' });
@@ -297,7 +298,7 @@ describe('downloads from a hostile file host', () => {
     GLib.file_set_contents(inDownloads('main-downgraded.bin'), KEPT);
     const app = await startOn(site.url('/downgrade/main-downgraded.bin'));
     const notice = await app.waitFor(toast, 'the notice');
-    expect(notice.text).toBe('❌ Erro ao guardar ficheiro');
+    expect(notice.text).toBe(NOTICE_SAVE_FAILED);
     expect(read(inDownloads('main-downgraded.bin'))).toEqual(KEPT);
     expect(leftovers(downloads())).toEqual([]);
   });
@@ -339,9 +340,9 @@ describe('downloads from a hostile file host', () => {
         const url = site.url(path);
         const app = await startOn(site.windowPage(opened(url), how), inHome());
         // A pop-up announces its download first.
-        const notice = await app.waitFor((e) => toast(e) && e.text !== '⬇️ Download iniciado...', 'the last notice');
+        const notice = await app.waitFor((e) => toast(e) && e.text !== NOTICE_DOWNLOAD_STARTED, 'the last notice');
         const target = GLib.build_filenamev([home, safe]);
-        expect(notice.text).toBe(`✅ Ficheiro guardado: ${target}`);
+        expect(notice.text).toBe(`${NOTICE_SAVED}${target}`);
         expect(text(read(target))).toContain('hostile file');
         expect(names()).toEqual([safe]);
         expect(await explainedName(url)).toBe(safe);

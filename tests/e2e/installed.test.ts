@@ -1,6 +1,7 @@
 import GLib from 'gi://GLib';
 import Gio from 'gi://Gio';
 import { darkShare, followLinkOnNextHome, repoRoot, run, RunningApp, traceIs, waitUntil } from '../support/app.js';
+import { NOTICE_DOWNLOAD_STARTED } from '../../src/page/notices.js';
 
 const is = traceIs;
 
@@ -98,7 +99,7 @@ describe('the installed app', () => {
       app = await RunningApp.start([GLib.build_filenamev([prefix, 'bin', 'vitrine'])]);
       await app.resize(width, height);
       await app.waitFor(is('popup-opened', { kind: 'download' }), 'the download pop-up');
-      await app.waitFor(is('toast', { text: '⬇️ Download iniciado...' }), 'the download');
+      await app.waitFor(is('toast', { text: NOTICE_DOWNLOAD_STARTED }), 'the download');
       // The notice box: 10 % in, 80 % wide, 90 px above the bottom; nothing of it outside.
       const band = { y: height - 90 - 25, height: 10 };
       // Dark: one notice box, or several drawn over each other.

@@ -10,6 +10,7 @@ import {
   WINDOW,
   type TraceEvent,
 } from '../support/app.js';
+import { NOTICE_NO_APP } from '../../src/page/notices.js';
 
 const finished = (url: string) => (e: TraceEvent) => e.event === 'page-finished' && e.url === url;
 // Black at 0.8 over the light page, once and twice.
@@ -57,7 +58,7 @@ describe('the link policy in the real app', () => {
   it('shows a notice for an app link no app handles; two notices overlap and each lasts two seconds', async () => {
     const { app, since } = await startOn(goPage('whatsapp://send?text=hi', 2, 1200));
     const first = await app.waitFor((e) => e.event === 'toast', 'the first notice');
-    expect(first.text).toBe('⚠️ Não foi possível abrir o link externo');
+    expect(first.text).toBe(NOTICE_NO_APP);
     const second = await app.waitFor((e) => e.event === 'toast' && e.t > first.t, 'the second notice');
     // Two boxes of black at 0.8 over each other are darker than one.
     const share = (colour: string) => colourShare(toastArea, colour);

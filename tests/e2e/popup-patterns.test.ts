@@ -10,10 +10,9 @@ import {
   type RunningApp,
   type TraceEvent,
 } from '../support/app.js';
+import { NOTICE_DOWNLOAD_STARTED, NOTICE_POPUPS_BLOCKED, NOTICE_SAVED } from '../../src/page/notices.js';
 
 const is = traceIs;
-const STARTED = '⬇️ Download iniciado...';
-const SAVED = '✅ Ficheiro guardado: ';
 // The pattern page's two buttons, at fixed places in the window.
 const TAP = ['210', '80'];
 const BLANK = ['210', '240'];
@@ -103,7 +102,7 @@ describe('pop-up patterns of real file hosts and ad scripts', () => {
         .events()
         .filter((e) => e.t >= at && e.event === 'toast')
         .map((e) => String(e.text));
-      expect(notices).toEqual([STARTED, `${SAVED}${String(saved.path)}`]);
+      expect(notices).toEqual([NOTICE_DOWNLOAD_STARTED, `${NOTICE_SAVED}${String(saved.path)}`]);
       await app.waitFor(is('popup-closed', { windowId: opened.windowId }), 'the pop-up to go');
       expect(openNow(app)).toBe(0);
       expect(app.events().some(is('download-failed'))).toBeFalse();
@@ -197,7 +196,7 @@ describe('pop-up patterns of real file hosts and ad scripts', () => {
       expect(call.outcome).toBe(popups === 0 ? 'none' : 'download-popup');
       if (popups > 0) await app.waitFor(is('popup-opened'), 'the download pop-up');
       expect(app.events().filter(is('popup-opened')).length).toBe(popups);
-      expect(app.events().some(is('toast', { text: '⛔ Popups bloqueados nesta página' }))).toBeFalse();
+      expect(app.events().some(is('toast', { text: NOTICE_POPUPS_BLOCKED }))).toBeFalse();
     });
   }
 
@@ -229,7 +228,9 @@ describe('pop-up patterns of real file hosts and ad scripts', () => {
     // The main view's process and one that the pop-ups share.
     expect(mostProcesses).toBeLessThanOrEqual(2);
     expect(
-      events.filter(is('toast')).every((e) => String(e.text) === STARTED || String(e.text).startsWith(SAVED)),
+      events
+        .filter(is('toast'))
+        .every((e) => String(e.text) === NOTICE_DOWNLOAD_STARTED || String(e.text).startsWith(NOTICE_SAVED)),
     ).toBeTrue();
   });
 });

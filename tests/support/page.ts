@@ -1,3 +1,4 @@
+import type { Dependencies } from '../../src/page/dependencies.js';
 import { _WebViewPageState } from '../../src/page/web-view-page-state.js';
 import { glibUriParser } from '../../src/platform/gnome/glib-uri.js';
 import { siteConfig } from '../../src/policy/site-config.js';
@@ -14,46 +15,30 @@ import {
   RecordingTrace,
 } from './fakes.js';
 
+/** The app's dependencies as fakes, typed as such so that a test can steer them. */
+export function fakeDependencies(withoutWebViews = false) {
+  return {
+    site: siteConfig,
+    webViews: withoutWebViews ? undefined : new FakeWebViews(),
+    launcher: new FakeLauncher(),
+    uri: glibUriParser,
+    storagePaths: new FakeStoragePaths(),
+    host: new FakeHostChannel(),
+    permissions: new FakePermissions(),
+    files: new FakeFileSystem(),
+    fetcher: new FakeFetcher(),
+    trace: new RecordingTrace(),
+  } satisfies Dependencies;
+}
+
 /** `withoutWebViews`: as when the web view component failed to register. */
 export function makePage(withoutWebViews = false) {
   const toolkit = new FakeToolkit();
-  const trace = new RecordingTrace();
-  const webViews = withoutWebViews ? undefined : new FakeWebViews();
-  const launcher = new FakeLauncher();
-  const host = new FakeHostChannel();
-  const permissions = new FakePermissions();
-  const storagePaths = new FakeStoragePaths();
-  const files = new FakeFileSystem();
-  const fetcher = new FakeFetcher();
-  const state = new _WebViewPageState({
-    site: siteConfig,
-    webViews,
-    launcher,
-    uri: glibUriParser,
-    storagePaths,
-    host,
-    permissions,
-    files,
-    fetcher,
-    toolkit,
-    trace,
-  });
+  const deps = fakeDependencies(withoutWebViews);
+  const state = new _WebViewPageState({ ...deps, toolkit });
   state.initState();
   const actions = state.mount();
-  return {
-    state,
-    toolkit,
-    screen: toolkit.screen,
-    trace,
-    webViews,
-    actions,
-    launcher,
-    host,
-    permissions,
-    storagePaths,
-    files,
-    fetcher,
-  };
+  return { ...deps, state, toolkit, screen: toolkit.screen, actions };
 }
 
 export async function withController(page: ReturnType<typeof makePage>, controller = new FakeController()) {

@@ -1,13 +1,10 @@
 import { MAX_NAME_BYTES, NAME_STEM, downloadFileName, safeFileName } from '../../src/download/file-name.js';
 import { DownloadMeter } from '../../src/download/progress.js';
+import { NOTICE_PERMISSION_DENIED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
 import { glibUriParser } from '../../src/platform/gnome/glib-uri.js';
 import type { PermissionStatus } from '../../src/platform/permissions.js';
 import { FakeController, FakeProgressView } from '../support/fakes.js';
 import { makePage } from '../support/page.js';
-
-const SAVED = '✅ Ficheiro guardado: ';
-const FAILED = '❌ Erro ao guardar ficheiro';
-const DENIED = '⚠️ Permissão de armazenamento negada';
 
 describe('downloads', () => {
   describe('the API level from the host', () => {
@@ -41,7 +38,7 @@ describe('downloads', () => {
       expect(page.fetcher.fetched).toEqual([
         { url: 'https://filehost-one.test/download/a.mp4', directory: '/storage/emulated/0/Download', name: 'a.mp4' },
       ]);
-      expect(page.toolkit.notices.messages).toEqual([`${SAVED}/storage/emulated/0/Download/a.mp4`]);
+      expect(page.toolkit.notices.messages).toEqual([`${NOTICE_SAVED}/storage/emulated/0/Download/a.mp4`]);
     });
     for (const status of refused) {
       it(`${status}: the request decides — granted goes on`, async () => {
@@ -60,7 +57,7 @@ describe('downloads', () => {
         page.permissions.status = 'denied';
         page.permissions.afterRequest = answer;
         await page.state._downloadFile('https://filehost-one.test/download/a.mp4', '');
-        expect(page.toolkit.notices.messages).toEqual([DENIED]);
+        expect(page.toolkit.notices.messages).toEqual([NOTICE_PERMISSION_DENIED]);
         expect(page.fetcher.fetched).toEqual([]);
         expect(page.files.created).toEqual([]);
       });
@@ -89,7 +86,7 @@ describe('downloads', () => {
       page.storagePaths.downloads = null;
       page.storagePaths.external = null;
       await page.state._downloadFile('https://filehost-two.test/f/x.mkv', '');
-      expect(page.toolkit.notices.messages).toEqual([FAILED]);
+      expect(page.toolkit.notices.messages).toEqual([NOTICE_SAVE_FAILED]);
       expect(page.fetcher.fetched).toEqual([]);
     });
     it('a directory that cannot be created: the failure notice and nothing fetched', async () => {
@@ -97,7 +94,7 @@ describe('downloads', () => {
       page.storagePaths.downloads = ['/media/gone/Downloads'];
       page.files.failCreate = true;
       await page.state._downloadFile('https://filehost-two.test/f/x.mkv', '');
-      expect(page.toolkit.notices.messages).toEqual([FAILED]);
+      expect(page.toolkit.notices.messages).toEqual([NOTICE_SAVE_FAILED]);
       expect(page.fetcher.fetched).toEqual([]);
     });
   });
@@ -107,7 +104,7 @@ describe('downloads', () => {
       const page = makePage();
       page.fetcher.result = () => Promise.reject(new Error('connection reset'));
       await expectAsync(page.state._downloadFile('https://filehost-two.test/f/x.mkv', '')).toBeResolved();
-      expect(page.toolkit.notices.messages).toEqual([FAILED]);
+      expect(page.toolkit.notices.messages).toEqual([NOTICE_SAVE_FAILED]);
       expect(page.trace.named('download-failed')).toEqual([
         { event: 'download-failed', url: 'https://filehost-two.test/f/x.mkv', reason: 'connection reset' },
       ]);
@@ -237,7 +234,7 @@ describe('download file names', () => {
   it('a refused name fails the download before anything is fetched', async () => {
     const page = makePage();
     await page.state._downloadFile('https://filmindex.test/dir/a%2F..', '');
-    expect(page.toolkit.notices.messages).toEqual([FAILED]);
+    expect(page.toolkit.notices.messages).toEqual([NOTICE_SAVE_FAILED]);
     expect(page.fetcher.fetched).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { NOTICE_HANDOFF_FAILED, NOTICE_NO_APP } from '../../src/page/web-view-page-state.js';
+import { NOTICE_HANDOFF_FAILED, NOTICE_NO_APP } from '../../src/page/notices.js';
 import { glibUriParser } from '../../src/platform/gnome/glib-uri.js';
 import type { Verdict } from '../../src/platform/web-view.js';
 import { navigationDecision } from '../../src/policy/navigation.js';

@@ -1,5 +1,5 @@
-import { NOTICE_POPUPS_BLOCKED } from '../../src/page/web-view-page-state.js';
-import { NOTICE_DOWNLOAD_STARTED, PopupWindow } from '../../src/page/popup-window.js';
+import { NOTICE_DOWNLOAD_STARTED, NOTICE_POPUPS_BLOCKED, NOTICE_SAVED } from '../../src/page/notices.js';
+import { PopupWindow } from '../../src/page/popup-window.js';
 import { popupWebViewSettings } from '../../src/page/web-view-settings.js';
 import { FakeController } from '../support/fakes.js';
 import { makePage } from '../support/page.js';
@@ -128,7 +128,7 @@ describe('new windows and pop-ups on the page', () => {
     popupOf(page, 1).onPageFinished(c, 'https://filehost-one.test/download/x.mp4');
     await popupOf(page, 1).onDownloadRequested(c, 'https://filmindex.test');
     expect(page.toolkit.notices.messages[0]).toBe(NOTICE_DOWNLOAD_STARTED);
-    expect(page.toolkit.notices.messages[1]).toMatch(/^✅ Ficheiro guardado: .*\/download$/);
+    expect(page.toolkit.notices.messages[1]).toBe(`${NOTICE_SAVED}/home/user/Downloads/download`);
     expect(page.toolkit.screens.labels).toEqual(['Download']);
     expect(popupOf(page, 1).onWindowRequest()).toBeFalse();
   });
@@ -206,7 +206,7 @@ describe('a pop-up whose only load became a download', () => {
       await download;
       expect(page.fetcher.fetched.map((f) => f.url)).toEqual([FILE]);
       expect(page.toolkit.notices.messages[0]).toBe(NOTICE_DOWNLOAD_STARTED);
-      expect(page.toolkit.notices.messages[1]).toMatch(/^✅ Ficheiro guardado: .*\/x\.mkv$/);
+      expect(page.toolkit.notices.messages[1]).toBe(`${NOTICE_SAVED}/home/user/Downloads/x.mkv`);
       expect(page.state.pendingWindowIds.has(4)).toBeFalse();
       expect(page.state.openPopups).toBe(page.toolkit.screens.dialogs.length);
     });

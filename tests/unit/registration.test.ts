@@ -3,17 +3,8 @@ import { appConfiguration, MyApp } from '../../src/app/my-app.js';
 import type { AppShell } from '../../src/platform/app-shell.js';
 import type { Launcher } from '../../src/platform/launcher.js';
 import type { StoragePaths } from '../../src/platform/storage-paths.js';
-import { glibUriParser } from '../../src/platform/gnome/glib-uri.js';
-import { siteConfig } from '../../src/policy/site-config.js';
-import {
-  FakeFetcher,
-  FakeFileSystem,
-  FakeHostChannel,
-  FakePermissions,
-  FakeToolkit,
-  FakeWebViews,
-  RecordingTrace,
-} from '../support/fakes.js';
+import { FakeToolkit, FakeWebViews } from '../support/fakes.js';
+import { fakeDependencies } from '../support/page.js';
 
 const launcher: Launcher = { canOpen: () => Promise.resolve(false), open: () => Promise.resolve() };
 const paths: StoragePaths = {
@@ -26,12 +17,12 @@ describe('component registration', () => {
     const order: string[] = [];
     const webView = new FakeWebViews();
     const components = registerComponents({
-      webView: () => (order.push('webView'), webView),
+      webViews: () => (order.push('webView'), webView),
       storagePaths: () => (order.push('storagePaths'), paths),
       launcher: () => (order.push('launcher'), launcher),
     });
     expect(order).toEqual(['webView', 'storagePaths', 'launcher']);
-    expect(components).toEqual({ webView, storagePaths: paths, launcher });
+    expect(components).toEqual({ webViews: webView, storagePaths: paths, launcher });
   });
 
   it('logs a failing one once, skips it, and the app still shows its page', () => {
@@ -39,7 +30,7 @@ describe('component registration', () => {
     const webView = new FakeWebViews();
     const components = registerComponents(
       {
-        webView: () => webView,
+        webViews: () => webView,
         storagePaths: () => {
           throw new Error('no XDG dirs');
         },
@@ -47,7 +38,7 @@ describe('component registration', () => {
       },
       (line) => log.push(line),
     );
-    expect(components.webView).toBe(webView);
+    expect(components.webViews).toBe(webView);
     expect(components.launcher).toBe(launcher);
     expect(components.storagePaths).toBeUndefined();
     expect(log.length).toBe(1);
@@ -63,15 +54,7 @@ describe('component registration', () => {
         return 0;
       },
     };
-    expect(
-      new MyApp(components, siteConfig, new RecordingTrace(), {
-        uri: glibUriParser,
-        host: new FakeHostChannel(),
-        permissions: new FakePermissions(),
-        files: new FakeFileSystem(),
-        fetcher: new FakeFetcher(),
-      }).run(shell),
-    ).toBe(0);
+    expect(new MyApp({ ...fakeDependencies(), ...components }).run(shell)).toBe(0);
     expect(webView.created.length).toBe(1);
     expect(toolkit.screen.frames.length).toBe(1);
   });

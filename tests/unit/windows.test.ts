@@ -6,8 +6,6 @@ import {
   MAX_OPEN_POPUPS,
   newWindowOutcome,
   type NewWindowOutcome,
-} from '../../src/policy/new-window.js';
-import {
   downloadPopupFinished,
   pendingPopupFinished,
   popupNavigationVerdict,

@@ -32,20 +32,42 @@ class VitrineApplication extends Gtk.Application {
   showHome!: (toolkit: Toolkit) => PageActions;
   trace: Trace = noTrace;
   windowShown: () => void = () => undefined;
+  /** Nothing is shown, and no action runs, before it has completed. */
+  beforeShowing: Promise<void> = Promise.resolve();
+  /** Set when `beforeShowing` failed: the app then ends without a window. */
+  failure: { error: unknown } | undefined;
+  private ready = false;
+  private readonly waiting: (() => void)[] = [];
   private window: Gtk.ApplicationWindow | null = null;
   private actions: PageActions | null = null;
   private screens: GtkScreenStack | null = null;
 
   override vfunc_startup(): void {
     super.vfunc_startup();
+    // Waited for in the app's own loop; the app stays up meanwhile.
+    this.hold();
+    this.beforeShowing
+      .then(
+        () => {
+          this.ready = true;
+          for (const run of this.waiting.splice(0)) run();
+        },
+        (error: unknown) => {
+          this.failure = { error };
+          this.quit();
+        },
+      )
+      .finally(() => this.release());
     this.applyConfiguration();
     const add = (name: string, run: (actions: PageActions) => Promise<unknown>) => {
       const action = new Gio.SimpleAction({ name });
-      action.connect('activate', () => {
-        // A desktop action may start the app: it then acts on the page of a new window.
-        if (!this.actions) this.activate();
-        if (this.actions) run(this.actions).catch(logError);
-      });
+      action.connect('activate', () =>
+        this.whenReady(() => {
+          // A desktop action may start the app: it then acts on the page of a new window.
+          if (!this.actions) this.activate();
+          if (this.actions) run(this.actions).catch(logError);
+        }),
+      );
       this.add_action(action);
     };
     add('back', (a) => a.back());
@@ -56,6 +78,16 @@ class VitrineApplication extends Gtk.Application {
   }
 
   override vfunc_activate(): void {
+    this.whenReady(() => this.showWindow());
+  }
+
+  /** Runs `run` now, or once `beforeShowing` has completed. */
+  private whenReady(run: () => void): void {
+    if (this.ready) run();
+    else this.waiting.push(run);
+  }
+
+  private showWindow(): void {
     if (this.window) {
       this.window.present();
       return;
@@ -139,6 +171,8 @@ class VitrineApplication extends Gtk.Application {
 }
 
 export class GnomeApplication implements AppShell {
+  private beforeShowing: Promise<void> = Promise.resolve();
+
   /** `windowShown`: called once the window is on screen with its renderer. */
   constructor(
     private readonly applicationId: string,
@@ -154,7 +188,19 @@ export class GnomeApplication implements AppShell {
     app.showHome = showHome;
     app.trace = this.trace;
     app.windowShown = this.windowShown;
+    app.beforeShowing = this.beforeShowing;
     // Only GApplication's own options (--gapplication-service for D-Bus activation); the app reads none.
-    return app.run([imports.system.programInvocationName, ...ARGV]);
+    const status = app.run([imports.system.programInvocationName, ...ARGV]);
+    // Start-up fails as it would have failed before the loop.
+    if (app.failure) throw app.failure.error;
+    return status;
+  }
+
+  /**
+   * The window waits for `step`, which runs in the app's own loop (a loop of its own,
+   * nested in a promise job, could not run the promise jobs it waits for).
+   */
+  showAfter(step: Promise<void>): void {
+    this.beforeShowing = step;
   }
 }

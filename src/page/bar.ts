@@ -1,0 +1,58 @@
+// The bottom bar and back handling: reload (also pull-to-refresh), back, forward, the
+// system back gesture (Alt+Left, the Back key, the mouse's back button) and the bar's two
+// history flags. The flags themselves are fields of the page; this is what changes them.
+import type { Trace } from '../platform/trace.js';
+import type { PullToRefresh, WebViewController } from '../platform/web-view.js';
+
+/** The spinner, the enabled buttons and the pull-to-refresh indicator. */
+export const RED = '#F44336';
+
+/** What the bar reads and writes of the page. */
+export interface BarPage {
+  readonly webViewController: WebViewController | undefined;
+  readonly mounted: boolean;
+  readonly trace: Trace;
+  _updateNavButtons(): Promise<void>;
+  /** Sets both history flags in one redraw. */
+  showHistoryFlags(back: boolean, forward: boolean): void;
+}
+
+export function pullToRefreshFor(reload: () => Promise<void>): PullToRefresh {
+  return { enabled: true, color: RED, onRefresh: reload };
+}
+
+export async function reloadPage(page: BarPage): Promise<void> {
+  if (!page.webViewController) return;
+  await page.webViewController.reload();
+}
+
+export async function navigateBack(page: BarPage): Promise<void> {
+  if (page.webViewController) await page.webViewController.goBack();
+  await page._updateNavButtons();
+}
+
+export async function navigateForward(page: BarPage): Promise<void> {
+  if (page.webViewController) await page.webViewController.goForward();
+  await page._updateNavButtons();
+}
+
+/** True when the page may close: there was no history to go back in. */
+export async function systemBack(page: BarPage): Promise<boolean> {
+  const controller = page.webViewController;
+  const canGoBack = controller ? ((await controller.canGoBack()) ?? false) : false;
+  if (controller && canGoBack) {
+    await controller.goBack();
+    await page._updateNavButtons();
+    return false;
+  }
+  return true;
+}
+
+/** Asks back, then forward (never both at once); stores nothing once the page is gone. */
+export async function updateNavButtons(page: BarPage): Promise<void> {
+  const back = (await page.webViewController?.canGoBack()) ?? false;
+  const forward = (await page.webViewController?.canGoForward()) ?? false;
+  if (!page.mounted) return;
+  page.showHistoryFlags(back, forward);
+  page.trace.record('nav-buttons', { back, forward });
+}

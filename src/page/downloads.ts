@@ -1,0 +1,42 @@
+// The page's downloads: which extension a file gets, the progress line, the notices. How a
+// file is fetched, named and placed is in ../download/.
+import { apiLevel, downloadFile, type DownloadDeps } from '../download/download.js';
+import { DownloadMeter } from '../download/progress.js';
+import { isSrtUrl } from '../policy/links.js';
+import type { PageDeps } from './dependencies.js';
+import type { PageNotices } from './notices.js';
+
+export class PageDownloads {
+  private readonly downloads: DownloadDeps;
+
+  constructor(
+    private readonly deps: PageDeps,
+    notices: PageNotices,
+  ) {
+    const meter = new DownloadMeter(deps.toolkit.downloadProgress);
+    this.downloads = {
+      ...deps,
+      showToast: (message) => notices.show(message),
+      progress: (key, received, total) => meter.update(key, received, total),
+      progressDone: (key) => meter.done(key),
+    };
+  }
+
+  apiLevel(): Promise<number> {
+    return apiLevel(this.deps.host);
+  }
+
+  /** Completes with the download's one notice; never fails. */
+  file(url: string, extension: string): Promise<void> {
+    return downloadFile(this.downloads, url, extension);
+  }
+
+  subtitle(url: string): Promise<void> {
+    return this.file(url, '.srt');
+  }
+
+  /** A download the engine started: a subtitle gets its extension, anything else its own. */
+  requested(url: string): Promise<void> {
+    return isSrtUrl(this.deps.site, url) ? this.subtitle(url) : this.file(url, '');
+  }
+}

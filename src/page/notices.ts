@@ -1,0 +1,37 @@
+// Every notice the app shows, its text and how long it stays.
+import type { NoticeLayer, OneShotTimer } from '../platform/notices.js';
+import type { Trace } from '../platform/trace.js';
+
+export const NOTICE_NO_APP = '⚠️ Não foi possível abrir o link externo';
+export const NOTICE_HANDOFF_FAILED = '❌ Erro ao abrir link externo';
+export const NOTICE_POPUPS_BLOCKED = '⛔ Popups bloqueados nesta página';
+export const NOTICE_DOWNLOAD_STARTED = '⬇️ Download iniciado...';
+export const NOTICE_PERMISSION_DENIED = '⚠️ Permissão de armazenamento negada';
+/** Followed by the saved file's path. */
+export const NOTICE_SAVED = '✅ Ficheiro guardado: ';
+export const NOTICE_SAVE_FAILED = '❌ Erro ao guardar ficheiro';
+
+export const TOAST_DURATION_MS = 2000;
+
+/**
+ * Shows a notice for two seconds. No queue and no counter: each notice is removed by its
+ * own timer, and a later one is simply drawn over an earlier one.
+ */
+export function showToast(layer: NoticeLayer, timer: OneShotTimer, message: string): void {
+  const entry = layer.insert(message);
+  timer.start(TOAST_DURATION_MS, () => layer.remove(entry));
+}
+
+/** The page's notices: shown over everything, and written to the trace. */
+export class PageNotices {
+  constructor(
+    private readonly layer: NoticeLayer,
+    private readonly timer: OneShotTimer,
+    private readonly trace: Trace,
+  ) {}
+
+  show(message: string): void {
+    showToast(this.layer, this.timer, message);
+    this.trace.record('toast', { text: message });
+  }
+}

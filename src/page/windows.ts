@@ -1,0 +1,107 @@
+// Windows that the main view's pages ask for: the engine's window requests, the URLs the
+// page's window.open hands to the bridge, and opening the two kinds of pop-up. The rules
+// that decide are in ../policy/popups.ts; a pop-up's own behaviour is in popup-window.ts.
+import type { WebViewComponent, WindowId, WindowRequest } from '../platform/web-view.js';
+import { bridgeOutcome, bridgeUrl, newWindowOutcome } from '../policy/popups.js';
+import { NOTICE_POPUPS_BLOCKED } from './notices.js';
+import { PopupWindow, type PopupHost, type PopupKind } from './popup-window.js';
+import { popupWebViewSettings } from './web-view-settings.js';
+
+/** What the windows read and ask of the page, besides what its pop-ups need. */
+export interface WindowsPage extends PopupHost {
+  _shouldBlockAllPopups(): boolean;
+  _shouldAllowPendingWindow(): boolean;
+  _downloadSrt(url: string): Promise<void>;
+  _handleExternalSchemes(url: string): Promise<boolean>;
+}
+
+export class PageWindows {
+  /** Pop-ups on the screen stack now. */
+  openPopups = 0;
+
+  constructor(
+    private readonly page: WindowsPage,
+    private readonly webViews: WebViewComponent | undefined,
+  ) {}
+
+  /** True when a pop-up took the window over; otherwise the engine drops it. */
+  async onWindowRequest(request: WindowRequest): Promise<boolean> {
+    const { url, windowId } = request;
+    // Decided, and the register written, with no wait in between.
+    const outcome = newWindowOutcome(this.page.links, url, {
+      blockAll: this.page._shouldBlockAllPopups(),
+      pendingRegistered: !this.page._shouldAllowPendingWindow(),
+      openPopups: this.openPopups,
+    });
+    let handled = false;
+    switch (outcome) {
+      case 'refused-with-notice':
+        this.page._showToast(NOTICE_POPUPS_BLOCKED);
+        break;
+      case 'pending-popup':
+        this.page.pendingWindowIds.add(windowId);
+        this.openPendingPopup(windowId);
+        handled = true;
+        break;
+      case 'subtitle-download':
+        await this.page._downloadSrt(url);
+        break;
+      case 'handoff':
+        await this.page._handleExternalSchemes(url);
+        break;
+      case 'download-popup':
+        this.openDownloadPopup(url, windowId);
+        handled = true;
+        break;
+      case 'refused':
+        break;
+    }
+    this.page.trace.record('window-request', { url, handled, outcome });
+    return handled;
+  }
+
+  /** A URL that the page's window.open handed over: download links open the download pop-up. */
+  openWindowBridge(args: unknown[]): void {
+    const outcome = bridgeOutcome(this.page.links, args, {
+      blockAll: this.page._shouldBlockAllPopups(),
+      openPopups: this.openPopups,
+    });
+    this.page.trace.record('bridge-call', { arguments: args, outcome });
+    if (outcome === 'download-popup') this.openDownloadPopup(bridgeUrl(args)!);
+  }
+
+  openDownloadPopup(url: string, windowId?: WindowId): void {
+    this.openPopup('download', 'Download', windowId, url);
+  }
+
+  openPendingPopup(windowId: WindowId): void {
+    this.openPopup('pending', 'Carregando...', windowId, undefined);
+  }
+
+  private openPopup(kind: PopupKind, label: string, windowId: WindowId | undefined, url: string | undefined): void {
+    if (!this.webViews) return;
+    const popup = new PopupWindow(this.page, kind, windowId);
+    const view = this.webViews.createView({
+      initialUrl: url,
+      settings: popupWebViewSettings,
+      windowId,
+      // However many a page opens, the pop-ups' pages share one engine process.
+      processGroup: 'pop-ups',
+      callbacks: popup,
+    });
+    const fields = { kind, url: url ?? null, windowId: windowId ?? null };
+    const dialog = {
+      label,
+      view,
+      onClose: () => popup.closeStep(),
+      onPopped: () => {
+        this.openPopups--;
+        this.page.trace.record('popup-closed', fields);
+      },
+    };
+    popup.dialog = dialog;
+    this.openPopups++;
+    this.page.screens.push(dialog);
+    this.page.trace.record('popup-opened', fields);
+  }
+}
