@@ -88,7 +88,9 @@ async function main(argv: string[]): Promise<number> {
     },
   });
 
-  const dirs = suites.length > 0 ? suites : ['unit', 'e2e'];
+  // unit: logic only, fast; tools: the build, install and explain commands run for real;
+  // e2e: the real app under Xvfb.
+  const dirs = suites.length > 0 ? suites : ['unit', 'tools', 'e2e'];
   for (const dir of dirs) {
     const path = GLib.build_filenamev([testsRoot, dir]);
     if (!GLib.file_test(path, GLib.FileTest.IS_DIR)) continue;
