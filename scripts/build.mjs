@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Compiles the app, copies its data files, and bakes in the site configuration.
+// Compiles the app and the demo server, copies the app's data files, and bakes in the site
+// configuration.
 // A builder's site comes from the JSON file named by VITRINE_SITE_CONFIG; a broken one
 // stops the build and leaves no runnable app behind. Which site a build holds is written
 // beside it (site.json), so that the install step installs that site and no other.
@@ -82,7 +83,17 @@ function newestInput() {
     if (info.isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
     else newest = Math.max(newest, info.mtimeMs);
   };
-  for (const input of ['src', 'tests', 'data', 'types', 'demo', 'bench', 'scripts/build.mjs', 'tsconfig.json', 'tsconfig.node.json', 'package-lock.json']) {
+  for (const input of [
+    'src',
+    'tests',
+    'data',
+    'types',
+    'demo',
+    'bench',
+    'scripts/build.mjs',
+    'tsconfig.json',
+    'package-lock.json',
+  ]) {
     if (existsSync(join(root, input))) visit(join(root, input));
   }
   const site = process.env.VITRINE_SITE_CONFIG;
@@ -104,7 +115,10 @@ if (ifNeeded && upToDate) {
 // Outputs of deleted sources would otherwise linger and run (old tests, old modules).
 rmSync(build, { recursive: true, force: true });
 try {
-  execFileSync(join(root, 'node_modules', '.bin', 'tsc'), ['-p', root, '--outDir', build], { stdio: 'inherit' });
+  const tsc = join(root, 'node_modules', '.bin', 'tsc');
+  execFileSync(tsc, ['-p', root, '--outDir', build], { stdio: 'inherit' });
+  // The demo site's server runs under Node: a project of its own, with Node's types.
+  execFileSync(tsc, ['-p', join(root, 'demo'), '--outDir', build], { stdio: 'inherit' });
 } catch {
   process.exit(1);
 }
