@@ -115,7 +115,8 @@ const loop = new GLib.MainLoop(null, false);
 let code = 1;
 main(ARGV)
   .then((c) => (code = c))
-  .catch((e: unknown) => printerr(`test runner: ${String(e)}`))
+  // On stdout: the session's stderr goes to a log file, the runner's lines stay in view.
+  .catch((e: unknown) => print(`test runner: ${String(e)}`))
   .finally(() => loop.quit());
 loop.run();
 System.exit(code);
