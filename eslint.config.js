@@ -1,11 +1,29 @@
 import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// What Node gives a script of its own; the .mjs tools use no more than this.
+const nodeGlobals = Object.fromEntries(
+  [
+    'process',
+    'console',
+    'Buffer',
+    'URL',
+    'setTimeout',
+    'clearTimeout',
+    'setInterval',
+    'clearInterval',
+    'performance',
+  ].map((name) => [name, 'readonly']),
+);
+// What GJS gives a script run by gjs -m (the benchmark's GJS windows).
+const gjsGlobals = Object.fromEntries(
+  ['print', 'printerr', 'imports', 'ARGV', 'console', 'setTimeout', 'clearTimeout', 'TextDecoder', 'TextEncoder'].map(
+    (name) => [name, 'readonly'],
+  ),
+);
+
 export default tseslint.config(
-  // Node fixtures and tools are plain JavaScript outside the typed project.
-  {
-    ignores: ['build/', 'node_modules/', 'types/', 'demo/', 'scripts/', 'bench/', 'tests/**/*.mjs', 'eslint.config.js'],
-  },
+  { ignores: ['build/', 'node_modules/', 'types/'] },
   eslint.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -16,4 +34,11 @@ export default tseslint.config(
       '@typescript-eslint/naming-convention': 'off',
     },
   },
+  // Plain JavaScript tools (build script, fixtures, benchmark): the same rules without types.
+  {
+    files: ['**/*.mjs', '**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, globals: nodeGlobals },
+  },
+  { files: ['bench/baseline.js', 'bench/download.js'], languageOptions: { globals: gjsGlobals } },
 );

@@ -1,10 +1,14 @@
 #!/usr/bin/env bash
 # Inside the test run: a home, XDG directories and a downloads folder of its own, so that
-# nothing of the machine's own session or files is touched, then the runner.
+# nothing of the machine's own session or files is touched, then the runner. What the
+# private session writes on stderr (D-Bus, portals, the audio server, the app's warnings)
+# goes to a log file; the runner's own lines stay on the terminal.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
-home="$(mktemp -d "${TMPDIR:-/tmp}/vitrine-test-home.XXXXXX")"
-trap 'rm -rf "$home"' EXIT
+run="$(mktemp -d "${TMPDIR:-/tmp}/vitrine-test-run.XXXXXX")"
+home="$run/home"
+log="$run/session.log"
+mkdir "$home"
 export HOME="$home" XDG_CONFIG_HOME="$home/.config" XDG_DATA_HOME="$home/.local/share"
 export XDG_CACHE_HOME="$home/.cache" XDG_STATE_HOME="$home/.local/state" XDG_RUNTIME_DIR="$home/runtime"
 mkdir -p "$XDG_CONFIG_HOME" "$XDG_DATA_HOME" "$XDG_CACHE_HOME" "$XDG_STATE_HOME" "$home/Downloads"
@@ -12,4 +16,15 @@ mkdir -m 700 "$XDG_RUNTIME_DIR"
 echo 'XDG_DOWNLOAD_DIR="$HOME/Downloads"' >"$XDG_CONFIG_HOME/user-dirs.dirs"
 export GSETTINGS_BACKEND=memory NO_AT_BRIDGE=1 GTK_A11Y=none
 [ "$(id -u)" -eq 0 ] && export WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS=1
-exec xvfb-run -a -s "-screen 0 1280x1024x24" dbus-run-session -- gjs -m "$root/build/tests/support/run.js" "$@"
+set +e
+xvfb-run -a -s "-screen 0 1280x1024x24" dbus-run-session -- gjs -m "$root/build/tests/support/run.js" "$@" 2>"$log"
+status=$?
+set -e
+if [ "$status" -eq 0 ]; then
+  rm -rf "$run"
+else
+  # The home is only the run's scratch space; the log is what helps with a failure.
+  rm -rf "$home"
+  echo "test-session: the session's own messages (D-Bus, portals, audio, the app's stderr) are in $log" >&2
+fi
+exit "$status"

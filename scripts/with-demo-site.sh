@@ -14,7 +14,7 @@ cleanup() {
 trap cleanup EXIT
 trap 'exit 130' INT TERM
 
-node "$root/demo/server.mjs" --state-dir "$state" >"$state/server.log" 2>&1 &
+node "$root/build/demo/server.js" --state-dir "$state" >"$state/server.log" 2>&1 &
 server_pid=$!
 for _ in $(seq 100); do
   [ -s "$state/port" ] && break

@@ -27,7 +27,16 @@ const INPUT_FIELDS = ['homeDomain', 'allowedDomains', 'downloadHosts', 'shortLin
 // Fixed for every site: they describe how the file hosts and the player pages behave.
 const DOWNLOAD_REDIRECT_MARKERS = ['/download/', '/file/', '.mp4', '.mkv', '.avi', '.srt'];
 const BLOCK_ALL_MARKERS = ['?player_movie=', '?player_tv='];
-const APP_LINK_PREFIXES = ['whatsapp://', 'instagram://', 'fb://', 'twitter://', 'mailto:', 'tel:', 'tg://'];
+/** The apps' own link prefixes, handed off for every site (with its short-link host). */
+export const APP_LINK_PREFIXES: readonly string[] = [
+  'whatsapp://',
+  'instagram://',
+  'fb://',
+  'twitter://',
+  'mailto:',
+  'tel:',
+  'tg://',
+];
 
 /** Why `value` is not a bare lower-case domain name, or null when it is one. */
 export function domainNameProblem(value: unknown): string | null {

@@ -1,27 +1,6 @@
-// The compiled-in site. This is the bundled demo; a build for another site
-// (VITRINE_SITE_CONFIG, see README) replaces this module with its own validated values.
-import { siteConfigFrom } from './site-config-rules.js';
+// The compiled-in site. The build writes this module from a site file, checked by the rules
+// of site-config-rules.ts: the bundled demo's (demo/site.json) or a builder's
+// (VITRINE_SITE_CONFIG, see README). Only its type is declared here.
+import type { SiteConfig } from './site-config-rules.js';
 
-export const siteConfig = siteConfigFrom({
-  homeDomain: 'filmindex.test',
-  allowedDomains: [
-    'filmindex.test',
-    'filehost-one.test',
-    'filehost-two.test',
-    'filehost-three.test',
-    'videohost.test',
-    'videohost-alt.test',
-    'linkguard.test',
-    'streamhost.test',
-    'shieldcdn.test',
-    'searchco.test',
-    'searchco-static.test',
-    'searchco-apis.test',
-    'scriptcdn.test',
-    'stylecdn.test',
-    'iconfont.test',
-    'cdn.scriptcdn.test',
-  ],
-  downloadHosts: ['filehost-one.test', 'filehost-two.test', 'filehost-three.test'],
-  shortLinkHost: 't.me',
-});
+export declare const siteConfig: SiteConfig;

@@ -88,7 +88,9 @@ async function main(argv: string[]): Promise<number> {
     },
   });
 
-  const dirs = suites.length > 0 ? suites : ['unit', 'e2e'];
+  // unit: logic only, fast; tools: the build, install and explain commands run for real;
+  // e2e: the real app under Xvfb.
+  const dirs = suites.length > 0 ? suites : ['unit', 'tools', 'e2e'];
   for (const dir of dirs) {
     const path = GLib.build_filenamev([testsRoot, dir]);
     if (!GLib.file_test(path, GLib.FileTest.IS_DIR)) continue;
@@ -113,7 +115,8 @@ const loop = new GLib.MainLoop(null, false);
 let code = 1;
 main(ARGV)
   .then((c) => (code = c))
-  .catch((e: unknown) => printerr(`test runner: ${String(e)}`))
+  // On stdout: the session's stderr goes to a log file, the runner's lines stay in view.
+  .catch((e: unknown) => print(`test runner: ${String(e)}`))
   .finally(() => loop.quit());
 loop.run();
 System.exit(code);

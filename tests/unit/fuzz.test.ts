@@ -12,12 +12,23 @@ import {
   shouldBlockAllPopups,
 } from '../../src/policy/links.js';
 import { navigationDecision } from '../../src/policy/navigation.js';
+import { APP_LINK_PREFIXES } from '../../src/policy/site-config-rules.js';
 import { siteConfig as site } from '../../src/policy/site-config.js';
 import { FakeController } from '../support/fakes.js';
 import { makePage } from '../support/page.js';
 
 const COUNT = Number(imports.gi.GLib.getenv('VITRINE_FUZZ_COUNT') ?? 100_000);
-const seed = Number(imports.gi.GLib.getenv('VITRINE_FUZZ_SEED') ?? Date.now() % 2 ** 31);
+// A fixed seed by default, so that a failure seen in CI comes back on any machine from its
+// log; VITRINE_FUZZ_SEED=random explores new inputs, VITRINE_FUZZ_SEED=N replays one run.
+const FIXED_SEED = 20240917;
+function fuzzSeed(setting: string | null): number {
+  if (setting === null || setting === '') return FIXED_SEED;
+  if (setting === 'random') return Date.now() % 2 ** 31;
+  const value = Number(setting);
+  if (!Number.isSafeInteger(value)) throw new Error(`VITRINE_FUZZ_SEED must be an integer or "random", not ${setting}`);
+  return value;
+}
+const seed = fuzzSeed(imports.gi.GLib.getenv('VITRINE_FUZZ_SEED'));
 
 /** mulberry32: small, fast and reproducible from its seed. */
 function random(seedValue: number): () => number {
@@ -36,13 +47,7 @@ const SCHEMES = [
   'https://',
   'intent://',
   'market://',
-  'whatsapp://',
-  'instagram://',
-  'fb://',
-  'twitter://',
-  'mailto:',
-  'tel:',
-  'tg://',
+  ...APP_LINK_PREFIXES,
   't.me/',
   'javascript:',
   'about:',

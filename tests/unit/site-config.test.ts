@@ -1,4 +1,3 @@
-import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import {
   domainNameProblem,
@@ -8,51 +7,18 @@ import {
 } from '../../src/policy/site-config-rules.js';
 import { siteConfig } from '../../src/policy/site-config.js';
 import { repoRoot } from '../support/app.js';
-
-const demo: SiteInput = {
-  homeDomain: siteConfig.homeDomain,
-  allowedDomains: siteConfig.allowedDomains,
-  downloadHosts: siteConfig.downloadHosts,
-  shortLinkHost: 't.me',
-};
-
-function otherSite(): SiteInput {
-  const allowed = Array.from({ length: 16 }, (_, i) => `partner${i}.example.org`);
-  allowed[0] = 'films.example.org';
-  return {
-    homeDomain: 'films.example.org',
-    allowedDomains: allowed,
-    downloadHosts: allowed.slice(1, 4),
-    shortLinkHost: 'm.example',
-  };
-}
-
+import { demoSite, demoSitePath, otherSite } from '../support/site-files.js';
 describe('the bundled site', () => {
-  it('is the demo site, exactly', () => {
-    expect(siteConfig.homeDomain).toBe('filmindex.test');
-    expect(siteConfig.allowedDomains).toEqual([
-      'filmindex.test',
-      'filehost-one.test',
-      'filehost-two.test',
-      'filehost-three.test',
-      'videohost.test',
-      'videohost-alt.test',
-      'linkguard.test',
-      'streamhost.test',
-      'shieldcdn.test',
-      'searchco.test',
-      'searchco-static.test',
-      'searchco-apis.test',
-      'scriptcdn.test',
-      'stylecdn.test',
-      'iconfont.test',
-      'cdn.scriptcdn.test',
-    ]);
-    expect(siteConfig.downloadHosts).toEqual(['filehost-one.test', 'filehost-two.test', 'filehost-three.test']);
+  it('is the demo site, exactly as its file says', () => {
+    const demo = demoSite();
+    expect(siteConfig.homeDomain).toBe(demo.homeDomain);
+    expect(siteConfig.allowedDomains).toEqual([...demo.allowedDomains]);
+    expect(siteConfig.downloadHosts).toEqual([...demo.downloadHosts]);
+    const [one, two, three] = demo.downloadHosts;
     expect(siteConfig.downloadUrlPrefixes).toEqual([
-      'https://filehost-one.test/download/',
-      'https://filehost-two.test/',
-      'https://filehost-three.test/',
+      `https://${one}/download/`,
+      `https://${two}/`,
+      `https://${three}/`,
     ]);
     expect(siteConfig.downloadRedirectMarkers).toEqual(['/download/', '/file/', '.mp4', '.mkv', '.avi', '.srt']);
     expect(siteConfig.blockAllMarkers).toEqual(['?player_movie=', '?player_tv=']);
@@ -64,10 +30,18 @@ describe('the bundled site', () => {
       'mailto:',
       'tel:',
       'tg://',
-      't.me',
+      demo.shortLinkHost,
     ]);
     expect(siteConfig.subtitleSuffix).toBe('.srt');
     expect(Object.isFrozen(siteConfig.allowedDomains)).toBeTrue();
+  });
+
+  it('is quoted in the demo README as it is', () => {
+    const [, bytes] = GLib.file_get_contents(GLib.build_filenamev([repoRoot, 'demo', 'README.md']));
+    const readme = new TextDecoder().decode(bytes);
+    const quoted = /```json\n([^`]*)```/.exec(readme)?.[1];
+    const [, file] = GLib.file_get_contents(demoSitePath);
+    expect(quoted).toBe(new TextDecoder().decode(file));
   });
 });
 
@@ -97,7 +71,7 @@ describe('site configuration rules', () => {
   }
 
   it('accepts the demo and another well-formed site', () => {
-    expect(siteInputProblems(demo)).toEqual([]);
+    expect(siteInputProblems(demoSite())).toEqual([]);
     expect(siteConfigFrom(otherSite()).downloadUrlPrefixes).toEqual([
       'https://partner1.example.org/download/',
       'https://partner2.example.org/',
@@ -150,187 +124,4 @@ describe('site configuration rules', () => {
     for (const value of [null, [], 'filmindex.test', 3])
       expect(siteInputProblems(value)).toEqual(['the configuration must be a JSON object']);
   });
-});
-
-/** Runs one of the scripts with these variables set (null: unset), in `cwd`. */
-async function runScript(
-  script: string,
-  environment: Record<string, string | null>,
-  cwd?: string,
-): Promise<{ status: number; output: string }> {
-  const launcher = new Gio.SubprocessLauncher({
-    flags: Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_MERGE,
-  });
-  for (const [name, value] of Object.entries(environment))
-    if (value === null) launcher.unsetenv(name);
-    else launcher.setenv(name, value, true);
-  if (cwd) launcher.set_cwd(cwd);
-  const path = GLib.build_filenamev([repoRoot, 'scripts', script]);
-  const process = launcher.spawnv(script.endsWith('.sh') ? ['bash', path] : ['node', path]);
-  const [output] = await process.communicate_utf8_async(null, null);
-  return { status: process.get_exit_status(), output: output ?? '' };
-}
-
-const exists = (...parts: string[]) => GLib.file_test(GLib.build_filenamev(parts), GLib.FileTest.EXISTS);
-
-describe('building for another site', () => {
-  let dir: string;
-  beforeEach(() => (dir = GLib.dir_make_tmp('vitrine-build-XXXXXX')));
-  afterEach(() => void GLib.spawn_command_line_sync(`rm -rf ${GLib.shell_quote(dir)}`));
-
-  async function build(
-    config: unknown,
-    configPath = GLib.build_filenamev([dir, 'site.json']),
-  ): Promise<{ status: number; output: string; out: string }> {
-    GLib.mkdir_with_parents(GLib.path_get_dirname(configPath), 0o755);
-    GLib.file_set_contents(configPath, typeof config === 'string' ? config : JSON.stringify(config));
-    const out = GLib.build_filenamev([dir, 'build']);
-    return { ...(await runScript('build.mjs', { VITRINE_SITE_CONFIG: configPath, VITRINE_BUILD_DIR: out })), out };
-  }
-
-  it('bakes a valid configuration into the app', async () => {
-    const result = await build(otherSite());
-    expect(result.status).withContext(result.output).toBe(0);
-    const module = GLib.build_filenamev([result.out, 'src', 'policy', 'site-config.js']);
-    const built = (await import(GLib.filename_to_uri(module, null))) as { siteConfig: typeof siteConfig };
-    expect(built.siteConfig.homeDomain).toBe('films.example.org');
-    expect(built.siteConfig.externalLinkPrefixes.at(-1)).toBe('m.example');
-  });
-
-  it('writes nothing of its input into the module as code, whatever the path of the file', async () => {
-    // A line separator ends a // comment in JavaScript (JSON leaves it raw); a path may hold it.
-    const path = `${dir}/a*/ b\u2028globalThis.vitrineInjected = true;\u2028//site.json`;
-    const result = await build(otherSite(), path);
-    expect(result.status).withContext(result.output).toBe(0);
-    const module = GLib.build_filenamev([result.out, 'src', 'policy', 'site-config.js']);
-    const built = (await import(GLib.filename_to_uri(module, null))) as { siteConfig: typeof siteConfig };
-    expect((globalThis as { vitrineInjected?: boolean }).vitrineInjected).toBeUndefined();
-    expect(built.siteConfig.homeDomain).toBe('films.example.org');
-  });
-
-  for (const [name, config, message] of [
-    ['a broken rule', { ...otherSite(), homeDomain: 'Films.example.org' }, 'homeDomain'],
-    ['text that is not JSON', '{"homeDomain": ', 'not valid JSON'],
-  ] as [string, unknown, string][]) {
-    it(`fails on ${name} and leaves no runnable app`, async () => {
-      const result = await build(config);
-      expect(result.status).toBe(1);
-      expect(result.output).toContain(message);
-      expect(
-        GLib.file_test(GLib.build_filenamev([result.out, 'src', 'policy', 'site-config.js']), GLib.FileTest.EXISTS),
-      ).toBeFalse();
-    });
-  }
-});
-
-describe('installing the site that was built', () => {
-  let dir: string;
-  let built: string;
-  let site: string;
-  beforeAll(async () => {
-    dir = GLib.dir_make_tmp('vitrine-install-XXXXXX');
-    site = GLib.build_filenamev([dir, 'site.json']);
-    GLib.file_set_contents(site, JSON.stringify(otherSite()));
-    built = GLib.build_filenamev([dir, 'build']);
-    const result = await runScript('build.mjs', { VITRINE_SITE_CONFIG: site, VITRINE_BUILD_DIR: built });
-    if (result.status !== 0) throw new Error(result.output);
-  });
-  afterAll(() => void GLib.spawn_command_line_sync(`rm -rf ${GLib.shell_quote(dir)}`));
-
-  /** Installs from `build` into a fresh stage; what got installed, or the refusal. */
-  async function install(build: string, environment: Record<string, string | null>, cwd?: string) {
-    const stage = GLib.dir_make_tmp('vitrine-stage-XXXXXX');
-    try {
-      const result = await runScript(
-        'install.sh',
-        { VITRINE_SITE_CONFIG: null, VITRINE_PREBUILT: null, ...environment, VITRINE_BUILD_DIR: build, DESTDIR: stage },
-        cwd,
-      );
-      const module = GLib.build_filenamev([stage, 'usr/local/share/vitrine/src/policy/site-config.js']);
-      const installed = GLib.file_test(module, GLib.FileTest.EXISTS)
-        ? new TextDecoder().decode(GLib.file_get_contents(module)[1])
-        : null;
-      return { ...result, installed };
-    } finally {
-      GLib.spawn_command_line_sync(`rm -rf ${GLib.shell_quote(stage)}`);
-    }
-  }
-
-  const installs: [string, () => Record<string, string | null>, string?][] = [
-    ['with VITRINE_SITE_CONFIG unset', () => ({})],
-    ['with VITRINE_SITE_CONFIG naming it', () => ({ VITRINE_SITE_CONFIG: site })],
-    [
-      'with VITRINE_SITE_CONFIG naming it relative to where the install runs',
-      () => ({ VITRINE_SITE_CONFIG: 'site.json' }),
-      'dir',
-    ],
-    ['prebuilt', () => ({ VITRINE_PREBUILT: '1' })],
-  ];
-  for (const [what, environment, cwd] of installs)
-    it(`installs the site that was built, ${what}`, async () => {
-      const result = await install(built, environment(), cwd && dir);
-      expect(result.status).withContext(result.output).toBe(0);
-      expect(result.output).toMatch(/^install: the site films\.example\.org\b/m);
-      expect(result.installed).toContain('films.example.org');
-    });
-
-  /** A build directory that looks finished, with this record of its site (none: no record). */
-  function fakeBuild(record?: unknown): string {
-    const path = GLib.dir_make_tmp('vitrine-fake-build-XXXXXX');
-    for (const file of ['src/app/main.js', 'src/policy/site-config.js']) {
-      GLib.mkdir_with_parents(GLib.path_get_dirname(GLib.build_filenamev([path, file])), 0o755);
-      GLib.file_set_contents(GLib.build_filenamev([path, file]), '');
-    }
-    if (record !== undefined) GLib.file_set_contents(GLib.build_filenamev([path, 'site.json']), JSON.stringify(record));
-    return path;
-  }
-
-  const refusals: [string, () => string, () => Record<string, string | null>, () => string[]][] = [
-    [
-      'another site is named',
-      () => built,
-      () => ({ VITRINE_SITE_CONFIG: `${dir}/other.json` }),
-      () => ['films.example.org', `${dir}/other.json`],
-    ],
-    [
-      'another site is named for a prebuilt install',
-      () => built,
-      () => ({ VITRINE_SITE_CONFIG: `${dir}/other.json`, VITRINE_PREBUILT: '1' }),
-      () => ['films.example.org', `${dir}/other.json`],
-    ],
-    [
-      'a site is named where the demo site was built',
-      () => fakeBuild({ config: null, homeDomain: 'filmindex.test' }),
-      () => ({ VITRINE_SITE_CONFIG: site }),
-      () => ['the demo site (filmindex.test)', site],
-    ],
-    [
-      'there is no build and no site is named',
-      () => `${dir}/no-build`,
-      () => ({}),
-      () => ['it would install the demo site', 'VITRINE_SITE_CONFIG='],
-    ],
-    [
-      'the build does not say which site it has',
-      () => fakeBuild(),
-      () => ({}),
-      () => ['it would install the demo site', 'VITRINE_SITE_CONFIG='],
-    ],
-    [
-      "the built site's file is gone and the build is not current",
-      () => fakeBuild({ config: `${dir}/gone.json`, homeDomain: 'gone.example' }),
-      () => ({}),
-      () => ['gone.example', `${dir}/gone.json`, 'is gone'],
-    ],
-  ];
-  for (const [what, build, environment, messages] of refusals)
-    it(`refuses, saying which site and how to choose, when ${what}`, async () => {
-      const from = build();
-      const before = exists(from, 'site.json');
-      const result = await install(from, environment());
-      expect(result.status).withContext(result.output).not.toBe(0);
-      for (const message of messages()) expect(result.output).toContain(message);
-      expect(result.installed).toBeNull();
-      expect(exists(from, 'site.json')).withContext('the build is left as it was').toBe(before);
-    });
 });

@@ -9,29 +9,41 @@
 // /popups lists every pattern with a line saying what should happen. /popups?case=NAME
 // shows one of them as two large buttons at fixed places ("tap" at the top, "blank" below
 // it), so that a test can tap them as a user would.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { streamFile } from './file-hosts.js';
+import { esc, js, layout } from './layout.js';
+import { html, notFound, redirect } from './responses.js';
 
-export const KINDS = {
+type Kind = 'bridge' | 'link' | 'blank';
+type Answer = 'now' | 'hop1' | 'hop5';
+type FileType = 'bin' | 'mp4' | 'mkv';
+
+export const KINDS: Record<Kind, string> = {
   bridge: 'a button that calls window.open(address)',
   link: 'a link aimed at a new window (target=_blank)',
   blank: "a button that opens a blank window, then sets the window's address",
 };
-export const ANSWERS = {
+export const ANSWERS: Record<Answer, string> = {
   now: 'the file at once',
   hop1: 'the file after one redirect',
   hop5: 'the file after a chain of five redirects',
 };
-export const TYPES = {
+export const TYPES: Record<FileType, { type: string; attachment: boolean; note: string }> = {
   bin: { type: 'application/octet-stream', attachment: false, note: 'application/octet-stream' },
   mp4: { type: 'video/mp4', attachment: true, note: 'video/mp4 sent as an attachment' },
   mkv: { type: 'video/x-matroska', attachment: true, note: 'video/x-matroska sent as an attachment' },
 };
 export const FILE_BYTES = 64 * 1024;
 
-const FILE_HOST = { now: 'filehost-two.test', hop1: 'filehost-two.test', hop5: 'filehost-three.test' };
-const HOPS = { now: 0, hop1: 1, hop5: 5 };
+const FILE_HOST: Record<Answer, string> = {
+  now: 'filehost-two.test',
+  hop1: 'filehost-two.test',
+  hop5: 'filehost-three.test',
+};
+const HOPS: Record<Answer, number> = { now: 0, hop1: 1, hop5: 5 };
 
 /** The file a case downloads: its name, and the address the page opens. */
-export function caseFile(kind, answer, type) {
+export function caseFile(kind: Kind | 'main', answer: Answer, type: FileType): { name: string; url: string } {
   const name = `${kind}-${answer}-${type}.${type}`;
   const hops = HOPS[answer];
   const path = hops === 0 ? `/now/${name}` : `/hop/${hops}/${name}`;
@@ -41,7 +53,14 @@ export function caseFile(kind, answer, type) {
 const BRIDGE_PROBE_PAGE = 'https://filehost-two.test/bridge-probe';
 
 // Ad and window-closing patterns, each with what should happen.
-const OTHER_CASES = {
+interface OtherCase {
+  what: string;
+  expect: string;
+  tap?: string;
+  href?: string;
+}
+
+const OTHER_CASES: Record<string, OtherCase> = {
   'ad-close-at-once': {
     what: 'An ad opens a blank window and closes it at once (w.close()).',
     expect: 'The blank pop-up goes by itself; the next blank window opens.',
@@ -83,7 +102,7 @@ if (b) b.callHandler('openWindowBridge', 'https://filehost-one.test/download/dir
     }).map(([way, tap]) => [
       `bridge-probe-${way}`,
       {
-        what: `A file host's page, opened by ${KINDS[way]}, looks for the app's bridge and tries to call it, directly and by forging the bridge's own page event.`,
+        what: `A file host's page, opened by ${KINDS[way as Kind]}, looks for the app's bridge and tries to call it, directly and by forging the bridge's own page event.`,
         expect: 'The page in the pop-up finds no bridge, and nothing it does opens another pop-up.',
         tap: tap?.replace(/PROBE_PAGE/g, `'${BRIDGE_PROBE_PAGE}'`),
         href: way === 'link' ? BRIDGE_PROBE_PAGE : undefined,
@@ -99,13 +118,13 @@ probe('loop-done-' + n);`,
   },
 };
 
-function caseParts(name) {
+function caseParts(name: string): { kind: Kind | 'main'; answer: Answer; type: FileType } | null {
   const m = /^(bridge|link|blank|main)-(now|hop1|hop5)-(bin|mp4|mkv)$/.exec(name);
-  return m ? { kind: m[1], answer: m[2], type: m[3] } : null;
+  return m ? { kind: m[1] as Kind | 'main', answer: m[2] as Answer, type: m[3] as FileType } : null;
 }
 
 /** The tap element of one case, and a line of what should happen. */
-function caseControl({ esc, js }, name, id) {
+function caseControl(name: string, id: string): { control: string; what: string; expect: string } | null {
   const parts = caseParts(name);
   if (parts) {
     const { kind, answer, type } = parts;
@@ -116,7 +135,7 @@ function caseControl({ esc, js }, name, id) {
         ? `The page stays; the file is saved ("✅ Ficheiro guardado").`
         : `A pop-up opens, "⬇️ Download iniciado..." and "✅ Ficheiro guardado" follow, and the pop-up goes by itself.`;
     const what = `${kind === 'main' ? 'a link in this page' : KINDS[kind]}; the host answers with ${ANSWERS[answer]}, ${TYPES[type].note}.`;
-    let control;
+    let control: string;
     if (kind === 'link' || kind === 'main')
       control = `<a class="tap" id="${id}" href="${esc(file.url)}"${kind === 'link' ? ' target="_blank"' : ''} onclick="probe('tap')">${esc(label)}</a>`;
     else {
@@ -141,8 +160,8 @@ function caseControl({ esc, js }, name, id) {
 
 const BLANK_TAP = `var w = window.open(''); probe('blank-' + (w ? 'window' : 'null'));`;
 
-export function allCaseNames() {
-  const names = [];
+export function allCaseNames(): string[] {
+  const names: string[] = [];
   for (const kind of Object.keys(KINDS))
     for (const answer of Object.keys(ANSWERS))
       for (const type of Object.keys(TYPES)) names.push(`${kind}-${answer}-${type}`);
@@ -150,11 +169,10 @@ export function allCaseNames() {
   return [...names, ...Object.keys(OTHER_CASES)];
 }
 
-export function popupsPage(helpers, params) {
-  const { layout, esc } = helpers;
+export function popupsPage(params: URLSearchParams): string | null {
   const one = params.get('case');
   if (one !== null) {
-    const shown = caseControl(helpers, one, 'tap');
+    const shown = caseControl(one, 'tap');
     if (!shown) return null;
     return layout({
       host: 'filmindex.test',
@@ -177,7 +195,8 @@ main { margin-top: 320px; }
   }
   const rows = allCaseNames()
     .map((name) => {
-      const shown = caseControl(helpers, name, `tap-${name}`);
+      const shown = caseControl(name, `tap-${name}`);
+      if (!shown) return '';
       return `<li>${shown.control}<small>${esc(shown.what)} Should: ${esc(shown.expect)}</small></li>`;
     })
     .join('\n');
@@ -195,7 +214,7 @@ ${rows}
 }
 
 /** An ad page on the home site that shows itself for a second, then closes its window. */
-export function promoPage({ layout }) {
+export function promoPage(): string {
   return layout({
     host: 'filmindex.test',
     title: 'Special offer',
@@ -209,16 +228,22 @@ export function promoPage({ layout }) {
  * The file hosts' own routes for these patterns: /now/NAME answers with the file,
  * /hop/N/NAME redirects N times before it. Undefined when the path is not one of them.
  */
-export function fileHostRoute({ redirect, notFound, streamFile, html, layout }, req, res, host, path) {
+export function fileHostRoute(
+  req: IncomingMessage,
+  res: ServerResponse,
+  host: string,
+  path: string,
+): void | Promise<void> | undefined {
   let m;
-  if (path === '/bridge-probe') return html(res, 200, bridgeProbePage(layout, host));
+  if (path === '/bridge-probe') return html(res, 200, bridgeProbePage(host));
   if ((m = /^\/hop\/([1-9])\/([A-Za-z0-9][A-Za-z0-9._-]{0,119})$/.exec(path))) {
-    const left = Number(m[1]) - 1;
-    return redirect(res, 302, left === 0 ? `/now/${m[2]}` : `/hop/${left}/${m[2]}`);
+    const left = Number(m[1] ?? '') - 1;
+    const name = m[2] ?? '';
+    return redirect(res, 302, left === 0 ? `/now/${name}` : `/hop/${left}/${name}`);
   }
   if ((m = /^\/now\/([A-Za-z0-9][A-Za-z0-9._-]{0,119})$/.exec(path))) {
-    const name = m[1];
-    const kind = TYPES[name.slice(name.lastIndexOf('.') + 1)];
+    const name = m[1] ?? '';
+    const kind = (TYPES as Record<string, (typeof TYPES)[FileType] | undefined>)[name.slice(name.lastIndexOf('.') + 1)];
     if (!kind) return notFound(res, host, path);
     return streamFile(req, res, name, {
       declaredLength: FILE_BYTES,
@@ -234,7 +259,7 @@ export function fileHostRoute({ redirect, notFound, streamFile, html, layout }, 
  * A file host's page that looks for the app's bridge, calls it if it is there, and forges the
  * page event through which the bridge object talks to the app.
  */
-function bridgeProbePage(layout, host) {
+function bridgeProbePage(host: string): string {
   const forged = JSON.stringify({
     id: 1,
     name: 'openWindowBridge',

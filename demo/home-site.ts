@@ -1,0 +1,106 @@
+// The home site's routes.
+import type { ServerResponse } from 'node:http';
+import { SLUG_RE } from './films.js';
+import {
+  adsPage,
+  downloadsPage,
+  echoPage,
+  filmPage,
+  homePage,
+  inlineFramePage,
+  popupBlankPage,
+  subtitles,
+} from './home-pages.js';
+import { HOME } from './hosts.js';
+import { layout } from './layout.js';
+import { popupsPage, promoPage } from './popup-patterns.js';
+import { html, notFound, send } from './responses.js';
+import { takeFollowLink, withFollowLink } from './scenarios/follow-link.js';
+import { goPage } from './scenarios/go.js';
+import { safeDecode } from './url-text.js';
+
+export function routeHome(res: ServerResponse, url: URL, hasProbeCookie: boolean): void {
+  const p = url.pathname;
+  let m;
+  if (p === '/' || p === '/index.html') {
+    const target = takeFollowLink();
+    return html(res, 200, target ? withFollowLink(homePage(), target) : homePage());
+  }
+  if ((m = /^\/film\/([^/]+)\/?$/.exec(p))) {
+    const slug = safeDecode(m[1] ?? '');
+    if (!slug || !SLUG_RE.test(slug)) return notFound(res, HOME, p);
+    return html(res, 200, filmPage(slug, url.searchParams));
+  }
+  if ((m = /^\/subs\/([^/]+)\.srt$/.exec(p))) {
+    const slug = safeDecode(m[1] ?? '');
+    if (!slug || !SLUG_RE.test(slug)) return notFound(res, HOME, p);
+    return send(res, 200, 'text/plain; charset=utf-8', subtitles(slug), {
+      'Content-Disposition': `attachment; filename="${slug}.srt"`,
+    });
+  }
+  if (p === '/downloads') return html(res, 200, downloadsPage());
+  if (p === '/ads') return html(res, 200, adsPage());
+  if (p === '/popups') {
+    const page = popupsPage(url.searchParams);
+    return page === null ? notFound(res, HOME, `${p}${url.search}`) : html(res, 200, page);
+  }
+  if (p === '/promo') return html(res, 200, promoPage());
+  if (p === '/echo') return html(res, 200, echoPage(url));
+  if (p === '/go') return html(res, 200, goPage(url));
+  if (p === '/probe') {
+    res.writeHead(204, { 'Cache-Control': 'no-store' });
+    res.end();
+    return;
+  }
+  if (p === '/popup-blank') return html(res, 200, popupBlankPage());
+  if (p === '/inline-frame') return html(res, 200, inlineFramePage());
+  if (p === '/slow') {
+    const raw = Number.parseInt(url.searchParams.get('ms') ?? '3000', 10);
+    const ms = Number.isFinite(raw) ? Math.min(Math.max(raw, 0), 120000) : 3000;
+    const timer = setTimeout(
+      () =>
+        html(
+          res,
+          200,
+          layout({
+            host: HOME,
+            title: 'Slow page',
+            explain: `The server waited ${ms} ms before sending this page, so you could see how Vitrine shows a page that is still loading.`,
+            body: `<p><a href="/slow?ms=${ms}">Load it again</a> · <a href="/">Home</a></p>`,
+          }),
+        ),
+      ms,
+    );
+    res.on('close', () => clearTimeout(timer));
+    return;
+  }
+  if (p === '/cookie/set') {
+    return html(
+      res,
+      200,
+      layout({
+        host: HOME,
+        title: 'Cookie set',
+        explain:
+          'This page stored the cookie vitrine_probe for one day. Restart Vitrine and open the cookie check page to see that it was kept.',
+        body: `<p id="status">cookie set</p><p><a href="/cookie">Check the cookie</a></p>`,
+      }),
+      { 'Set-Cookie': 'vitrine_probe=1; Max-Age=86400; Path=/; Secure; SameSite=Lax' },
+    );
+  }
+  if (p === '/cookie') {
+    return html(
+      res,
+      200,
+      layout({
+        host: HOME,
+        title: 'Cookie check',
+        explain:
+          'The server checks whether this request carried the cookie vitrine_probe, which shows whether cookies are kept between visits and restarts.',
+        body: `<p id="status">${hasProbeCookie ? 'cookie present' : 'cookie absent'}</p>
+<p>${hasProbeCookie ? 'The browser sent vitrine_probe with this request.' : 'The browser did not send vitrine_probe. <a href="/cookie/set">Set it</a>.'}</p>`,
+      }),
+    );
+  }
+  return notFound(res, HOME, p);
+}
