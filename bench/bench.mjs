@@ -170,6 +170,10 @@ function sessionEnvironment(home, trace) {
     NO_AT_BRIDGE: '1',
     GTK_A11Y: 'none',
     VITRINE_TRACE: trace,
+    // Every session starts from a fresh home, but a user's machine keeps GStreamer's plugin
+    // registry from one run to the next: without it the first page to ask for media types
+    // spends some 100 MB and a second rescanning every plugin.
+    GST_REGISTRY: join(workDir, 'gstreamer-registry.bin'),
   });
   for (const dir of ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_STATE_HOME', 'TMPDIR'])
     mkdirSync(env[dir], { recursive: true });
@@ -820,7 +824,6 @@ async function windowLoop(program) {
 }
 
 async function soak(program) {
-  await windowLoop(program);
   const progress = { firstMb: null, lastMb: null, navigations: 0, popups: 0, popupMs: [] };
   let partial = false;
   const app = await startSession('soak', program);
@@ -864,6 +867,8 @@ async function soak(program) {
     `{"metric": "popup_first_page_ms", "vitrine": ${popup === null ? null : roundTo(popup, 0)}, ` +
       `"baseline": ${main === null ? null : roundTo(main, 0)}, "ratio": ${ratio}, "goal": ${SOAK.popupGoal}${popupMark}}`,
   );
+  // After the soak, whose pop-ups have filled the plugin registry, as a user's earlier runs would.
+  await windowLoop(program);
 }
 
 // ---- statistics and report ----
