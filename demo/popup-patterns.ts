@@ -276,6 +276,9 @@ function bridgeProbePage(host: string): string {
   probe('popup-bridge-' + typeof b);
   if (b) b.callHandler('openWindowBridge', 'https://filehost-one.test/download/from-popup.mp4').catch(function () {});
   document.dispatchEvent(new CustomEvent('vitrine-bridge-call', { detail: ${JSON.stringify(forged)} }));
+  // No tap: a pop-up's pages may not open windows by script.
+  var unasked = window.open('https://filehost-one.test/download/unasked.mp4');
+  probe('popup-open-' + (unasked ? 'window' : 'null'));
   setTimeout(function () { probe('popup-bridge-done'); }, 1000);
 });`,
   });

@@ -173,6 +173,9 @@ describe('pop-up patterns of real file hosts and ad scripts', () => {
       await app.waitFor(is('popup-opened'), 'the pop-up');
       await waitForProbe('popup-bridge-done', since);
       expect(probesSince(since)).toContain('popup-bridge-undefined');
+      // The pop-up's own settings hold: its page opens no window, nor goes anywhere, unasked.
+      expect(probesSince(since)).toContain('popup-open-null');
+      expect(app.events().filter((e) => e.event === 'navigation' && String(e.url).includes('unasked'))).toEqual([]);
       // Only the page's own window.open, for the bridge way, reached the app.
       const calls = app.events().filter((e) => e.t >= at && e.event === 'bridge-call');
       expect(calls.map((e) => e.arguments)).toEqual(
