@@ -5,6 +5,7 @@ import { HOME, HOST_NAMES, HOSTS } from './hosts.js';
 import { esc, js, layout } from './layout.js';
 import { ADS_TEST_MODES_JS } from './scenarios/ads-modes.js';
 import { autotestSection, filmAutotestJs, playerAutotestJs } from './scenarios/film-autotest.js';
+import { playerFrame } from './video-hosts.js';
 
 export function homePage(): string {
   const first = FILMS[0]?.slug ?? '';
@@ -74,8 +75,8 @@ export function filmPage(slug: string, params: URLSearchParams): string {
   const player = isPlayer
     ? `
 <section id="player-section">
-<div class="player" id="player"><span class="play">&#9654;</span><span class="label">Player: ${esc(playing || s)} (no real video)</span></div>
-<p class="explain">This is a player page (its address has <code>${tv !== null ? 'player_tv=' : 'player_movie='}</code>). Pop-ups are blocked on player pages: the first button tries to open an ad pop-under, the second tries to open a file-host download from the player.</p>
+${playerFrame(s, tv !== null)}
+<p class="explain">This is a player page (its address has <code>${tv !== null ? 'player_tv=' : 'player_movie='}</code>) playing ${esc(playing || s)}. The player above is a frame of ${tv !== null ? 'videohost-alt.test (VP9 video in WebM)' : 'videohost.test (H.264 video in MP4)'}: it plays muted by itself, and its button (or the video's own control) shows it full screen. Pop-ups are blocked on player pages: the first button tries to open an ad pop-under, the second tries to open a file-host download from the player.</p>
 <div class="buttons">
 <button id="player-popunder" onclick="probe('player-popunder-click'); window.open('https://ads.test/popunder')">Open ad pop-under</button>
 <button id="player-download" onclick="probe('player-download-click'); window.open(${esc(js(one))})">Download from player</button>

@@ -6,6 +6,7 @@ import { routeHome } from './home-site.js';
 import { FILE_HOSTS, HOME, HOSTS } from './hosts.js';
 import { esc, layout } from './layout.js';
 import { html, send } from './responses.js';
+import { routeVideoHost, VIDEO_HOSTS } from './video-hosts.js';
 
 const LIB_JS = `// Partner script served by scriptcdn.test for the Vitrine demo.
 (function () {
@@ -50,6 +51,10 @@ export function route(
   if (host === HOME) return routeHome(res, url, hasProbeCookie);
 
   if (FILE_HOSTS.has(host)) return routeFileHost(req, res, host, url);
+  if (VIDEO_HOSTS.has(host)) {
+    const answered = routeVideoHost(req, res, host, url);
+    if (answered !== undefined || res.headersSent) return answered;
+  }
 
   if ((host === 'scriptcdn.test' || host === 'cdn.scriptcdn.test') && p === '/lib.js')
     return send(res, 200, 'application/javascript; charset=utf-8', LIB_JS);

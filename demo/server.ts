@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { makeCertificates, writeAtomic } from './certificates.js';
+import { makeClips } from './video-hosts.js';
 import { describeError, startProxy } from './proxy.js';
 import { startRequestLog } from './request-log.js';
 import { watchFollowLink } from './scenarios/follow-link.js';
@@ -41,12 +42,12 @@ async function main(): Promise<void> {
   watchFollowLink(path.join(dir, 'follow-link'));
 
   const t0 = performance.now();
-  const leaves = await makeCertificates(dir);
+  const [leaves] = await Promise.all([makeCertificates(dir), makeClips(dir)]);
   const tCerts = performance.now();
   const proxy = await startProxy(port, leaves);
   writeAtomic(portFile, `${proxy.port}\n`);
   const tReady = performance.now();
-  console.error(`demo: certificates ${Math.round(tCerts - t0)} ms, listening ${Math.round(tReady - tCerts)} ms after`);
+  console.error(`demo: certificates and videos ${Math.round(tCerts - t0)} ms, listening ${Math.round(tReady - tCerts)} ms after`);
   console.log(`READY port=${proxy.port}`);
 
   let stopping = false;
