@@ -47,7 +47,9 @@ async function main(): Promise<void> {
   const proxy = await startProxy(port, leaves);
   writeAtomic(portFile, `${proxy.port}\n`);
   const tReady = performance.now();
-  console.error(`demo: certificates and videos ${Math.round(tCerts - t0)} ms, listening ${Math.round(tReady - tCerts)} ms after`);
+  console.error(
+    `demo: certificates and videos ${Math.round(tCerts - t0)} ms, listening ${Math.round(tReady - tCerts)} ms after`,
+  );
   console.log(`READY port=${proxy.port}`);
 
   let stopping = false;

@@ -62,7 +62,8 @@ export async function makeClips(stateDir: string): Promise<void> {
         await run('gst-launch-1.0', ['-q', '-e', ...splitPipeline(pipeline)], { timeout: 60_000 });
         if (!fs.existsSync(target) || fs.statSync(target).size === 0) throw new Error('no file was written');
       } catch (error) {
-        const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'gst-launch-1.0 is not installed' : String(error);
+        const reason =
+          (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'gst-launch-1.0 is not installed' : String(error);
         missing.set(host, reason);
         console.error(`demo: no video for ${host}: ${reason}`);
       }

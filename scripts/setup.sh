@@ -10,7 +10,7 @@ packages=(gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 gir1.2-soup-3.0 fonts-noto-color-
 # WebKit only recommends); the demo makes its videos with gst-launch-1.0.
 packages+=(gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-libav gstreamer1.0-tools)
 if [ "${1:-}" = "--tests" ]; then
-  packages+=(xvfb xauth dbus dbus-user-session libglib2.0-bin imagemagick xdotool desktop-file-utils appstream)
+  packages+=(xvfb xauth openbox x11-utils dbus dbus-user-session libglib2.0-bin imagemagick xdotool desktop-file-utils appstream)
 fi
 
 missing=()

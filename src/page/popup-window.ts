@@ -19,6 +19,8 @@ export interface PopupHost {
   readonly timer: OneShotTimer;
   _showToast(message: string): void;
   _downloadFile(url: string, extension: string): Promise<void>;
+  fullscreenChanged(controller: WebViewController, entered: boolean, view: 'pop-up'): void;
+  readonly fullscreen: { viewGone(controller: WebViewController): void };
 }
 
 export class PopupWindow implements WebViewCallbacks {
@@ -26,6 +28,7 @@ export class PopupWindow implements WebViewCallbacks {
   private landed = false;
   /** Its own place on the screen stack, set when it is pushed. */
   dialog: DialogSpec | undefined;
+  private fullscreenController: WebViewController | undefined;
 
   constructor(
     private readonly host: PopupHost,
@@ -85,6 +88,16 @@ export class PopupWindow implements WebViewCallbacks {
     // way, as a browser closes a tab that was opened for a download; the download goes on.
     if (!this.landed) this.closeSelf();
     await download;
+  }
+
+  onFullscreenChanged(controller: WebViewController, entered: boolean): void {
+    this.fullscreenController = entered ? controller : undefined;
+    this.host.fullscreenChanged(controller, entered, 'pop-up');
+  }
+
+  /** Told when its dialog has left the stack: a full screen of its view goes with it. */
+  popped(): void {
+    if (this.fullscreenController) this.host.fullscreen.viewGone(this.fullscreenController);
   }
 
   onCloseRequested(): void {

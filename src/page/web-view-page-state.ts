@@ -35,6 +35,7 @@ import {
 } from './bar.js';
 import type { PageDeps } from './dependencies.js';
 import { PageDownloads } from './downloads.js';
+import { PageFullscreen, type ViewKind } from './fullscreen.js';
 import { interceptAnswerFor } from './intercept.js';
 import { MainViewNavigation } from './navigation-handling.js';
 import { PageNotices } from './notices.js';
@@ -59,6 +60,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   private readonly navigation: MainViewNavigation;
   private readonly windows: PageWindows;
   private readonly downloads: PageDownloads;
+  readonly fullscreen: PageFullscreen;
 
   constructor(private readonly deps: PageDeps) {
     this.homeDomain = deps.site.homeDomain;
@@ -67,6 +69,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     this.navigation = new MainViewNavigation(deps, this.links, this.notices);
     this.windows = new PageWindows(this, deps.webViews);
     this.downloads = new PageDownloads(deps, this.notices);
+    this.fullscreen = new PageFullscreen((on) => deps.toolkit.setFullscreen(on), deps.trace);
   }
 
   /** Pop-ups on the screen stack now. */
@@ -150,6 +153,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
       reload: () => this._reloadPage(),
       forward: () => this._navigateForward(),
       systemBack: () => this._onSystemBack(),
+      leaveFullscreen: () => this.fullscreen.leave(),
     };
     this.screen = this.deps.toolkit.createPageScreen(actions);
     this.compose();
@@ -249,6 +253,14 @@ export class _WebViewPageState implements WindowsPage, BarPage {
 
   onLoadFailed(): void {
     // The engine's own error page stays in the view.
+  }
+
+  onFullscreenChanged(controller: WebViewController, entered: boolean): void {
+    this.fullscreenChanged(controller, entered, 'main');
+  }
+
+  fullscreenChanged(controller: WebViewController, entered: boolean, view: ViewKind): void {
+    this.fullscreen.changed(controller, entered, view);
   }
 
   interceptRequest(_controller: WebViewController, url: string): InterceptAnswer | null {

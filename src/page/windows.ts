@@ -95,6 +95,7 @@ export class PageWindows {
       view,
       onClose: () => popup.closeStep(),
       onPopped: () => {
+        popup.popped();
         this.openPopups--;
         this.page.trace.record('popup-closed', fields);
       },

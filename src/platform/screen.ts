@@ -15,6 +15,8 @@ export interface PageActions {
   forward(): Promise<void>;
   /** True when the page may close: the app then ends. */
   systemBack(): Promise<boolean>;
+  /** True when a view was full screen: it leaves it, and system back does nothing more. */
+  leaveFullscreen(): Promise<boolean>;
 }
 
 export interface PageScreen {
@@ -57,4 +59,9 @@ export interface Toolkit {
   readonly timer: OneShotTimer;
   /** The thin line that shows downloads in flight. */
   readonly downloadProgress: ProgressView;
+  /**
+   * A view's element fills the window: the window goes full screen and the bars (the page's,
+   * the pop-ups') are hidden; notices still show. Leaving restores what was there before.
+   */
+  setFullscreen(on: boolean): void;
 }

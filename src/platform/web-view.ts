@@ -27,6 +27,8 @@ export interface WebViewController {
   clearCache(): Promise<void>;
   /** Runs a script in the main frame's page world and gives back its JSON-able result. */
   evaluateScript(source: string): Promise<unknown>;
+  /** Makes the page's full-screen element, in whichever frame, leave full screen. */
+  leaveFullscreen(): Promise<void>;
   /** Makes `name` callable from the page through the bridge object; the handler gets the call's arguments. */
   addScriptHandler(name: string, handler: (args: unknown[]) => unknown): void;
 }
@@ -62,6 +64,11 @@ export interface WebViewCallbacks {
   interceptRequest?(controller: WebViewController, url: string): InterceptAnswer | null;
   /** The view's page asked to close its window (`window.close()`, or its opener's `w.close()`). */
   onCloseRequested?(controller: WebViewController): void;
+  /**
+   * An element of the view's page (or of a frame allowed to) went full screen, or left it.
+   * Without this callback the engine handles the window itself.
+   */
+  onFullscreenChanged?(controller: WebViewController, entered: boolean): void;
 }
 
 /** One flag per behaviour the page asks of a view; the adapter maps each onto its engine. */

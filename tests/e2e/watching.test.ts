@@ -1,6 +1,18 @@
 // Watching a film: the player pages embed a video host's player in a frame of another site.
+import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import { appPerTest, run, waitForProbe, waitUntil } from '../support/app.js';
+import { RED } from '../../src/page/bar.js';
+import {
+  APP_ID,
+  appPerTest,
+  colourShare,
+  run,
+  sleep,
+  traceIs,
+  waitForProbe,
+  waitUntil,
+  xdotool,
+} from '../support/app.js';
 
 // The player frame on a film page at the window's width (below the header and the title).
 const FRAME = { x: 40, y: 250, width: 340, height: 170 };
@@ -39,4 +51,89 @@ describe('the player pages', () => {
       expect(moved).toBeTrue();
     });
   }
+});
+
+/** The app's window on the X screen. */
+async function appWindow(): Promise<{ id: string; x: number; y: number; width: number; height: number }> {
+  const id = (await run(['xdotool', 'search', '--onlyvisible', '--classname', APP_ID])).split('\n').find(Boolean);
+  if (!id) throw new Error('the app has no visible window');
+  const out = await run(['xdotool', 'getwindowgeometry', '--shell', id]);
+  const value = (name: string) => Number(new RegExp(`^${name}=(\\d+)`, 'm').exec(out)?.[1]);
+  return { id, x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+}
+
+describe('full screen from the player in the frame', () => {
+  const { startOn } = appPerTest();
+  // A window manager, as every desktop has: without one an X window cannot go full screen.
+  let manager: Gio.Subprocess | undefined;
+  beforeAll(async () => {
+    manager = Gio.Subprocess.new(['openbox', '--sm-disable', '--config-file', '/dev/null'], Gio.SubprocessFlags.NONE);
+    await waitUntil(
+      async () => (await run(['xprop', '-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'),
+      'the window manager',
+      10_000,
+    );
+  });
+  afterAll(() => manager?.force_exit());
+
+  const PAGE = 'https://filmindex.test/film/paper-rivers?player_movie=paper-rivers';
+  const screen = { width: 1280, height: 1024 };
+  /** The bar's red chevrons along the bottom of the window. */
+  const barRed = (w: { x: number; y: number; width: number; height: number }) =>
+    colourShare({ x: w.x, y: w.y + w.height - 50, width: w.width, height: 40 }, RED);
+
+  async function enterFromThePlayer(since: number) {
+    const before = await appWindow();
+    // The player's own button, bottom right of the frame, tapped as a user would.
+    await xdotool(
+      'mousemove',
+      '--window',
+      before.id,
+      String(FRAME.x + FRAME.width - 30),
+      String(FRAME.y + FRAME.height - 10),
+      'click',
+      '1',
+    );
+    await waitForProbe('fullscreen-on', since);
+    return before;
+  }
+
+  it('fills the screen with the video and no bar; Escape brings back the window and its bar, on the same page', async () => {
+    const { app, since } = await startOn(PAGE);
+    await waitForProbe('video-playing-videohost.test', since);
+    const before = await enterFromThePlayer(since);
+    await app.waitFor(traceIs('fullscreen', { entered: true, view: 'main' }), 'full screen');
+    const full = await waitUntil(async () => {
+      const w = await appWindow();
+      return w.width === screen.width && w.height === screen.height && w;
+    }, 'the window to fill the screen');
+    expect(await barRed(full)).toBe(0);
+    const at = Date.now();
+    await xdotool('key', 'Escape');
+    await app.waitFor(traceIs('fullscreen', { entered: false, view: 'main' }), 'full screen to end', 10_000, at);
+    const after = await waitUntil(async () => {
+      const w = await appWindow();
+      return w.width === before.width && w.height === before.height && w;
+    }, 'the window to come back');
+    expect(await barRed(after)).toBeGreaterThan(0);
+    expect(app.events().filter((e) => e.t >= at && e.event === 'page-started')).toEqual([]);
+  });
+
+  it('system back while full screen only leaves full screen', async () => {
+    const { app, since } = await startOn(PAGE);
+    await waitForProbe('video-playing-videohost.test', since);
+    const before = await enterFromThePlayer(since);
+    await app.waitFor(traceIs('fullscreen', { entered: true }), 'full screen');
+    const at = Date.now();
+    await app.action('system-back');
+    await app.waitFor(traceIs('fullscreen', { entered: false }), 'full screen to end', 10_000, at);
+    await waitForProbe('fullscreen-off', at);
+    await waitUntil(async () => (await appWindow()).width === before.width, 'the window to come back');
+    await sleep(500);
+    // Neither navigated back nor closed anything: the player page is still there.
+    expect(app.events().filter((e) => e.t >= at && (e.event === 'page-started' || e.event === 'nav-buttons'))).toEqual(
+      [],
+    );
+    expect(app.running).toBeTrue();
+  });
 });

@@ -63,6 +63,11 @@ export class FakeController implements WebViewController {
     this.calls.push(`evaluate:${source}`);
     return Promise.resolve(undefined);
   }
+  leaveFullscreenResult: () => Promise<void> = () => Promise.resolve();
+  leaveFullscreen() {
+    this.calls.push('leaveFullscreen');
+    return this.leaveFullscreenResult();
+  }
   addScriptHandler(name: string, handler: (args: unknown[]) => unknown) {
     this.calls.push(`addScriptHandler:${name}`);
     this.handlers.set(name, handler);
@@ -191,6 +196,11 @@ export class FakeToolkit implements Toolkit {
   readonly timer = new FakeTimer();
   readonly downloadProgress = new FakeProgressView();
   actions: PageActions | undefined;
+  /** Every full-screen change asked of the window, in order. */
+  readonly fullscreen: boolean[] = [];
+  setFullscreen(on: boolean) {
+    this.fullscreen.push(on);
+  }
   createPageScreen(actions: PageActions) {
     this.actions = actions;
     return this.screen;

@@ -41,6 +41,9 @@ class VitrineApplication extends Gtk.Application {
   private window: Gtk.ApplicationWindow | null = null;
   private actions: PageActions | null = null;
   private screens: GtkScreenStack | null = null;
+  /** A page's element fills the window; whether the window was full screen before it. */
+  private fullscreen = false;
+  private wasFullscreen = false;
 
   override vfunc_startup(): void {
     super.vfunc_startup();
@@ -114,17 +117,19 @@ class VitrineApplication extends Gtk.Application {
         show: (fraction) => page?.downloadProgress.show(fraction),
         hide: () => page?.downloadProgress.hide(),
       },
+      setFullscreen: (on) => this.setFullscreen(on, page),
     };
     this.actions = this.showHome(toolkit);
     const mouseBack = new Gtk.GestureClick({ button: MOUSE_BACK_BUTTON });
     mouseBack.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
     mouseBack.connect('pressed', () => void this.systemBack().catch(logError));
     window.add_controller(mouseBack);
-    // Escape closes a pop-up, as system back does; over the page it does nothing.
+    // Escape closes a pop-up, as system back does; over the page it does nothing. While an
+    // element fills the window the engine takes Escape itself and leaves full screen.
     const escape = new Gtk.EventControllerKey();
     escape.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
     escape.connect('key-pressed', (_c, keyval) => {
-      if (keyval !== Gdk.KEY_Escape || !this.screens?.top()) return false;
+      if (keyval !== Gdk.KEY_Escape || this.fullscreen || !this.screens?.top()) return false;
       void this.systemBack().catch(logError);
       return true;
     });
@@ -142,6 +147,8 @@ class VitrineApplication extends Gtk.Application {
    * back where it can, or the window closes and the app ends.
    */
   private async systemBack(): Promise<void> {
+    // While an element fills the window, back only leaves full screen.
+    if (this.actions && (await this.actions.leaveFullscreen())) return;
     const dialog = this.screens?.top();
     if (dialog) {
       dialog.onClose();
@@ -149,6 +156,23 @@ class VitrineApplication extends Gtk.Application {
     }
     if (!this.actions || !this.window) return;
     if (await this.actions.systemBack()) this.window.close();
+  }
+
+  /**
+   * The window goes full screen for a page's element, and back to what it was: a window the
+   * user had made full screen stays so. The window manager restores its size and maximised
+   * state.
+   */
+  private setFullscreen(on: boolean, page: GtkPageScreen | undefined): void {
+    const window = this.window;
+    if (!window || on === this.fullscreen) return;
+    this.fullscreen = on;
+    page?.setChromeVisible(!on);
+    this.screens?.setChromeVisible(!on);
+    if (on) {
+      this.wasFullscreen = window.is_fullscreen();
+      if (!this.wasFullscreen) window.fullscreen();
+    } else if (!this.wasFullscreen) window.unfullscreen();
   }
 
   /** `debugBanner` has no counterpart: GTK draws no debug banner, so there is none to switch off. */

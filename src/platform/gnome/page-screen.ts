@@ -22,6 +22,9 @@ export class GtkPageScreen implements PageScreen {
   private readonly forward: Gtk.Button;
   private placedView: Gtk.Widget | null = null;
   private readonly progress = new Gtk.ProgressBar();
+  private readonly barWithProgress: Gtk.Widget;
+  private chromeVisible = true;
+  private loading = false;
   private pulse = 0;
 
   /** Downloads in flight: a share of their bytes, or a pulse when a length is unknown. */
@@ -90,6 +93,14 @@ export class GtkPageScreen implements PageScreen {
     this.progress.can_target = false;
     barWithProgress.add_overlay(this.progress);
     this.root.append(barWithProgress);
+    this.barWithProgress = barWithProgress;
+  }
+
+  /** While a page's element fills the window: no bar, no progress line, no spinner. */
+  setChromeVisible(visible: boolean): void {
+    this.chromeVisible = visible;
+    this.barWithProgress.visible = visible;
+    this.spinner.visible = visible && this.loading;
   }
 
   compose(frame: PageFrame, mainView: WebViewHandle | null): void {
@@ -97,7 +108,8 @@ export class GtkPageScreen implements PageScreen {
       this.placedView = gnomeWidgetOf(mainView);
       this.area.set_child(this.placedView);
     }
-    this.spinner.visible = frame.isLoading;
+    this.loading = frame.isLoading;
+    this.spinner.visible = frame.isLoading && this.chromeVisible;
     this.spinner.spinning = frame.isLoading;
     this.back.sensitive = frame.backEnabled;
     this.forward.sensitive = frame.forwardEnabled;

@@ -41,16 +41,27 @@ function popupDialog(shown: DialogSpec): Gtk.Widget {
   return root;
 }
 
+/** The dialog's red bar: its last child. */
+const barOf = (dialog: Gtk.Widget): Gtk.Widget | null => dialog.get_last_child();
+
 export class GtkScreenStack implements ScreenStack {
   readonly root = new Gtk.Overlay();
   private readonly open: OpenDialog[] = [];
+  private chromeVisible = true;
 
   setPage(page: Gtk.Widget): void {
     this.root.set_child(page);
   }
 
+  /** While a page's element fills the window the pop-ups' bars are hidden too. */
+  setChromeVisible(visible: boolean): void {
+    this.chromeVisible = visible;
+    for (const dialog of this.open) barOf(dialog.widget)!.visible = visible;
+  }
+
   push(shown: DialogSpec): void {
     const widget = popupDialog(shown);
+    barOf(widget)!.visible = this.chromeVisible;
     this.below()?.set_can_target(false);
     this.open.push({ shown, widget });
     this.root.add_overlay(widget);

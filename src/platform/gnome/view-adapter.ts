@@ -143,6 +143,9 @@ export class WebViewAdapter {
     // `create` may answer null (no window), which the signal's type does not show.
     view.connect('create', (_v, action) => this.onCreate(entry, action) as WebKit.WebView);
     view.connect('close', () => this.onCloseRequested(entry));
+    // Answered true, the engine leaves the window to the page, which hides its bars with it.
+    view.connect('enter-fullscreen', () => this.onFullscreen(entry, true));
+    view.connect('leave-fullscreen', () => this.onFullscreen(entry, false));
     return entry;
   }
 
@@ -258,6 +261,13 @@ export class WebViewAdapter {
       callbacks.onPageStarted?.(entry.controller, url);
     } else if (event === WebKit.LoadEvent.FINISHED)
       this.run(callbacks.onPageFinished?.(entry.controller, urlText(entry.view.get_uri())));
+  }
+
+  private onFullscreen(entry: ViewEntry, entered: boolean): boolean {
+    const callbacks = entry.config?.callbacks;
+    if (!callbacks?.onFullscreenChanged) return false;
+    callbacks.onFullscreenChanged(entry.controller, entered);
+    return true;
   }
 
   private onCloseRequested(entry: ViewEntry): void {

@@ -48,6 +48,10 @@ export class WebKitController implements WebViewController {
     const json = value.is_undefined() ? null : value.to_json(0);
     return json === null ? undefined : (JSON.parse(json) as unknown);
   }
+  async leaveFullscreen(): Promise<void> {
+    // From the top document this also reaches an element of a frame of another site.
+    await this.evaluateScript('if (document.fullscreenElement) document.exitFullscreen().catch(() => {}); null');
+  }
   addScriptHandler(name: string, handler: (args: unknown[]) => unknown): void {
     this.handlers.set(name, handler);
   }
