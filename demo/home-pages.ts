@@ -75,7 +75,7 @@ export function filmPage(slug: string, params: URLSearchParams): string {
   const player = isPlayer
     ? `
 <section id="player-section">
-${playerFrame(s, tv !== null)}
+${playerFrame(s, tv !== null, params.get('video') === 'unplayable')}
 <p class="explain">This is a player page (its address has <code>${tv !== null ? 'player_tv=' : 'player_movie='}</code>) playing ${esc(playing || s)}. The player above is a frame of ${tv !== null ? 'videohost-alt.test (VP9 video in WebM)' : 'videohost.test (H.264 video in MP4)'}: it plays muted by itself, and its button (or the video's own control) shows it full screen. Pop-ups are blocked on player pages: the first button tries to open an ad pop-under, the second tries to open a file-host download from the player.</p>
 <div class="buttons">
 <button id="player-popunder" onclick="probe('player-popunder-click'); window.open('https://ads.test/popunder')">Open ad pop-under</button>
@@ -108,6 +108,7 @@ ${playerFrame(s, tv !== null)}
 <ul class="links">
 <li><a id="watch" href="/film/${esc(s)}?player_movie=${esc(s)}">Watch</a><small>Opens this page as a movie player.</small></li>
 <li><a id="episode" href="/film/${esc(s)}?player_tv=${esc(s)}-s01e01">Episode S01E01</a><small>Opens this page as a TV episode player.</small></li>
+<li><a id="unplayable" href="/film/${esc(s)}?player_movie=${esc(s)}&amp;video=unplayable">Watch (unplayable copy)</a><small>A player whose video is in a format no decoder knows: Vitrine says so once.</small></li>
 </ul>${autotest ? autotestSection(isPlayer) : ''}`,
     script: autotest ? (isPlayer ? playerAutotestJs() : filmAutotestJs(one)) : '',
   });

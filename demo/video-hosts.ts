@@ -42,6 +42,14 @@ const CLIPS: Record<string, Clip> = {
 };
 
 const SECONDS = 6;
+const UNPLAYABLE = 'unplayable.mp4';
+const UNPLAYABLE_CLIP: Clip = {
+  file: UNPLAYABLE,
+  type: 'video/mp4',
+  what: 'video in a codec that no decoder knows (an unplayable file)',
+  video: '',
+  audio: '',
+};
 let mediaDir: string | null = null;
 /** Why a clip could not be made, by host; shown on its player page. */
 const missing = new Map<string, string>();
@@ -54,8 +62,25 @@ export async function makeClips(stateDir: string): Promise<void> {
   // openh264 takes I420 only; Opus takes 48 kHz only; -e lets the muxers finish their files.
   const video = `videotestsrc num-buffers=${frames} pattern=ball ! video/x-raw,width=640,height=360,framerate=30/1 ! timeoverlay font-desc="Sans 36" ! videoconvert ! video/x-raw,format=I420`;
   const audio = `audiotestsrc num-buffers=${Math.ceil((SECONDS * 48000) / 1024)} samplesperbuffer=1024 wave=sine freq=440 volume=0.3 ! audio/x-raw,rate=48000,channels=2 ! audioconvert`;
-  await Promise.all(
-    Object.entries(CLIPS).map(async ([host, clip]) => {
+  const unplayable = (async () => {
+    // A video whose codec no decoder knows: an H.264 track relabelled. Without sound, or the
+    // engine would play the sound alone and report nothing.
+    const target = path.join(mediaDir!, UNPLAYABLE);
+    const pipeline = `${video} ! ${CLIPS['videohost.test']!.video} ! filesink location=${target}`;
+    try {
+      await run('gst-launch-1.0', ['-q', '-e', ...splitPipeline(pipeline)], { timeout: 60_000 });
+      const bytes = fs.readFileSync(target);
+      const at = bytes.indexOf('avc1');
+      if (at < 0) throw new Error('no avc1 sample entry');
+      bytes.write('zzzz', at, 'latin1');
+      fs.writeFileSync(target, bytes);
+    } catch (error) {
+      console.error(`demo: no unplayable video: ${String(error)}`);
+    }
+  })();
+  await Promise.all([
+    unplayable,
+    ...Object.entries(CLIPS).map(async ([host, clip]) => {
       const target = path.join(mediaDir!, clip.file);
       const pipeline = `${video} ! ${clip.video} ! filesink location=${target} ${audio} ! ${clip.audio}`;
       try {
@@ -68,7 +93,7 @@ export async function makeClips(stateDir: string): Promise<void> {
         console.error(`demo: no video for ${host}: ${reason}`);
       }
     }),
-  );
+  ]);
 }
 
 /** gst-launch takes the pipeline as separate words; quoted values stay whole. */
@@ -77,17 +102,21 @@ function splitPipeline(text: string): string[] {
 }
 
 /** The frame a player page embeds, for a movie or for a TV episode. */
-export function playerFrame(slug: string, tv: boolean): string {
+export function playerFrame(slug: string, tv: boolean, unplayable = false): string {
   const host = tv ? 'videohost-alt.test' : 'videohost.test';
-  const src = `https://${host}/embed/${encodeURIComponent(slug)}`;
+  const src = `https://${host}/embed/${encodeURIComponent(slug)}${unplayable ? '?video=unplayable' : ''}`;
   return `<iframe id="player-frame" class="player" style="border: 0; display: block" src="${esc(src)}" allow="fullscreen; autoplay" title="Player"></iframe>`;
 }
 
 export function routeVideoHost(req: IncomingMessage, res: ServerResponse, host: string, url: URL): void | undefined {
   const clip = CLIPS[host]!;
   let m: RegExpExecArray | null;
-  if ((m = /^\/embed\/([A-Za-z0-9_-]{1,80})$/.exec(url.pathname))) return html(res, 200, embedPage(host, clip, m[1]!));
+  if ((m = /^\/embed\/([A-Za-z0-9_-]{1,80})$/.exec(url.pathname))) {
+    const shown = url.searchParams.get('video') === 'unplayable' ? UNPLAYABLE_CLIP : clip;
+    return html(res, 200, embedPage(host, shown, m[1]!));
+  }
   if (url.pathname === `/media/${clip.file}`) return serveClip(req, res, host, clip);
+  if (url.pathname === `/media/${UNPLAYABLE}`) return serveClip(req, res, host, UNPLAYABLE_CLIP);
   return undefined;
 }
 
@@ -107,9 +136,11 @@ main { padding: 0; max-width: none; }
 #player { position: fixed; inset: 0; background: #000; }
 #video { width: 100%; height: 100%; object-fit: contain; background: #000; }
 #full { position: absolute; right: 8px; bottom: 8px; min-height: 44px; }
+#pause { position: absolute; left: 8px; bottom: 8px; min-height: 44px; }
 </style>`,
     body: `<div id="player"><video id="video" src="${esc(media)}" type="${esc(clip.type)}" muted autoplay playsinline controls></video>
-<button id="full" onclick="document.getElementById('player').requestFullscreen().catch(function (e) { probe('fullscreen-refused'); })">Ecrã inteiro</button></div>`,
+<button id="full" onclick="document.getElementById('player').requestFullscreen().catch(function (e) { probe('fullscreen-refused'); })">Ecrã inteiro</button>
+<button id="pause" onclick="var v = document.getElementById('video'); if (v.paused) v.play(); else v.pause();">Pausa</button></div>`,
     script: `
 var video = document.getElementById('video');
 // A loop attribute stalls on clips this short: start again at the end instead.

@@ -21,6 +21,10 @@ export interface PopupHost {
   _downloadFile(url: string, extension: string): Promise<void>;
   fullscreenChanged(controller: WebViewController, entered: boolean, view: 'pop-up'): void;
   readonly fullscreen: { viewGone(controller: WebViewController): void };
+  readonly watching: {
+    playingChanged(controller: WebViewController, playing: boolean): void;
+    failed(): void;
+  };
 }
 
 export class PopupWindow implements WebViewCallbacks {
@@ -93,6 +97,14 @@ export class PopupWindow implements WebViewCallbacks {
   onFullscreenChanged(controller: WebViewController, entered: boolean): void {
     this.fullscreenController = entered ? controller : undefined;
     this.host.fullscreenChanged(controller, entered, 'pop-up');
+  }
+
+  onVideoPlayingChanged(controller: WebViewController, playing: boolean): void {
+    this.host.watching.playingChanged(controller, playing);
+  }
+
+  onVideoFailed(): void {
+    this.host.watching.failed();
   }
 
   /** Told when its dialog has left the stack: a full screen of its view goes with it. */

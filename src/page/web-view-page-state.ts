@@ -36,6 +36,7 @@ import {
 import type { PageDeps } from './dependencies.js';
 import { PageDownloads } from './downloads.js';
 import { PageFullscreen, type ViewKind } from './fullscreen.js';
+import { PageWatching } from './watching.js';
 import { interceptAnswerFor } from './intercept.js';
 import { MainViewNavigation } from './navigation-handling.js';
 import { PageNotices } from './notices.js';
@@ -61,6 +62,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   private readonly windows: PageWindows;
   private readonly downloads: PageDownloads;
   readonly fullscreen: PageFullscreen;
+  readonly watching: PageWatching;
 
   constructor(private readonly deps: PageDeps) {
     this.homeDomain = deps.site.homeDomain;
@@ -70,6 +72,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     this.windows = new PageWindows(this, deps.webViews);
     this.downloads = new PageDownloads(deps, this.notices);
     this.fullscreen = new PageFullscreen((on) => deps.toolkit.setFullscreen(on), deps.trace);
+    this.watching = new PageWatching((on) => deps.toolkit.setKeepAwake(on), this.notices, deps.trace);
   }
 
   /** Pop-ups on the screen stack now. */
@@ -235,6 +238,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
       this.currentUrl = url ?? '';
     });
     this.deps.trace.record('page-started', { url: this.currentUrl, view: 'main' });
+    this.watching.pageChanged();
   }
 
   async onPageFinished(controller: WebViewController, url: string | undefined): Promise<void> {
@@ -257,6 +261,14 @@ export class _WebViewPageState implements WindowsPage, BarPage {
 
   onFullscreenChanged(controller: WebViewController, entered: boolean): void {
     this.fullscreenChanged(controller, entered, 'main');
+  }
+
+  onVideoPlayingChanged(controller: WebViewController, playing: boolean): void {
+    this.watching.playingChanged(controller, playing);
+  }
+
+  onVideoFailed(): void {
+    this.watching.failed();
   }
 
   fullscreenChanged(controller: WebViewController, entered: boolean, view: ViewKind): void {

@@ -64,4 +64,6 @@ export interface Toolkit {
    * the pop-ups') are hidden; notices still show. Leaving restores what was there before.
    */
   setFullscreen(on: boolean): void;
+  /** While a video plays: the session does not go idle (screen blank, lock, suspend). */
+  setKeepAwake(on: boolean): void;
 }

@@ -69,6 +69,10 @@ export interface WebViewCallbacks {
    * Without this callback the engine handles the window itself.
    */
   onFullscreenChanged?(controller: WebViewController, entered: boolean): void;
+  /** Whether any video plays in the view's documents (frames included), each time that changes. */
+  onVideoPlayingChanged?(controller: WebViewController, playing: boolean): void;
+  /** A video of the view's documents that the engine cannot play (a missing decoder, say). */
+  onVideoFailed?(controller: WebViewController): void;
 }
 
 /** One flag per behaviour the page asks of a view; the adapter maps each onto its engine. */

@@ -2,6 +2,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import { RED } from '../../src/page/bar.js';
+import { NOTICE_VIDEO_FAILED } from '../../src/page/notices.js';
 import {
   APP_ID,
   appPerTest,
@@ -51,6 +52,37 @@ describe('the player pages', () => {
       expect(moved).toBeTrue();
     });
   }
+});
+
+describe('a playing video', () => {
+  const { startOn } = appPerTest();
+  const PAUSE = [String(FRAME.x + 30), String(FRAME.y + FRAME.height - 10)];
+
+  it('keeps the screen awake while it plays: off on pause, on again on play, off when the page goes', async () => {
+    const { app, since } = await startOn('https://filmindex.test/film/paper-rivers?player_movie=paper-rivers');
+    await waitForProbe('video-playing-videohost.test', since);
+    await app.waitFor(traceIs('inhibit', { on: true }), 'the screen kept awake');
+    let at = Date.now();
+    // The player's own pause button, tapped.
+    await xdotool('mousemove', ...PAUSE, 'click', '1');
+    await app.waitFor(traceIs('inhibit', { on: false }), 'the screen let go on pause', 10_000, at);
+    at = Date.now();
+    await xdotool('mousemove', ...PAUSE, 'click', '1');
+    await app.waitFor(traceIs('inhibit', { on: true }), 'kept awake again on play', 10_000, at);
+    at = Date.now();
+    await app.action('back');
+    await app.waitFor(traceIs('inhibit', { on: false }), 'let go when the page goes', 10_000, at);
+  });
+
+  it('that the engine cannot play says so, once', async () => {
+    const { app } = await startOn(
+      'https://filmindex.test/film/paper-rivers?player_movie=paper-rivers&video=unplayable',
+    );
+    await app.waitFor(traceIs('toast', { text: NOTICE_VIDEO_FAILED }), 'the notice');
+    await sleep(2500);
+    expect(app.events().filter(traceIs('toast'))).toEqual([jasmine.objectContaining({ text: NOTICE_VIDEO_FAILED })]);
+    expect(app.events().some(traceIs('inhibit', { on: true }))).toBeFalse();
+  });
 });
 
 /** The app's window on the X screen. */

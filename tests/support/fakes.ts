@@ -201,6 +201,11 @@ export class FakeToolkit implements Toolkit {
   setFullscreen(on: boolean) {
     this.fullscreen.push(on);
   }
+  /** Every keep-awake change asked of the session, in order. */
+  readonly keepAwake: boolean[] = [];
+  setKeepAwake(on: boolean) {
+    this.keepAwake.push(on);
+  }
   createPageScreen(actions: PageActions) {
     this.actions = actions;
     return this.screen;

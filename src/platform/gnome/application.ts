@@ -44,6 +44,9 @@ class VitrineApplication extends Gtk.Application {
   /** A page's element fills the window; whether the window was full screen before it. */
   private fullscreen = false;
   private wasFullscreen = false;
+  /** A video plays; the cookie of the session's inhibit while it holds (0: none). */
+  private keepAwake = false;
+  private inhibitCookie = 0;
 
   override vfunc_startup(): void {
     super.vfunc_startup();
@@ -118,6 +121,10 @@ class VitrineApplication extends Gtk.Application {
         hide: () => page?.downloadProgress.hide(),
       },
       setFullscreen: (on) => this.setFullscreen(on, page),
+      setKeepAwake: (on) => {
+        this.keepAwake = on;
+        this.applyKeepAwake();
+      },
     };
     this.actions = this.showHome(toolkit);
     const mouseBack = new Gtk.GestureClick({ button: MOUSE_BACK_BUTTON });
@@ -135,6 +142,9 @@ class VitrineApplication extends Gtk.Application {
     });
     window.add_controller(escape);
     window.present();
+    // A hidden or minimised window keeps nothing awake.
+    window.connect('notify::visible', () => this.applyKeepAwake());
+    window.get_surface()?.connect('notify::state', () => this.applyKeepAwake());
     const renderer = window.get_renderer();
     this.trace.record('window-shown', {
       renderer: renderer ? (renderer.constructor as typeof GObject.Object).$gtype.name : null,
@@ -173,6 +183,21 @@ class VitrineApplication extends Gtk.Application {
       this.wasFullscreen = window.is_fullscreen();
       if (!this.wasFullscreen) window.fullscreen();
     } else if (!this.wasFullscreen) window.unfullscreen();
+  }
+
+  /** The session's idle (blanking, locking, suspending) is held off while a video plays in a shown window. */
+  private applyKeepAwake(): void {
+    const window = this.window;
+    // A window's surface is a toplevel one.
+    const surface = window?.get_surface() as Gdk.Toplevel | null | undefined;
+    const minimised = ((surface?.get_state?.() ?? 0) & Gdk.ToplevelState.MINIMIZED) !== 0;
+    const wanted = this.keepAwake && window !== null && window.visible && !minimised;
+    if (wanted && this.inhibitCookie === 0)
+      this.inhibitCookie = this.inhibit(window, Gtk.ApplicationInhibitFlags.IDLE, 'A reproduzir vídeo');
+    else if (!wanted && this.inhibitCookie !== 0) {
+      this.uninhibit(this.inhibitCookie);
+      this.inhibitCookie = 0;
+    }
   }
 
   /** `debugBanner` has no counterpart: GTK draws no debug banner, so there is none to switch off. */

@@ -9,6 +9,7 @@ import type { InterceptAnswer, Verdict, WebViewConfig, WindowId } from '../web-v
 import { DecisionCollector, endWebProcessOf, ProcessGroups } from './engine-memory.js';
 import { logError } from './log-error.js';
 import { answerBridgeCalls, injectBridge } from './page-bridge.js';
+import { MediaWatch } from './media-watch.js';
 import { addPullToRefresh } from './pull-to-refresh.js';
 import { urlText } from './url-text.js';
 import { WebKitController } from './view-controller.js';
@@ -35,6 +36,8 @@ interface ViewEntry {
   closeRequested: boolean;
   /** The main view's bridge and page watchers go into each of its documents, and no other view's. */
   bridged: boolean;
+  /** Its videos, when its page wants to know. */
+  media: MediaWatch | undefined;
 }
 
 export class WebViewAdapter {
@@ -81,6 +84,12 @@ export class WebViewAdapter {
       entry.bridged = true;
       answerBridgeCalls(entry.view, entry.controller.handlers);
     }
+    const { callbacks } = config;
+    if (callbacks.onVideoPlayingChanged || callbacks.onVideoFailed)
+      entry.media = new MediaWatch(entry.view, {
+        playingChanged: (playing) => callbacks.onVideoPlayingChanged?.(entry.controller, playing),
+        failed: () => callbacks.onVideoFailed?.(entry.controller),
+      });
     if (config.callbacks.onViewCreated) this.run(config.callbacks.onViewCreated(entry.controller));
     // A view taken over from a window request already has its first navigation waiting.
     for (const decision of [...entry.held]) {
@@ -130,6 +139,7 @@ export class WebViewAdapter {
       loadBegan: undefined,
       closeRequested: false,
       bridged: false,
+      media: undefined,
     };
     this.entries.set(view, entry);
     view.connect('decide-policy', (_v, decision, type) => this.onDecidePolicy(entry, decision, type));
@@ -157,6 +167,7 @@ export class WebViewAdapter {
     if (config.pullToRefresh?.enabled)
       addPullToRefresh(overlay, entry.view, config.pullToRefresh, this.trace, (refresh) => this.run(refresh));
     const release = () => {
+      entry.media?.clear();
       this.entries.delete(entry.view);
       overlay.unparent();
       overlay.set_child(null);
@@ -244,6 +255,8 @@ export class WebViewAdapter {
     if (event === WebKit.LoadEvent.COMMITTED && entry.bridged) injectBridge(entry.view);
     const callbacks = entry.config?.callbacks;
     if (event === WebKit.LoadEvent.STARTED) entry.loadBecameDownload = false;
+    // A new page: the old one's videos are gone, whether or not they said so.
+    if (event === WebKit.LoadEvent.COMMITTED) entry.media?.clear();
     if (event === WebKit.LoadEvent.FINISHED && entry.loadBecameDownload) {
       entry.loadBecameDownload = false;
       // The engine ends a load it turned into a download as finished, before it reports the
