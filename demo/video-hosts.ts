@@ -24,22 +24,23 @@ interface Clip {
   readonly audio: string;
 }
 
-const CLIPS: Record<string, Clip> = {
-  'videohost.test': {
-    file: 'clip.mp4',
-    type: 'video/mp4',
-    what: 'H.264 video and AAC audio in MP4',
-    video: 'openh264enc rate-control=bitrate bitrate=400000 gop-size=30 ! h264parse ! mp4mux faststart=true name=m',
-    audio: 'avenc_aac bitrate=96000 ! aacparse ! m.',
-  },
-  'videohost-alt.test': {
-    file: 'clip.webm',
-    type: 'video/webm',
-    what: 'VP9 video and Opus audio in WebM',
-    video: 'vp9enc deadline=1 cpu-used=8 target-bitrate=400000 keyframe-max-dist=30 ! webmmux name=m',
-    audio: 'opusenc ! m.',
-  },
+const MOVIE: Clip = {
+  file: 'clip.mp4',
+  type: 'video/mp4',
+  what: 'H.264 video and AAC audio in MP4',
+  video: 'openh264enc rate-control=bitrate bitrate=400000 gop-size=30 ! h264parse ! mp4mux faststart=true name=m',
+  audio: 'avenc_aac bitrate=96000 ! aacparse ! m.',
 };
+
+const EPISODE: Clip = {
+  file: 'clip.webm',
+  type: 'video/webm',
+  what: 'VP9 video and Opus audio in WebM',
+  video: 'vp9enc deadline=1 cpu-used=8 target-bitrate=400000 keyframe-max-dist=30 ! webmmux name=m',
+  audio: 'opusenc ! m.',
+};
+
+const CLIPS: Record<string, Clip> = { 'videohost.test': MOVIE, 'videohost-alt.test': EPISODE };
 
 const SECONDS = 6;
 const UNPLAYABLE = 'unplayable.mp4';
@@ -56,8 +57,9 @@ const missing = new Map<string, string>();
 
 /** Makes the clips into DIR/media; a host whose clip cannot be made says why on its page. */
 export async function makeClips(stateDir: string): Promise<void> {
-  mediaDir = path.join(stateDir, 'media');
-  fs.mkdirSync(mediaDir, { recursive: true });
+  const dir = path.join(stateDir, 'media');
+  mediaDir = dir;
+  fs.mkdirSync(dir, { recursive: true });
   const frames = SECONDS * 30;
   // openh264 takes I420 only; Opus takes 48 kHz only; -e lets the muxers finish their files.
   const video = `videotestsrc num-buffers=${frames} pattern=ball ! video/x-raw,width=640,height=360,framerate=30/1 ! timeoverlay font-desc="Sans 36" ! videoconvert ! video/x-raw,format=I420`;
@@ -65,8 +67,8 @@ export async function makeClips(stateDir: string): Promise<void> {
   const unplayable = (async () => {
     // A video whose codec no decoder knows: an H.264 track relabelled. Without sound, or the
     // engine would play the sound alone and report nothing.
-    const target = path.join(mediaDir!, UNPLAYABLE);
-    const pipeline = `${video} ! ${CLIPS['videohost.test']!.video} ! filesink location=${target}`;
+    const target = path.join(dir, UNPLAYABLE);
+    const pipeline = `${video} ! ${MOVIE.video} ! filesink location=${target}`;
     try {
       await run('gst-launch-1.0', ['-q', '-e', ...splitPipeline(pipeline)], { timeout: 60_000 });
       const bytes = fs.readFileSync(target);
@@ -81,7 +83,7 @@ export async function makeClips(stateDir: string): Promise<void> {
   await Promise.all([
     unplayable,
     ...Object.entries(CLIPS).map(async ([host, clip]) => {
-      const target = path.join(mediaDir!, clip.file);
+      const target = path.join(dir, clip.file);
       const pipeline = `${video} ! ${clip.video} ! filesink location=${target} ${audio} ! ${clip.audio}`;
       try {
         await run('gst-launch-1.0', ['-q', '-e', ...splitPipeline(pipeline)], { timeout: 60_000 });

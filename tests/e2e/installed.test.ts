@@ -72,6 +72,7 @@ describe('the installed app', () => {
       id?: string;
       command: string;
       'finish-args': string[];
+      'add-extensions'?: Record<string, { directory: string }>;
       modules: { name: string; 'build-commands': string[] }[];
     };
     expect(manifest.id).toBe('org.vitrine.Vitrine');
@@ -85,8 +86,11 @@ describe('the installed app', () => {
       '--share=ipc',
       '--share=network',
       '--socket=fallback-x11',
+      '--socket=pulseaudio',
       '--socket=wayland',
     ]);
+    // The runtime's own FFmpeg has no H.264 or AAC: the videos of the video hosts need this.
+    expect(manifest['add-extensions']?.['org.freedesktop.Platform.ffmpeg-full']?.directory).toBe('lib/ffmpeg');
   });
 
   const sizes: [number, number][] = [
