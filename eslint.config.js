@@ -15,13 +15,6 @@ const nodeGlobals = Object.fromEntries(
     'performance',
   ].map((name) => [name, 'readonly']),
 );
-// What GJS gives a script run by gjs -m (the benchmark's GJS windows).
-const gjsGlobals = Object.fromEntries(
-  ['print', 'printerr', 'imports', 'ARGV', 'console', 'setTimeout', 'clearTimeout', 'TextDecoder', 'TextEncoder'].map(
-    (name) => [name, 'readonly'],
-  ),
-);
-
 export default tseslint.config(
   { ignores: ['build/', 'node_modules/', 'types/'] },
   eslint.configs.recommended,
@@ -34,11 +27,10 @@ export default tseslint.config(
       '@typescript-eslint/naming-convention': 'off',
     },
   },
-  // Plain JavaScript tools (build script, fixtures, benchmark): the same rules without types.
+  // Plain JavaScript tools (build script, fixtures): the same rules without types.
   {
     files: ['**/*.mjs', '**/*.js'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, globals: nodeGlobals },
   },
-  { files: ['bench/baseline.js', 'bench/download.js'], languageOptions: { globals: gjsGlobals } },
 );

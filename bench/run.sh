@@ -6,6 +6,6 @@
 # One JSON line per metric on stdout; progress and per-run numbers on stderr.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
-# The demo server runs from the build: build what changed, if anything.
+# The demo server and the benchmark run from the build: build what changed, if anything.
 node "$root/scripts/build.mjs" --if-needed >&2
-exec bash "$root/scripts/with-demo-site.sh" node "$root/bench/bench.mjs" "$@"
+exec bash "$root/scripts/with-demo-site.sh" node "$root/build/bench/bench.js" "$@"

@@ -119,6 +119,8 @@ try {
   execFileSync(tsc, ['-p', root, '--outDir', build], { stdio: 'inherit' });
   // The demo site's server runs under Node: a project of its own, with Node's types.
   execFileSync(tsc, ['-p', join(root, 'demo'), '--outDir', build], { stdio: 'inherit' });
+  // So does the benchmark's driver; its GJS windows are compiled with the app.
+  execFileSync(tsc, ['-p', join(root, 'bench'), '--outDir', build], { stdio: 'inherit' });
 } catch {
   process.exit(1);
 }

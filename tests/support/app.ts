@@ -3,6 +3,17 @@
 import '../../src/platform/gnome/promisify.js';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import {
+  commOf,
+  demoRequests as demoRequestLog,
+  type DemoRequest,
+  type Files,
+  jsonLines,
+  processTree,
+  statusFields,
+} from './session.js';
+
+export type { DemoRequest };
 
 export const repoRoot = GLib.build_filenamev([
   GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]),
@@ -18,50 +29,42 @@ export interface TraceEvent {
   [field: string]: unknown;
 }
 
-export interface DemoRequest {
-  t: number;
-  scheme: string;
-  host: string;
-  method: string;
-  path: string;
-  cookie: boolean;
-}
-
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The file's text, or [false, ''] for a process that is gone. */
-function readFileText(path: string): [boolean, string] {
-  try {
-    return [true, new TextDecoder().decode(GLib.file_get_contents(path)[1])];
-  } catch {
-    return [false, ''];
-  }
-}
+/** /proc and the demo site's files, read through GLib. */
+const files: Files = {
+  read(path) {
+    try {
+      return new TextDecoder().decode(GLib.file_get_contents(path)[1]);
+    } catch {
+      return null;
+    }
+  },
+  list(path) {
+    try {
+      const entries = Gio.File.new_for_path(path).enumerate_children(
+        'standard::name',
+        Gio.FileQueryInfoFlags.NONE,
+        null,
+      );
+      const names: string[] = [];
+      for (let info = entries.next_file(null); info !== null; info = entries.next_file(null))
+        names.push(info.get_name());
+      entries.close(null);
+      return names;
+    } catch {
+      return [];
+    }
+  },
+};
 
 /** The fields of /proc/PID/status, by name. */
-export function procStatus(pid: number | 'self'): Record<string, string> {
-  const fields: Record<string, string> = {};
-  for (const line of readFileText(`/proc/${pid}/status`)[1].split('\n')) {
-    const colon = line.indexOf(':');
-    if (colon > 0) fields[line.slice(0, colon)] = line.slice(colon + 1).trim();
-  }
-  return fields;
-}
+export const procStatus = (pid: number | 'self'): Record<string, string> => statusFields(files, pid);
 
 /** The real uid of a process (of this one by default), as this process's namespace sees it. */
 export const realUid = (pid: number | 'self' = 'self'): number => Number(procStatus(pid).Uid?.split(/\s+/)[0]);
-
-function readLines<T>(path: string): T[] {
-  if (!GLib.file_test(path, GLib.FileTest.EXISTS)) return [];
-  const [, bytes] = GLib.file_get_contents(path);
-  return new TextDecoder()
-    .decode(bytes)
-    .split('\n')
-    .filter((l) => l.trim() !== '')
-    .map((l) => JSON.parse(l) as T);
-}
 
 function demoState(): string {
   const dir = GLib.getenv('VITRINE_DEMO_STATE');
@@ -71,7 +74,7 @@ function demoState(): string {
 
 /** Every request the demo site has answered so far. */
 export function demoRequests(): DemoRequest[] {
-  return readLines<DemoRequest>(GLib.build_filenamev([demoState(), 'requests.jsonl']));
+  return demoRequestLog(files, demoState());
 }
 
 /** The next home page served follows a link to `url`, as a tap on it would. */
@@ -137,7 +140,7 @@ export class RunningApp {
   }
 
   events(): TraceEvent[] {
-    return readLines<TraceEvent>(this.tracePath);
+    return jsonLines<TraceEvent>(files.read(this.tracePath));
   }
 
   /** The app's own process id, while it runs. */
@@ -148,16 +151,11 @@ export class RunningApp {
 
   /** The engine's web processes that the app has running now. */
   webProcesses(): number[] {
-    const found: number[] = [];
-    const visit = (pid: string) => {
-      const [ok, comm] = readFileText(`/proc/${pid}/comm`);
-      if (ok && comm.trim().startsWith('WebKitWebProces')) found.push(Number(pid));
-      const [, children] = readFileText(`/proc/${pid}/task/${pid}/children`);
-      for (const child of children.split(' ').filter(Boolean)) visit(child);
-    };
-    const pid = this.process.get_identifier();
-    if (pid) visit(pid);
-    return found.sort((a, b) => a - b);
+    const pid = this.pid;
+    if (!pid) return [];
+    return processTree(files, pid)
+      .filter((p) => commOf(files, p)?.startsWith('WebKitWebProces'))
+      .sort((a, b) => a - b);
   }
 
   log(): string {

@@ -1,10 +1,9 @@
-#!/usr/bin/env node
 // Start-up time and memory of the app against a bare GJS window with one web view, then the
 // app's download client against curl on one large file. Runs under scripts/with-demo-site.sh
 // (bench/run.sh arranges it): every start-up run gets a fresh home, its own X server and
 // session bus; the programs take turns so that drift of the machine hits both alike.
 // Results: one JSON line per metric on stdout; the rest on stderr.
-import { spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import {
   closeSync,
   cpSync,
@@ -22,11 +21,25 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  demoRequests as demoRequestLog,
+  type Files,
+  jsonLines,
+  type ProcessMemory,
+  kbField,
+  memoryOf as sharedMemoryOf,
+  processTree as sharedProcessTree,
+  sessionEnvironment as privateSession,
+  startTicks as sharedStartTicks,
+} from '../tests/support/session.js';
 
-const root = dirname(dirname(fileURLToPath(import.meta.url)));
+// Run from the build (build/bench/bench.js).
+const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+// Inside the copy of the build, see snapshotBuild.
 const PROGRAMS = {
-  vitrine: join('src', 'app', 'main.js'), // inside the copy of the build, see snapshotBuild
-  baseline: join(root, 'bench', 'baseline.js'),
+  vitrine: join('src', 'app', 'main.js'),
+  baseline: join('bench', 'baseline.js'),
+  download: join('bench', 'download.js'),
 };
 const GOALS = { startup_ms: 1.15, rss_mb: 1.1, pss_mb: 1.1 };
 // The download metrics. download_mib_s: higher is better, the ratio (app / curl) should reach
@@ -45,7 +58,7 @@ const SETTLE_MS = 1000; // memory is read this long after the first page finishe
 const PAGE_TIMEOUT_MS = 30000;
 const EXIT_TIMEOUT_MS = 5000;
 
-function parseArgs(argv) {
+function parseArgs(argv: string[]) {
   const options = { runs: 5, warmup: 1, downloadRuns: 3, soak: 1 };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -65,7 +78,7 @@ function parseArgs(argv) {
   return options;
 }
 
-function usage(problem) {
+function usage(problem?: string): never {
   if (problem) console.error(`bench: ${problem}`);
   console.error(
     'usage: bash bench/run.sh [--runs N] [--warmup N] [--download-runs N (0: no download metrics)] [--soak 0|1 (0: no soak metrics)]',
@@ -73,12 +86,12 @@ function usage(problem) {
   process.exit(problem ? 2 : 0);
 }
 
-const log = (...parts) => console.error('bench:', ...parts);
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+const log = (...parts: unknown[]) => console.error('bench:', ...parts);
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 // ---- /proc ----
 
-function readText(path) {
+function readText(path: string): string | null {
   try {
     return readFileSync(path, 'utf8');
   } catch {
@@ -86,140 +99,124 @@ function readText(path) {
   }
 }
 
-/** The process's start time in clock ticks: with the pid it names one process, pid reuse aside. */
-function startTicks(pid) {
-  const stat = readText(`/proc/${pid}/stat`);
-  if (!stat) return null;
-  // The command name may hold spaces and parentheses: fields count from the last ')'.
-  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-}
-
-function children(pid) {
-  const tasks = (() => {
+const files: Files = {
+  read: readText,
+  list: (path) => {
     try {
-      return readdirSync(`/proc/${pid}/task`);
+      return readdirSync(path);
     } catch {
       return [];
     }
-  })();
-  const found = new Set();
-  for (const task of tasks) {
-    const text = readText(`/proc/${pid}/task/${task}/children`);
-    if (text) for (const child of text.trim().split(/\s+/).filter(Boolean)) found.add(Number(child));
-  }
-  return [...found];
-}
+  },
+};
 
-/** The process and all of its descendants. */
-function processTree(pid) {
-  const seen = [];
-  const queue = [pid];
-  while (queue.length > 0) {
-    const next = queue.shift();
-    if (seen.includes(next) || !existsSync(`/proc/${next}`)) continue;
-    seen.push(next);
-    queue.push(...children(next));
-  }
-  return seen;
-}
-
-function memoryOf(pid) {
-  const rollup = readText(`/proc/${pid}/smaps_rollup`);
-  if (!rollup) return null;
-  const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
-  const comm = (readText(`/proc/${pid}/comm`) ?? '?').trim();
-  return { pid, comm, rssKb: field('Rss'), pssKb: field('Pss') };
+const processTree = (pid: number) => sharedProcessTree(files, pid);
+const startTicks = (pid: number) => sharedStartTicks(files, pid);
+const memoryOf = (pid: number) => sharedMemoryOf(files, pid);
+/** Each live process of the tree with its memory. */
+const memoryTree = (pid: number) =>
+  processTree(pid)
+    .map(memoryOf)
+    .filter((p): p is ProcessMemory => p !== null);
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+function demoState(): string {
+  const state = process.env.VITRINE_DEMO_STATE;
+  if (!state) throw new Error('no VITRINE_DEMO_STATE: run through bash bench/run.sh');
+  return state;
 }
 
 // ---- one run ----
+
+interface RunResult {
+  startupMs: number;
+  sessionMs: number;
+  rssMb: number;
+  pssMb: number;
+  processes: ProcessMemory[];
+  firstRequestMs: number;
+  requests: number;
+}
+
+interface DownloadResult {
+  mibS: number;
+  seconds: number;
+  peakMib: number;
+  wallMs: number;
+  growthMib?: number;
+  sampledGrowthMib?: number;
+  workerMib?: number;
+}
 
 /**
  * A private copy of the build: a rebuild while the bench runs (it empties build/ first)
  * then neither breaks a run nor mixes two versions of the app.
  */
-async function snapshotBuild(into) {
+async function snapshotBuild(into: string): Promise<string> {
   const build = join(root, 'build');
   // The data files are copied after the compiler is done: with them, the build is whole.
-  const whole = () => existsSync(join(build, PROGRAMS.vitrine)) && existsSync(join(build, 'data', 'vitrine.css'));
+  const whole = () =>
+    [PROGRAMS.vitrine, PROGRAMS.baseline, PROGRAMS.download, join('data', 'vitrine.css')].every((part) =>
+      existsSync(join(build, part)),
+    );
   for (let waited = 0; !whole() && waited < 60000; waited += 500) {
     if (waited === 0) log('waiting for a build of the app (node scripts/build.mjs) to finish');
     await sleep(500);
   }
   if (!whole()) throw new Error(`no build in ${build}: run node scripts/build.mjs`);
   const copy = join(into, 'build');
-  for (const part of ['src', 'data']) cpSync(join(build, part), join(copy, part), { recursive: true });
+  for (const part of ['src', 'data', PROGRAMS.baseline, PROGRAMS.download])
+    cpSync(join(build, part), join(copy, part), { recursive: true });
   if (!existsSync(join(copy, PROGRAMS.vitrine))) throw new Error('the build changed while it was copied; run again');
   return copy;
 }
 
-function sessionEnvironment(home, trace) {
+function sessionEnvironment(home: string, trace: string): NodeJS.ProcessEnv {
   const env = { ...process.env };
   // Nothing of a desktop session this may have been started from reaches the program.
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XAUTHORITY', 'GSK_RENDERER'])
     delete env[name];
-  Object.assign(env, {
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, '.config'),
-    XDG_DATA_HOME: join(home, '.local', 'share'),
-    XDG_CACHE_HOME: join(home, '.cache'),
-    XDG_STATE_HOME: join(home, '.local', 'state'),
-    XDG_RUNTIME_DIR: join(home, 'runtime'),
+  const session = privateSession(home, process.getuid?.() === 0);
+  const tmp = join(home, 'tmp');
+  Object.assign(env, session.variables, {
     // xvfb-run's own temporary files then go away with the home.
-    TMPDIR: join(home, 'tmp'),
-    GSETTINGS_BACKEND: 'memory',
-    NO_AT_BRIDGE: '1',
-    GTK_A11Y: 'none',
+    TMPDIR: tmp,
     VITRINE_TRACE: trace,
     // Every session starts from a fresh home, but a user's machine keeps GStreamer's plugin
     // registry from one run to the next: without it the first page to ask for media types
     // spends some 100 MB and a second rescanning every plugin.
-    GST_REGISTRY: join(workDir, 'gstreamer-registry.bin'),
+    GST_REGISTRY: join(workDir!, 'gstreamer-registry.bin'),
   });
-  for (const dir of ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_STATE_HOME', 'TMPDIR'])
-    mkdirSync(env[dir], { recursive: true });
-  mkdirSync(env.XDG_RUNTIME_DIR, { mode: 0o700 });
-  mkdirSync(join(home, 'Downloads'));
-  writeFileSync(join(env.XDG_CONFIG_HOME, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Downloads"\n');
-  if (process.getuid?.() === 0) env.WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS = '1';
+  for (const dir of [...session.folders, tmp]) mkdirSync(dir, { recursive: true });
+  mkdirSync(session.privateFolder, { mode: 0o700 });
+  for (const [path, text] of Object.entries(session.files)) writeFileSync(path, text);
   return env;
 }
 
-function firstPageFinished(trace) {
-  const text = readText(trace);
-  if (!text) return null;
-  for (const line of text.split('\n')) {
-    if (!line.trim()) continue;
-    try {
-      const entry = JSON.parse(line);
-      if (entry.event === 'page-finished' && entry.view === 'main') return entry;
-    } catch {
-      // a line still being written
-    }
-  }
-  return null;
+interface TraceEvent {
+  t: number;
+  event: string;
+  view?: string;
+  url?: string;
+  kind?: string;
+  arguments?: unknown;
+}
+
+const isMainFinished = (e: TraceEvent) => e.event === 'page-finished' && e.view === 'main';
+
+function firstPageFinished(trace: string): TraceEvent | null {
+  return jsonLines<TraceEvent>(readText(trace)).find(isMainFinished) ?? null;
 }
 
 /** What the demo site served between two moments (runs never overlap). */
-function demoRequests(from, to) {
+function demoRequests(from: number, to: number) {
   const state = process.env.VITRINE_DEMO_STATE;
-  const text = state ? readText(join(state, 'requests.jsonl')) : null;
-  if (!text) return [];
-  return text
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => {
-      try {
-        return JSON.parse(line);
-      } catch {
-        return null;
-      }
-    })
-    .filter((r) => r && r.t >= from && r.t <= to);
+  return state ? demoRequestLog(files, state).filter((r) => r.t >= from && r.t <= to) : [];
 }
 
-let current = null; // the session being measured, for an interrupted bench
-let workDir = null; // the copy of the build, removed at the end
-let downloadChild = null; // the download being measured, for an interrupted bench
+// the session being measured, for an interrupted bench
+let current: { session?: ChildProcess; home?: string; directory?: string } | null = null;
+let workDir: string | null = null; // the copy of the build, removed at the end
+let downloadChild: ChildProcess | null = null; // the download being measured, for an interrupted bench
 
 /**
  * A program in a private session of its own: a fresh home and XDG dirs, its own Xvfb
@@ -227,7 +224,7 @@ let downloadChild = null; // the download being measured, for an interrupted ben
  * The clock starts in the shell that becomes gjs, just before its exec, so that the X
  * server and bus start-up, the same for both programs, stay out of the measurement.
  */
-function openSession(name, program) {
+function openSession(name: string, program: string) {
   const home = mkdtempSync(join(tmpdir(), `vitrine-bench-${name}.`));
   const trace = join(home, 'trace.jsonl');
   const started = join(home, 'exec');
@@ -257,12 +254,12 @@ function openSession(name, program) {
   );
   closeSync(fd);
   let exited = false;
-  const exit = new Promise((resolve) => session.on('exit', () => resolve((exited = true))));
+  const exit = new Promise<boolean>((resolve) => session.on('exit', () => resolve((exited = true))));
   current = { session, home };
   return { home, trace, started, output, spawnedAt, session, exit, hasExited: () => exited };
 }
 
-async function runOnce(name, program) {
+async function runOnce(name: string, program: string): Promise<RunResult> {
   const { home, trace, started, output, spawnedAt, session, exit, hasExited } = openSession(name, program);
   try {
     let finished = null;
@@ -273,12 +270,12 @@ async function runOnce(name, program) {
       await sleep(10);
     }
     const [gjsPid, execAt] = (readText(started) ?? '').trim().split(' ');
-    const execMs = Number(execAt.replace(',', '.')) * 1000;
+    const execMs = Number((execAt ?? '').replace(',', '.')) * 1000;
     await sleep(finished.t + SETTLE_MS - Date.now());
-    const processes = processTree(Number(gjsPid)).map(memoryOf).filter(Boolean);
+    const processes = memoryTree(Number(gjsPid));
     if (processes.length === 0) throw new Error(`${name}: its processes were gone when memory was read`);
     const requests = demoRequests(execMs, finished.t);
-    const sum = (key) => processes.reduce((total, p) => total + p[key], 0) / 1024;
+    const sum = (key: 'rssKb' | 'pssKb') => processes.reduce((total, p) => total + p[key], 0) / 1024;
     return {
       startupMs: finished.t - execMs,
       sessionMs: execMs - spawnedAt,
@@ -286,12 +283,12 @@ async function runOnce(name, program) {
       pssMb: sum('pssKb'),
       processes,
       // Splits the start-up: until the page is asked for, then the page load itself.
-      firstRequestMs: requests.length > 0 ? requests[0].t - execMs : NaN,
+      firstRequestMs: requests[0] ? requests[0].t - execMs : NaN,
       requests: requests.length,
     };
   } catch (error) {
     const tail = (readText(output) ?? '').split('\n').slice(-30).join('\n');
-    throw new Error(`${error.message}\n--- its output ---\n${tail}`);
+    throw new Error(`${messageOf(error)}\n--- its output ---\n${tail}`);
   } finally {
     await stopSession(session, exit, hasExited, readText(started)?.split(' ')[0]);
     await stopStrays(home);
@@ -304,10 +301,16 @@ async function runOnce(name, program) {
  * Ends the program and leaves nothing behind: gjs is asked to end first, so that the bus
  * and X server wrappers tidy up after it; what still lives after that is killed.
  */
-async function stopSession(session, exit, hasExited, gjsPid) {
-  const everyone = processTree(session.pid).map((pid) => ({ pid, ticks: startTicks(pid) }));
+async function stopSession(
+  session: ChildProcess,
+  exit: Promise<unknown>,
+  hasExited: () => boolean,
+  gjsPid: string | number | null | undefined,
+) {
+  const group = session.pid ?? 0;
+  const everyone = processTree(group).map((pid) => ({ pid, ticks: startTicks(pid) }));
   const alive = () => everyone.filter(({ pid, ticks }) => ticks !== null && startTicks(pid) === ticks);
-  const signal = (pid, sig) => {
+  const signal = (pid: number, sig: NodeJS.Signals) => {
     try {
       process.kill(pid, sig);
     } catch {
@@ -315,7 +318,7 @@ async function stopSession(session, exit, hasExited, gjsPid) {
     }
   };
   if (gjsPid) signal(Number(gjsPid), 'SIGTERM');
-  else signal(-session.pid, 'SIGTERM');
+  else signal(-group, 'SIGTERM');
   const deadline = Date.now() + EXIT_TIMEOUT_MS;
   while ((!hasExited() || alive().length > 0) && Date.now() < deadline) await sleep(20);
   if (!hasExited() || alive().length > 0) {
@@ -324,7 +327,7 @@ async function stopSession(session, exit, hasExited, gjsPid) {
         .map((p) => p.pid)
         .join(' ')}`,
     );
-    signal(-session.pid, 'SIGKILL');
+    signal(-group, 'SIGKILL');
     for (const { pid } of alive()) signal(pid, 'SIGKILL');
     await Promise.race([exit, sleep(2000)]);
   }
@@ -334,7 +337,7 @@ async function stopSession(session, exit, hasExited, gjsPid) {
  * Services the session bus started on demand (desktop portals, say) can outlive the bus
  * once they are no longer its children; the run's own HOME in their environment names them.
  */
-async function stopStrays(home) {
+async function stopStrays(home: string) {
   const marker = `\0HOME=${home}\0`;
   const strays = () =>
     readdirSync('/proc')
@@ -362,16 +365,16 @@ async function stopStrays(home) {
  * Runs a program to its end and samples its /proc status meanwhile: the largest VmRSS seen
  * and the last VmHWM read (the kernel's own peak, which a sample can miss otherwise).
  */
-async function runSampled(command, args, env) {
+async function runSampled(command: string, args: string[], env: NodeJS.ProcessEnv) {
   const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   downloadChild = child;
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d) => (stdout += d));
   child.stderr.on('data', (d) => (stderr += d));
-  let code = null;
-  let failure = null;
-  const exit = new Promise((resolve) => {
+  let code: number | string | null = null;
+  let failure: Error | null = null;
+  const exit = new Promise<unknown>((resolve) => {
     // 'close', not 'exit': by then all of its output has been read.
     child.on('close', (c, signal) => resolve((code = c ?? signal)));
     child.on('error', (error) => resolve((failure = error)));
@@ -381,14 +384,14 @@ async function runSampled(command, args, env) {
   let hwmKb = 0;
   let maxChildrenRssKb = 0;
   let timedOut = false;
-  const field = (status, name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
+  const field = kbField;
   while (code === null && failure === null) {
     const status = child.pid ? readText(`/proc/${child.pid}/status`) : null;
     if (status) {
       maxRssKb = Math.max(maxRssKb, field(status, 'VmRSS'));
       hwmKb = Math.max(hwmKb, field(status, 'VmHWM'));
       // Processes the program started (the app's download worker) count as its memory too.
-      const others = processTree(child.pid).slice(1);
+      const others = processTree(child.pid!).slice(1);
       const othersKb = others.reduce((sum, pid) => sum + field(readText(`/proc/${pid}/status`) ?? '', 'VmRSS'), 0);
       maxChildrenRssKb = Math.max(maxChildrenRssKb, othersKb);
     }
@@ -400,17 +403,23 @@ async function runSampled(command, args, env) {
   }
   await exit;
   downloadChild = null;
-  if (failure) throw new Error(`${command}: ${failure.message}`);
+  if (failure) throw new Error(`${command}: ${(failure as Error).message}`);
   if (timedOut) throw new Error(`${command}: no end within ${DOWNLOAD.timeoutMs} ms`);
   if (code !== 0) throw new Error(`${command} ended with ${code}: ${stderr.trim().split('\n').slice(-10).join('\n')}`);
   return { stdout, stderr, wallMs: Date.now() - startedAt, maxRssKb, hwmKb, maxChildrenRssKb };
 }
 
-/** The app's download client, through bench/download.js beside the copy of the build. */
-async function downloadWithApp(driver, directory) {
+/** The app's download client, through bench/download.js in the copy of the build. */
+async function downloadWithApp(driver: string, directory: string): Promise<DownloadResult> {
   const env = { ...process.env, GSETTINGS_BACKEND: 'memory', LC_ALL: 'C' };
   const r = await runSampled('gjs', ['-m', driver, DOWNLOAD.url, directory], env);
-  const report = JSON.parse(r.stdout.trim().split('\n').pop());
+  const report = JSON.parse(r.stdout.trim().split('\n').pop() ?? '') as {
+    error?: string;
+    bytes: number;
+    seconds: number;
+    rssBeforeKb: number;
+    hwmKb: number;
+  };
   if (report.error) throw new Error(`download.js: ${report.error}`);
   if (report.bytes !== DOWNLOAD.bytes) throw new Error(`download.js got ${report.bytes} of ${DOWNLOAD.bytes} bytes`);
   return {
@@ -426,15 +435,15 @@ async function downloadWithApp(driver, directory) {
   };
 }
 
-function downloadWithCurl(file) {
-  const proxy = new URL(process.env.https_proxy);
-  const ca = join(process.env.VITRINE_DEMO_STATE, 'ca.pem');
+function downloadWithCurl(file: string): Promise<DownloadResult> {
+  const proxy = new URL(process.env.https_proxy ?? '');
+  const ca = join(demoState(), 'ca.pem');
   const args = ['-sS', '-o', file, '--proxy', `http://127.0.0.1:${proxy.port}`, '--cacert', ca];
   // time_total runs from the start of the request (connection included) to the end of the
   // body, like the driver's own clock; curl's own start-up stays out of both.
   args.push('-w', '%{size_download} %{time_total}', DOWNLOAD.url);
   return runSampled('curl', args, process.env).then((r) => {
-    const [size, seconds] = r.stdout.trim().split(' ').map(Number);
+    const [size = NaN, seconds = NaN] = r.stdout.trim().split(' ').map(Number);
     if (size !== DOWNLOAD.bytes) throw new Error(`curl got ${size} of ${DOWNLOAD.bytes} bytes`);
     return { mibS: size / 2 ** 20 / seconds, seconds, peakMib: r.hwmKb / 1024, wallMs: r.wallMs };
   });
@@ -446,7 +455,7 @@ function haveCurl() {
 }
 
 /** Both downloads in turn, into one temporary directory (the disk of the other temp dirs). */
-async function measureDownloads(runs, driver) {
+async function measureDownloads(runs: number, driver: string) {
   const directory = mkdtempSync(join(tmpdir(), 'vitrine-bench-download.'));
   current = { directory };
   try {
@@ -455,14 +464,14 @@ async function measureDownloads(runs, driver) {
       throw new Error(`less than ${(DOWNLOAD.bytes / 2 ** 30).toFixed(1)} GiB free in ${directory}`);
     const curl = haveCurl();
     if (!curl) log('curl is not installed: the download baseline is left out (install the Debian package curl)');
-    const results = { vitrine: [], baseline: [] };
+    const results: Record<'vitrine' | 'baseline', DownloadResult[]> = { vitrine: [], baseline: [] };
     for (let run = 1; run <= runs; run++) {
       const app = await downloadWithApp(driver, directory);
       rmSync(join(directory, 'download.bin'), { force: true });
       results.vitrine.push(app);
       log(
         `download ${run}/${runs} vitrine  ${app.mibS.toFixed(1).padStart(6)} MiB/s (${app.seconds.toFixed(2)} s)` +
-          `  rss growth ${app.growthMib.toFixed(1)} MiB (sampled ${app.sampledGrowthMib.toFixed(1)}; worker ${app.workerMib.toFixed(1)}), peak ${app.peakMib.toFixed(1)} MiB`,
+          `  rss growth ${app.growthMib!.toFixed(1)} MiB (sampled ${app.sampledGrowthMib!.toFixed(1)}; worker ${app.workerMib!.toFixed(1)}), peak ${app.peakMib.toFixed(1)} MiB`,
       );
       if (!curl) continue;
       const file = join(directory, 'curl.bin');
@@ -480,9 +489,9 @@ async function measureDownloads(runs, driver) {
   }
 }
 
-function reportDownloads(results) {
-  const list = (name, key) => results[name].map((r) => r[key]);
-  const format = (values) => values.map((v) => v.toFixed(1)).join(', ');
+function reportDownloads(results: Record<'vitrine' | 'baseline', DownloadResult[]>) {
+  const list = (name: 'vitrine' | 'baseline', key: keyof DownloadResult) => results[name].map((r) => r[key] ?? NaN);
+  const format = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
   log(
     `download_mib_s vitrine: ${format(list('vitrine', 'mibS'))}; curl: ${format(list('baseline', 'mibS'))} (higher is better)`,
   );
@@ -494,7 +503,7 @@ function reportDownloads(results) {
   const curlSpeed = results.baseline.length > 0 ? median(list('baseline', 'mibS')) : null;
   const growth = median(list('vitrine', 'growthMib'));
   const curlPeak = results.baseline.length > 0 ? median(list('baseline', 'peakMib')) : null;
-  const number = (v, digits) => (v === null ? 'null' : String(roundTo(v, digits)));
+  const number = (v: number | null, digits: number) => (v === null ? 'null' : String(roundTo(v, digits)));
   console.log(
     `{"metric": "download_mib_s", "vitrine": ${number(speed, 1)}, "baseline": ${number(curlSpeed, 1)}, ` +
       `"ratio": ${curlSpeed === null ? 'null' : number(speed / curlSpeed, 3)}, "goal": ${DOWNLOAD.speedGoal}}`,
@@ -530,15 +539,14 @@ const DOWNLOAD_PAGE = `https://filehost-one.test/download/${SOAK.slug}.mp4`;
 
 /** The trace file read as it grows; events keep their order of writing. */
 class TraceTail {
-  constructor(path) {
-    this.path = path;
-    this.offset = 0;
-    this.rest = '';
-    this.events = [];
-  }
+  private offset = 0;
+  private rest = '';
+  readonly events: TraceEvent[] = [];
+
+  constructor(private readonly path: string) {}
 
   poll() {
-    let fd;
+    let fd: number;
     try {
       fd = openSync(this.path, 'r');
     } catch {
@@ -555,24 +563,26 @@ class TraceTail {
       closeSync(fd);
     }
     const lines = this.rest.split('\n');
-    this.rest = lines.pop(); // a line still being written
-    for (const line of lines) {
-      if (!line.trim()) continue;
-      try {
-        this.events.push(JSON.parse(line));
-      } catch {
-        // not an event
-      }
-    }
+    this.rest = lines.pop() ?? ''; // a line still being written
+    this.events.push(...jsonLines<TraceEvent>(lines.join('\n')));
     return this.events;
   }
 
   /** The first event at index `from` or later that matches, waiting for it up to timeoutMs. */
-  async waitFor(what, match, from, timeoutMs, session) {
+  async waitFor(
+    what: string,
+    match: (e: TraceEvent) => boolean,
+    from: number,
+    timeoutMs: number,
+    session?: { hasExited(): boolean },
+  ): Promise<{ index: number; event: TraceEvent }> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const events = this.poll();
-      for (let i = from; i < events.length; i++) if (match(events[i])) return { index: i, event: events[i] };
+      for (let i = from; i < events.length; i++) {
+        const event = events[i]!;
+        if (match(event)) return { index: i, event };
+      }
       if (session?.hasExited()) throw new Error(`the app ended while waiting for ${what}`);
       if (Date.now() > deadline) throw new Error(`no ${what} within ${timeoutMs} ms`);
       await sleep(10);
@@ -580,11 +590,21 @@ class TraceTail {
   }
 }
 
+interface SoakProgress {
+  firstMb: number | null;
+  lastMb: number | null;
+  navigations: number;
+  popups: number;
+  popupMs: number[];
+}
+
+type AppSession = ReturnType<typeof startSession>;
+
 /** One app session kept running, driven over its session bus. */
-async function startSession(name, program) {
+function startSession(name: string, program: string) {
   const { home, trace, started, output, session, exit, hasExited } = openSession(name, program);
   const gjsPid = () => Number((readText(started) ?? '').trim().split(' ')[0]) || null;
-  let bus = null;
+  let bus: string | null | undefined = null;
   const s = {
     home,
     tail: new TraceTail(trace),
@@ -592,19 +612,17 @@ async function startSession(name, program) {
     gjsPid,
     output: () => (readText(output) ?? '').split('\n').slice(-30).join('\n'),
     rssMb() {
-      const processes = processTree(gjsPid()).map(memoryOf).filter(Boolean);
+      const processes = memoryTree(gjsPid() ?? 0);
       return processes.reduce((total, p) => total + p.rssKb, 0) / 1024;
     },
     /** Each process of the app with its RSS, for the log. */
     processList() {
-      return processTree(gjsPid())
-        .map(memoryOf)
-        .filter(Boolean)
+      return memoryTree(gjsPid() ?? 0)
         .map((p) => `${p.comm} ${(p.rssKb / 1024).toFixed(0)}`)
         .join(', ');
     },
     /** `gapplication action` inside the app's own session bus. */
-    async action(name) {
+    async action(name: string) {
       if (!bus) {
         const environ = readText(`/proc/${gjsPid()}/environ`) ?? '';
         bus = /(?:^|\0)DBUS_SESSION_BUS_ADDRESS=([^\0]*)/.exec(environ)?.[1];
@@ -616,7 +634,7 @@ async function startSession(name, program) {
       });
       let stderr = '';
       child.stderr.on('data', (d) => (stderr += d));
-      const code = await new Promise((resolve) => {
+      const code = await new Promise<number | string | null>((resolve) => {
         child.on('close', resolve);
         child.on('error', (e) => resolve(e.message));
       });
@@ -632,10 +650,8 @@ async function startSession(name, program) {
   return s;
 }
 
-const isMainFinished = (e) => e.event === 'page-finished' && e.view === 'main';
-
 /** The soak itself; `progress` is filled as it goes, so that a failure still reports it. */
-async function soakRun(app, progress) {
+async function soakRun(app: AppSession, progress: SoakProgress) {
   const { tail } = app;
   const deadline = Date.now() + SOAK.deadlineMs;
   const left = () => Math.max(1, Math.min(SOAK.stepTimeoutMs, deadline - Date.now()));
@@ -644,7 +660,7 @@ async function soakRun(app, progress) {
   progress.firstMb = app.rssMb();
   log(`soak: first page finished, rss ${progress.firstMb.toFixed(1)} MB (${app.processList()})`);
 
-  const reload = async (what) => {
+  const reload = async (what: string) => {
     const from = tail.poll().length;
     await app.action('reload');
     const found = await tail.waitFor(what, isMainFinished, from, left(), app);
@@ -662,15 +678,15 @@ async function soakRun(app, progress) {
   }
 
   // The next home page served follows a link to the film page whose autotest opens pop-ups.
-  writeFileSync(join(process.env.VITRINE_DEMO_STATE, 'follow-link'), FILM_AUTOTEST);
-  const firstFilm = (r) => r.event === 'page-finished' && r.view === 'main' && r.url === FILM_AUTOTEST;
+  writeFileSync(join(demoState(), 'follow-link'), FILM_AUTOTEST);
+  const firstFilm = (r: TraceEvent) => r.event === 'page-finished' && r.view === 'main' && r.url === FILM_AUTOTEST;
   try {
     await reload('page-finished of the home page with the link');
     const found = await tail.waitFor('page-finished of the film page', firstFilm, at, left(), app);
     at = found.index;
     progress.navigations++;
   } finally {
-    rmSync(join(process.env.VITRINE_DEMO_STATE, 'follow-link'), { force: true });
+    rmSync(join(demoState(), 'follow-link'), { force: true });
   }
 
   let open = 0;
@@ -680,7 +696,7 @@ async function soakRun(app, progress) {
       if (finished.url !== FILM_AUTOTEST) throw new Error(`the main view left the film page for ${finished.url}`);
       at--; // the film page's own page-finished starts the round
     }
-    const loadedAt = tail.events[at].t;
+    const loadedAt = tail.events[at]!.t;
     const bridge = await tail.waitFor(
       'bridge-call of the download link',
       (e) => e.event === 'bridge-call' && JSON.stringify(e.arguments ?? []).includes(DOWNLOAD_PAGE),
@@ -706,7 +722,7 @@ async function soakRun(app, progress) {
     // Until the autotest's last window.open (2.1 s after load) and the download pop-up's own
     // redirect (1 s after its page) are over: a pop-up closing by itself cannot race a system-back.
     await sleep(Math.max(loadedAt + 2400, popupPage.event.t + 1300) - Date.now());
-    const count = (name) =>
+    const count = (name: string) =>
       tail
         .poll()
         .slice(at)
@@ -728,11 +744,11 @@ async function soakRun(app, progress) {
 }
 
 /** Main-view load time of the download page, reached by a followed link in a fresh app. */
-async function mainViewLoads(program) {
+async function mainViewLoads(program: string) {
   const times = [];
   for (let run = 0; run < SOAK.mainRuns; run++) {
-    writeFileSync(join(process.env.VITRINE_DEMO_STATE, 'follow-link'), DOWNLOAD_PAGE);
-    const app = await startSession('soak-main', program);
+    writeFileSync(join(demoState(), 'follow-link'), DOWNLOAD_PAGE);
+    const app = startSession('soak-main', program);
     try {
       const { tail } = app;
       const done = await tail.waitFor(
@@ -749,9 +765,9 @@ async function mainViewLoads(program) {
         before.find((e) => e.event === 'page-started' && e.view === 'main' && e.url === DOWNLOAD_PAGE);
       if (start) times.push(done.event.t - start.t);
     } catch (error) {
-      log(`soak: main-view loads: ${error.message}\n--- its output ---\n${app.output()}`);
+      log(`soak: main-view loads: ${messageOf(error)}\n--- its output ---\n${app.output()}`);
     } finally {
-      rmSync(join(process.env.VITRINE_DEMO_STATE, 'follow-link'), { force: true });
+      rmSync(join(demoState(), 'follow-link'), { force: true });
       await app.stop();
     }
   }
@@ -769,13 +785,13 @@ const LOOP = {
   afterGoal: 1.1,
 };
 
-async function windowLoop(program) {
+async function windowLoop(program: string) {
   const page = `https://filmindex.test/popups?case=loop&n=${LOOP.windows}&auto=1`;
-  writeFileSync(join(process.env.VITRINE_DEMO_STATE, 'follow-link'), page);
-  const app = await startSession('window-loop', program);
+  writeFileSync(join(demoState(), 'follow-link'), page);
+  const app = startSession('window-loop', program);
   let first = null;
   let peak = 0;
-  let after = null;
+  let after: number | null = null;
   let note = '';
   try {
     const { tail } = app;
@@ -788,7 +804,7 @@ async function windowLoop(program) {
     );
     first = app.rssMb();
     peak = first;
-    const calls = (e) => e.event === 'bridge-call';
+    const calls = (e: TraceEvent) => e.event === 'bridge-call';
     const deadline = Date.now() + LOOP.timeoutMs;
     for (;;) {
       peak = Math.max(peak, app.rssMb());
@@ -809,12 +825,12 @@ async function windowLoop(program) {
       `window loop: ${note}; rss first ${first.toFixed(1)}, peak ${peak.toFixed(1)}, after ${after.toFixed(1)} MB (${app.processList()})`,
     );
   } catch (error) {
-    log(`window loop: ${error.message}\n--- its output ---\n${app.output()}`);
+    log(`window loop: ${messageOf(error)}\n--- its output ---\n${app.output()}`);
   } finally {
-    rmSync(join(process.env.VITRINE_DEMO_STATE, 'follow-link'), { force: true });
+    rmSync(join(demoState(), 'follow-link'), { force: true });
     await app.stop();
   }
-  const ratio = (value) => (first && value ? roundTo(value / first, 3) : null);
+  const ratio = (value: number | null) => (first && value ? roundTo(value / first, 3) : null);
   console.log(
     `{"metric": "popup_loop_rss_peak", "vitrine": ${ratio(peak)}, "baseline": 1, "ratio": ${ratio(peak)}, "goal": ${LOOP.peakGoal}}`,
   );
@@ -823,17 +839,17 @@ async function windowLoop(program) {
   );
 }
 
-async function soak(program) {
-  const progress = { firstMb: null, lastMb: null, navigations: 0, popups: 0, popupMs: [] };
+async function soak(program: string) {
+  const progress: SoakProgress = { firstMb: null, lastMb: null, navigations: 0, popups: 0, popupMs: [] };
   let partial = false;
-  const app = await startSession('soak', program);
+  const app = startSession('soak', program);
   const startedAt = Date.now();
   try {
     await soakRun(app, progress);
   } catch (error) {
     partial = true;
     log(
-      `soak stopped early after ${progress.navigations} navigations and ${progress.popups} pop-ups: ${error.message}` +
+      `soak stopped early after ${progress.navigations} navigations and ${progress.popups} pop-ups: ${messageOf(error)}` +
         `\n--- its output ---\n${app.output()}`,
     );
   }
@@ -857,7 +873,7 @@ async function soak(program) {
   );
 
   const mainMs = await mainViewLoads(program);
-  const format = (values) => values.map((v) => v.toFixed(0)).join(', ');
+  const format = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
   log(`popup_first_page_ms pop-up: ${format(progress.popupMs)}; main view: ${format(mainMs)}`);
   const popup = progress.popupMs.length > 0 ? median(progress.popupMs) : null;
   const main = mainMs.length > 0 ? median(mainMs) : null;
@@ -873,19 +889,20 @@ async function soak(program) {
 
 // ---- statistics and report ----
 
-function median(values) {
+function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-const roundTo = (value, digits) => Math.round(value * 10 ** digits) / 10 ** digits;
+const roundTo = (value: number, digits: number) => Math.round(value * 10 ** digits) / 10 ** digits;
 
 /** Median memory per kind of process, to see where a difference comes from. */
-function breakdown(results) {
-  const perKind = new Map();
+function breakdown(results: RunResult[]) {
+  type Sums = { rss: number; pss: number; n: number };
+  const perKind = new Map<string, Sums[]>();
   for (const run of results) {
-    const sums = new Map();
+    const sums = new Map<string, Sums>();
     for (const p of run.processes) {
       const s = sums.get(p.comm) ?? { rss: 0, pss: 0, n: 0 };
       s.rss += p.rssKb / 1024;
@@ -905,20 +922,19 @@ async function main() {
   const options = parseArgs(process.argv.slice(2));
   if (!process.env.https_proxy) throw new Error('no https_proxy: run through bash bench/run.sh');
   workDir = mkdtempSync(join(tmpdir(), 'vitrine-bench.'));
-  const programs = { vitrine: join(await snapshotBuild(workDir), PROGRAMS.vitrine), baseline: PROGRAMS.baseline };
-  // The driver imports the build through ../build: its copy sits beside the build's copy.
-  const driver = join(workDir, 'bench', 'download.js');
-  mkdirSync(dirname(driver));
-  cpSync(join(root, 'bench', 'download.js'), driver);
+  const copy = await snapshotBuild(workDir);
+  const programs = { vitrine: join(copy, PROGRAMS.vitrine), baseline: join(copy, PROGRAMS.baseline) };
+  // The driver imports the build through ../src: it sits in the copy, beside the app.
+  const driver = join(copy, PROGRAMS.download);
 
-  const results = { vitrine: [], baseline: [] };
+  const results: Record<'vitrine' | 'baseline', RunResult[]> = { vitrine: [], baseline: [] };
   const total = options.warmup + options.runs;
   for (let turn = 0; turn < total; turn++) {
     const warm = turn < options.warmup;
-    for (const name of ['vitrine', 'baseline']) {
+    for (const name of ['vitrine', 'baseline'] as const) {
       const r = await runOnce(name, programs[name]).catch((error) => {
         // One failed start (a display taken at the same moment, say) is tried again once.
-        log(`${name} failed, trying again: ${error.message}`);
+        log(`${name} failed, trying again: ${messageOf(error)}`);
         return runOnce(name, programs[name]);
       });
       const label = warm ? 'warm-up' : `run ${turn - options.warmup + 1}/${options.runs}`;
@@ -932,15 +948,15 @@ async function main() {
     }
   }
 
-  for (const name of ['vitrine', 'baseline'])
+  for (const name of ['vitrine', 'baseline'] as const)
     log(`${name} per process (median MB): ${breakdown(results[name]).join('; ')}`);
   const metrics = [
     ['startup_ms', 'startupMs', 0],
     ['rss_mb', 'rssMb', 1],
     ['pss_mb', 'pssMb', 1],
-  ];
+  ] as const;
   for (const [metric, key, digits] of metrics) {
-    const values = Object.fromEntries(Object.entries(results).map(([n, list]) => [n, list.map((r) => r[key])]));
+    const values = { vitrine: results.vitrine.map((r) => r[key]), baseline: results.baseline.map((r) => r[key]) };
     for (const [n, list] of Object.entries(values))
       log(
         `${metric} ${n}: ${list.map((v) => v.toFixed(digits)).join(', ')} (min ${Math.min(...list).toFixed(digits)}, max ${Math.max(...list).toFixed(digits)})`,
@@ -960,31 +976,32 @@ async function main() {
 }
 
 // Interrupted: the session being measured goes too (the X server tidies up on SIGTERM).
-for (const sig of ['SIGINT', 'SIGTERM'])
-  process.on(sig, async () => {
-    if (downloadChild) downloadChild.kill('SIGKILL');
-    if (current?.directory) rmSync(current.directory, { recursive: true, force: true });
-    if (current?.session) {
-      const group = -current.session.pid;
-      const kill = (s) => {
-        try {
-          process.kill(group, s);
-        } catch {
-          // already gone
-        }
-      };
-      kill('SIGTERM');
-      await sleep(1000);
-      kill('SIGKILL');
-      rmSync(current.home, { recursive: true, force: true });
-    }
-    if (workDir) rmSync(workDir, { recursive: true, force: true });
-    process.exit(130);
-  });
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => void interrupted());
+
+async function interrupted() {
+  if (downloadChild) downloadChild.kill('SIGKILL');
+  if (current?.directory) rmSync(current.directory, { recursive: true, force: true });
+  if (current?.session) {
+    const group = -(current.session.pid ?? 0);
+    const kill = (s: NodeJS.Signals) => {
+      try {
+        process.kill(group, s);
+      } catch {
+        // already gone
+      }
+    };
+    kill('SIGTERM');
+    await sleep(1000);
+    kill('SIGKILL');
+    if (current.home) rmSync(current.home, { recursive: true, force: true });
+  }
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+  process.exit(130);
+}
 
 main()
-  .catch((error) => {
-    log(error.message);
+  .catch((error: unknown) => {
+    log(messageOf(error));
     process.exitCode = 1;
   })
   .finally(() => {

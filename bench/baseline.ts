@@ -1,6 +1,6 @@
 // The reference the app is measured against: the least a GJS program needs to show the
 // demo page in a window of the app's size, with its trace line written the way the app
-// writes it. Run as `gjs -m bench/baseline.js`.
+// writes it. Compiled with the app; run as `gjs -m build/bench/baseline.js`.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -8,12 +8,12 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 const URL = 'https://filmindex.test';
 
-function traceFromEnvironment() {
+function traceFromEnvironment(): (event: string, fields: Record<string, unknown>) => void {
   const path = GLib.getenv('VITRINE_TRACE');
   if (!path) return () => undefined;
   const stream = Gio.File.new_for_path(path).append_to(Gio.FileCreateFlags.NONE, null);
   const encoder = new TextEncoder();
-  return (event, fields) => {
+  return (event: string, fields: Record<string, unknown>) => {
     stream.write_all(encoder.encode(JSON.stringify({ t: Date.now(), event, ...fields }) + '\n'), null);
     stream.flush(null);
   };

@@ -1,16 +1,16 @@
 // Downloads one URL with the app's own download client and reports how fast and how much
-// memory it took, as one JSON line on stdout. Run as `gjs -m download.js URL DIRECTORY`
-// from a directory beside a copy of the build (bench/bench.mjs arranges it), so that the
-// imports below reach that copy.
+// memory it took, as one JSON line on stdout. Compiled with the app and run as
+// `gjs -m bench/download.js URL DIRECTORY` from a copy of the build (bench/bench.ts
+// arranges it), so that the imports below reach that copy.
 import GLib from 'gi://GLib';
 import Gio from 'gi://Gio';
 import System from 'system';
-import '../build/src/platform/gnome/promisify.js';
-import { SoupFileFetcher } from '../build/src/platform/gnome/soup-fetcher.js';
+import '../src/platform/gnome/promisify.js';
+import { SoupFileFetcher } from '../src/platform/gnome/soup-fetcher.js';
 
 const NAME = 'download.bin';
 
-function status(field) {
+function status(field: string): number {
   const [, bytes] = GLib.file_get_contents('/proc/self/status');
   const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(new TextDecoder().decode(bytes));
   return match ? Number(match[1]) : NaN;
@@ -35,7 +35,10 @@ if (!url || !directory) {
   System.exit(2);
 }
 
-let outcome = null;
+type Outcome =
+  | { bytes: number; seconds: number; rssBeforeKb: number; hwmKb: number; rssAfterKb: number; peakReset: boolean }
+  | { error: string };
+let outcome: Outcome | null = null;
 const loop = new GLib.MainLoop(null, false);
 // Start-up garbage is collected first so that it does not count as growth.
 System.gc();
@@ -49,10 +52,12 @@ new SoupFileFetcher()
       const seconds = (GLib.get_monotonic_time() - started) / 1e6;
       outcome = { bytes, seconds, rssBeforeKb, hwmKb: status('VmHWM'), rssAfterKb: status('VmRSS'), peakReset };
     },
-    (error) => (outcome = { error: String(error?.message ?? error) }),
+    (error: unknown) => (outcome = { error: String((error as Error | undefined)?.message ?? error) }),
   )
   .finally(() => loop.quit());
 // At top level: GJS 1.74 runs no promise jobs in a loop entered from one.
 if (outcome === null) loop.run();
-print(JSON.stringify(outcome ?? { error: 'the loop ended before the download' }));
-System.exit(outcome && !outcome.error ? 0 : 1);
+// Set by the callbacks above, which the compiler's flow analysis does not follow.
+const result = outcome as Outcome | null;
+print(JSON.stringify(result ?? { error: 'the loop ended before the download' }));
+System.exit(result && !('error' in result && result.error) ? 0 : 1);
