@@ -1,5 +1,5 @@
 // Every collection of the UI process's JavaScript heap and every ending of a web process,
-// each with what was measured to call for it (the soak and pop-up loop of bench/bench.mjs).
+// each with what was measured to call for it (the soak and pop-up loop of bench/bench.ts).
 import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
