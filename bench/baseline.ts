@@ -6,7 +6,8 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
-const URL = 'https://filmindex.test';
+// The benchmark's page, or another one it names (the video host's player, say).
+const URL = GLib.getenv('VITRINE_BENCH_URL') ?? 'https://filmindex.test';
 
 function traceFromEnvironment(): (event: string, fields: Record<string, unknown>) => void {
   const path = GLib.getenv('VITRINE_TRACE');

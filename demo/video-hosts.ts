@@ -149,7 +149,13 @@ var video = document.getElementById('video');
 video.addEventListener('ended', function () { video.currentTime = 0; video.play(); });
 video.addEventListener('playing', function () { probe('video-playing-' + ${js(host)}); });
 video.addEventListener('error', function () { probe('video-error-' + (video.error ? video.error.code : 0)); });
-document.addEventListener('fullscreenchange', function () { probe('fullscreen-' + (document.fullscreenElement ? 'on' : 'off')); });`,
+document.addEventListener('fullscreenchange', function () { probe('fullscreen-' + (document.fullscreenElement ? 'on' : 'off')); });
+// For the benchmark: frames shown and dropped so far.
+setInterval(function () {
+  if (!video.getVideoPlaybackQuality) return;
+  var q = video.getVideoPlaybackQuality();
+  probe('quality-' + q.droppedVideoFrames + '-' + q.totalVideoFrames);
+}, 2000);`,
   });
 }
 
