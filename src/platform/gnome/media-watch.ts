@@ -36,19 +36,29 @@ export interface MediaReports {
 /** Watches a view's videos; windows its pages open share its content manager, and so its watch. */
 export class MediaWatch {
   private readonly playing = new Set<string>();
+  private readonly ucm: WebKit.UserContentManager;
+  private readonly handlerId: number;
 
   constructor(
     view: WebKit.WebView,
     private readonly reports: MediaReports,
   ) {
     const ucm = view.get_user_content_manager();
+    this.ucm = ucm;
     const { ALL_FRAMES } = WebKit.UserContentInjectedFrames;
     const { START } = WebKit.UserScriptInjectionTime;
     ucm.add_script(WebKit.UserScript.new_for_world(MEDIA_SCRIPT, ALL_FRAMES, START, MEDIA_WORLD, null, null));
     ucm.register_script_message_handler(MEDIA_HANDLER, MEDIA_WORLD);
-    ucm.connect(`script-message-received::${MEDIA_HANDLER}`, (_u, value: JavaScriptCore.Value) =>
+    this.handlerId = ucm.connect(`script-message-received::${MEDIA_HANDLER}`, (_u, value: JavaScriptCore.Value) =>
       this.onMessage(value.to_string()),
     );
+  }
+
+  /** With its view: the handler would otherwise keep the watch, and the view's objects, alive. */
+  dispose(): void {
+    this.clear();
+    this.ucm.disconnect(this.handlerId);
+    this.ucm.unregister_script_message_handler(MEDIA_HANDLER, MEDIA_WORLD);
   }
 
   /** The page changed, or the view goes: nothing of it plays any more. */

@@ -38,6 +38,8 @@ interface ViewEntry {
   bridged: boolean;
   /** Its videos, when its page wants to know. */
   media: MediaWatch | undefined;
+  /** Made without a related view, so its content manager is its own in the engine too. */
+  madeAlone: boolean;
 }
 
 export class WebViewAdapter {
@@ -75,6 +77,7 @@ export class WebViewAdapter {
             user_content_manager: new WebKit.UserContentManager(),
           });
       entry = this.track(view, true);
+      entry.madeAlone = sharing === undefined;
       if (config.processGroup !== undefined) this.processGroups.join(config.processGroup, view);
     }
     entry.config = config;
@@ -85,7 +88,9 @@ export class WebViewAdapter {
       answerBridgeCalls(entry.view, entry.controller.handlers);
     }
     const { callbacks } = config;
-    if (callbacks.onVideoPlayingChanged || callbacks.onVideoFailed)
+    // A view related to another one runs that one's scripts and posts to its handlers: the
+    // watch of the view it was made from reports its videos.
+    if ((callbacks.onVideoPlayingChanged || callbacks.onVideoFailed) && entry.madeAlone)
       entry.media = new MediaWatch(entry.view, {
         playingChanged: (playing) => callbacks.onVideoPlayingChanged?.(entry.controller, playing),
         failed: () => callbacks.onVideoFailed?.(entry.controller),
@@ -140,6 +145,7 @@ export class WebViewAdapter {
       closeRequested: false,
       bridged: false,
       media: undefined,
+      madeAlone: false,
     };
     this.entries.set(view, entry);
     view.connect('decide-policy', (_v, decision, type) => this.onDecidePolicy(entry, decision, type));
@@ -167,7 +173,7 @@ export class WebViewAdapter {
     if (config.pullToRefresh?.enabled)
       addPullToRefresh(overlay, entry.view, config.pullToRefresh, this.trace, (refresh) => this.run(refresh));
     const release = () => {
-      entry.media?.clear();
+      entry.media?.dispose();
       this.entries.delete(entry.view);
       overlay.unparent();
       overlay.set_child(null);
