@@ -100,7 +100,7 @@ describe('downloads into the XDG downloads folder', () => {
     expect(text(read(target))?.startsWith('vitrine-demo:the-last-tram.mkv\n')).toBeTrue();
   });
 
-  it('on a full disk ends in the failure notice and damages nothing', async () => {
+  it('with less room than the declared length fails at once, writes nothing and damages nothing', async () => {
     const full = GLib.dir_make_tmp('vitrine-full-XXXXXX');
     try {
       await run(['mount', '-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', full]);
@@ -117,12 +117,23 @@ describe('downloads into the XDG downloads folder', () => {
       // The downloads folder itself becomes the small file system for this test.
       await run(['mount', '--bind', full, downloads()]);
       GLib.file_set_contents(target, 'kept');
+      // Every file the download creates in the folder, even one removed again at once.
+      const monitor = Gio.File.new_for_path(downloads()).monitor_directory(Gio.FileMonitorFlags.WATCH_MOVES, null);
+      const created: string[] = [];
+      monitor.connect('changed', (_m, file, _other, event) => {
+        if (event === Gio.FileMonitorEvent.CREATED) created.push(file.get_basename() ?? '');
+      });
       const app = await startOn('https://filehost-one.test/file/sized-2000000.bin');
       const notice = await app.waitFor(toast, 'the notice');
       expect(notice.text).toBe(NOTICE_SAVE_FAILED);
+      expect(app.events().find((e) => e.event === 'download-failed')?.reason).toMatch(
+        /^no room: the file needs 2000000 bytes, its folder has \d+ free$/,
+      );
       expect(text(read(target))).toBe('kept');
       expect(leftovers(downloads())).toEqual([]);
       await app.stop();
+      monitor.cancel();
+      expect(created).toEqual([]);
     } finally {
       // A download worker that is still ending keeps the mount busy: detach it lazily then,
       // or every later test would download into this small file system.
