@@ -1,6 +1,7 @@
-// The page's downloads: which extension a file gets, the progress line, the notices. How a
-// file is fetched, named and placed is in ../download/.
+// The page's downloads: which extension a file gets, the progress line, the notices, this
+// run's list (and cancelling). How a file is fetched, named and placed is in ../download/.
 import { apiLevel, downloadFile, type DownloadDeps } from '../download/download.js';
+import { DownloadList } from '../download/download-list.js';
 import { DownloadMeter } from '../download/progress.js';
 import { isSrtUrl } from '../policy/links.js';
 import type { PageDeps } from './dependencies.js';
@@ -8,6 +9,7 @@ import type { PageNotices } from './notices.js';
 
 export class PageDownloads {
   private readonly downloads: DownloadDeps;
+  readonly list = new DownloadList();
 
   constructor(
     private readonly deps: PageDeps,
@@ -19,6 +21,7 @@ export class PageDownloads {
       showToast: (message) => notices.show(message),
       progress: (key, received, total) => meter.update(key, received, total),
       progressDone: (key) => meter.done(key),
+      list: this.list,
     };
   }
 
@@ -29,6 +32,11 @@ export class PageDownloads {
   /** Completes with the download's one notice; never fails. */
   file(url: string, extension: string): Promise<void> {
     return downloadFile(this.downloads, url, extension);
+  }
+
+  /** Every running download stops and ends in the cancelled notice. */
+  cancelAll(): void {
+    this.list.cancelRunning();
   }
 
   subtitle(url: string): Promise<void> {

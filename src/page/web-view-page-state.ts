@@ -89,6 +89,11 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     return this.downloads.subtitle(url);
   }
 
+  /** Stops every running download; each ends in the cancelled notice. */
+  _cancelDownloads(): void {
+    this.downloads.cancelAll();
+  }
+
   async onDownloadRequested(_controller: WebViewController, url: string): Promise<void> {
     await this.downloads.requested(url);
   }
@@ -150,6 +155,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
       reload: () => this._reloadPage(),
       forward: () => this._navigateForward(),
       systemBack: () => this._onSystemBack(),
+      cancelDownloads: () => Promise.resolve(this._cancelDownloads()),
     };
     this.screen = this.deps.toolkit.createPageScreen(actions);
     this.compose();

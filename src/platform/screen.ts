@@ -15,6 +15,8 @@ export interface PageActions {
   forward(): Promise<void>;
   /** True when the page may close: the app then ends. */
   systemBack(): Promise<boolean>;
+  /** Stops every running download; each ends in the cancelled notice. */
+  cancelDownloads(): Promise<void>;
 }
 
 export interface PageScreen {

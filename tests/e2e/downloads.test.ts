@@ -12,7 +12,7 @@ import {
   type TraceEvent,
 } from '../support/app.js';
 import { HostileSite } from '../support/hostile.js';
-import { NOTICE_DOWNLOAD_STARTED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
+import { NOTICE_CANCELLED, NOTICE_DOWNLOAD_STARTED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
 
 const downloads = () => GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD)!;
 const inDownloads = (name: string) => GLib.build_filenamev([downloads(), name]);
@@ -141,6 +141,24 @@ describe('downloads into the XDG downloads folder', () => {
         await run(['umount', point]).catch(() => run(['umount', '--lazy', point]).catch(() => ''));
       GLib.rmdir(full);
     }
+  });
+
+  it('cancels a running download from the app action: the transfer ends, its temporary file goes, the older file stays', async () => {
+    const target = inDownloads('slow.bin');
+    GLib.file_set_contents(target, KEPT);
+    const app = await startOn(SLOW_URL);
+    const partPrefix = GLib.build_filenamev([downloads(), '.vitrine-']);
+    await waitUntil(
+      () => leftovers(downloads()).length > 0 && processesWithArgument(partPrefix).length > 0,
+      'the transfer to start',
+    );
+    await app.action('cancel-downloads');
+    const notice = await app.waitFor(toast, 'the notice');
+    expect(notice.text).toBe(NOTICE_CANCELLED);
+    expect(processesWithArgument(partPrefix)).toEqual([]);
+    expect(leftovers(downloads())).toEqual([]);
+    expect(read(target)).toEqual(KEPT);
+    expect(app.events().filter((e) => e.event === 'download-saved' || e.event === 'download-failed')).toEqual([]);
   });
 });
 

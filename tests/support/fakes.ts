@@ -1,6 +1,6 @@
 // Fakes of the platform for fast logic tests.
 import type { ProgressView } from '../../src/download/progress.js';
-import type { FetchProgress, FileFetcher, FileSystem } from '../../src/platform/file-system.js';
+import type { FetchProgress, FileFetcher, FileSystem, StopSignal } from '../../src/platform/file-system.js';
 import type { HostChannel } from '../../src/platform/host-channel.js';
 import type { Launcher } from '../../src/platform/launcher.js';
 import type { PermissionService, PermissionStatus } from '../../src/platform/permissions.js';
@@ -264,9 +264,9 @@ export class FakeFileSystem implements FileSystem {
 
 export class FakeFetcher implements FileFetcher {
   readonly fetched: { url: string; directory: string; name: string }[] = [];
-  result: (progress: FetchProgress) => Promise<number> = () => Promise.resolve(10);
-  fetchInto(url: string, directory: string, name: string, onProgress: FetchProgress) {
+  result: (progress: FetchProgress, stop?: StopSignal) => Promise<number> = () => Promise.resolve(10);
+  fetchInto(url: string, directory: string, name: string, onProgress: FetchProgress, stop?: StopSignal) {
     this.fetched.push({ url, directory, name });
-    return this.result(onProgress);
+    return this.result(onProgress, stop);
   }
 }

@@ -74,6 +74,7 @@ class VitrineApplication extends Gtk.Application {
     add('forward', (a) => a.forward());
     add('reload', (a) => a.reload());
     add('system-back', () => this.systemBack());
+    add('cancel-downloads', (a) => a.cancelDownloads());
     for (const [action, accels] of SHORTCUTS) this.set_accels_for_action(action, accels);
   }
 
