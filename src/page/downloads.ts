@@ -3,6 +3,7 @@
 import { apiLevel, downloadFile, type DownloadDeps } from '../download/download.js';
 import { DownloadList } from '../download/download-list.js';
 import { DownloadMeter } from '../download/progress.js';
+import { DownloadsSheet } from './downloads-sheet.js';
 import { isSrtUrl } from '../policy/links.js';
 import type { PageDeps } from './dependencies.js';
 import type { PageNotices } from './notices.js';
@@ -10,12 +11,28 @@ import type { PageNotices } from './notices.js';
 export class PageDownloads {
   private readonly downloads: DownloadDeps;
   readonly list = new DownloadList();
+  readonly sheet: DownloadsSheet;
 
   constructor(
     private readonly deps: PageDeps,
     notices: PageNotices,
   ) {
-    const meter = new DownloadMeter(deps.toolkit.downloadProgress);
+    // When the line appears and goes is traced: it is what a user taps to see the downloads.
+    const line = deps.toolkit.downloadProgress;
+    let lineShown = false;
+    const meter = new DownloadMeter({
+      show: (fraction) => {
+        if (!lineShown) deps.trace.record('download-line', { shown: true });
+        lineShown = true;
+        line.show(fraction);
+      },
+      hide: () => {
+        lineShown = false;
+        deps.trace.record('download-line', { shown: false });
+        line.hide();
+      },
+    });
+    this.sheet = new DownloadsSheet(this.list, deps.toolkit.downloadsSheet, deps.trace);
     this.downloads = {
       ...deps,
       showToast: (message) => notices.show(message),

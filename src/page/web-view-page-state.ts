@@ -94,6 +94,11 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     this.downloads.cancelAll();
   }
 
+  /** The sheet of this run's downloads, over everything but the notices. */
+  _openDownloads(): void {
+    this.downloads.sheet.show();
+  }
+
   async onDownloadRequested(_controller: WebViewController, url: string): Promise<void> {
     await this.downloads.requested(url);
   }
@@ -156,6 +161,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
       forward: () => this._navigateForward(),
       systemBack: () => this._onSystemBack(),
       cancelDownloads: () => Promise.resolve(this._cancelDownloads()),
+      openDownloads: () => Promise.resolve(this._openDownloads()),
     };
     this.screen = this.deps.toolkit.createPageScreen(actions);
     this.compose();

@@ -17,6 +17,8 @@ export interface PageActions {
   systemBack(): Promise<boolean>;
   /** Stops every running download; each ends in the cancelled notice. */
   cancelDownloads(): Promise<void>;
+  /** Opens the downloads sheet. */
+  openDownloads(): Promise<void>;
 }
 
 export interface PageScreen {
@@ -52,6 +54,27 @@ export interface ScreenStack {
   dialogsAbovePage(): number;
 }
 
+/** One download in the sheet, in the words the user reads. */
+export interface DownloadRow {
+  /** The same for every drawing of this download. */
+  readonly key: object;
+  readonly name: string;
+  readonly state: string;
+  readonly bytes: string;
+  /** The progress bar: a share, null for a pulse (no known length), undefined for none. */
+  readonly fraction: number | null | undefined;
+  readonly canCancel: boolean;
+  readonly cancel: () => void;
+}
+
+/** The downloads sheet: above the page and every pop-up, below the notices. */
+export interface DownloadsSheetView {
+  /** `onClose` is the sheet's close step: its own button, Escape and system back run it. */
+  open(rows: readonly DownloadRow[], onClose: () => void): void;
+  update(rows: readonly DownloadRow[]): void;
+  close(): void;
+}
+
 export interface Toolkit {
   readonly screens: ScreenStack;
   createPageScreen(actions: PageActions): PageScreen;
@@ -59,4 +82,5 @@ export interface Toolkit {
   readonly timer: OneShotTimer;
   /** The thin line that shows downloads in flight. */
   readonly downloadProgress: ProgressView;
+  readonly downloadsSheet: DownloadsSheetView;
 }

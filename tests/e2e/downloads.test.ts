@@ -2,6 +2,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import { SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
 import {
+  BAR_HEIGHT,
   followLinkOnNextHome,
   goPage,
   realUid,
@@ -9,9 +10,12 @@ import {
   RunningApp,
   run,
   waitUntil,
+  WINDOW,
+  xdotool,
   type TraceEvent,
 } from '../support/app.js';
 import { HostileSite } from '../support/hostile.js';
+import { rowsWithColour } from '../support/screen-colours.js';
 import { NOTICE_CANCELLED, NOTICE_DOWNLOAD_STARTED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
 
 const downloads = () => GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD)!;
@@ -159,6 +163,77 @@ describe('downloads into the XDG downloads folder', () => {
     expect(leftovers(downloads())).toEqual([]);
     expect(read(target)).toEqual(KEPT);
     expect(app.events().filter((e) => e.event === 'download-saved' || e.event === 'download-failed')).toEqual([]);
+  });
+});
+
+describe('the downloads sheet', () => {
+  let app: RunningApp | undefined;
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+  const partPrefix = () => GLib.build_filenamev([downloads(), '.vitrine-']);
+  const sheet = (match: (e: TraceEvent) => boolean) => (e: TraceEvent) => e.event === 'downloads-sheet' && match(e);
+  const states = (e: TraceEvent) => (e.rows as { name: string; state: string }[]).map((r) => `${r.name} ${r.state}`);
+
+  it('lists two downloads at once with a row each; the keyboard cancels one in its row; Escape closes it', async () => {
+    followLinkOnNextHome(goPage(SLOW_URL, 2, 1500));
+    app = await RunningApp.start();
+    await waitUntil(() => processesWithArgument(partPrefix()).length === 2, 'two transfers to run');
+    await xdotool('mousemove', String(WINDOW.width / 2), String(WINDOW.height / 3), 'key', 'ctrl+shift+y');
+    const opened = await app.waitFor(
+      sheet((e) => e.open === true),
+      'the sheet',
+    );
+    expect(states(opened)).toEqual(['slow.bin A transferir', 'slow.bin A transferir']);
+    // The newest row's cancel button has the focus.
+    await xdotool('key', 'Return');
+    const cancelled = await app.waitFor((e) => toast(e) && e.text === NOTICE_CANCELLED, 'the cancelled notice');
+    const saved = await app.waitFor((e) => toast(e) && e.t >= cancelled.t && e.text !== NOTICE_CANCELLED, 'the other');
+    expect(saved.text).toBe(`${NOTICE_SAVED}${inDownloads('slow.bin')}`);
+    const ended = await app.waitFor(
+      sheet((e) => e.open === true && states(e).every((s) => !s.endsWith('A transferir'))),
+      'both rows ended',
+    );
+    expect(states(ended)).toEqual(['slow.bin Cancelado', 'slow.bin Guardado']);
+    expect((ended.rows as { bytes: string }[])[1]?.bytes).toBe('262 KB de 262 KB');
+    expect(read(inDownloads('slow.bin'))?.length).toBe(256 * 1024);
+    expect(leftovers(downloads())).toEqual([]);
+    await xdotool('key', 'Escape');
+    await app.waitFor(
+      sheet((e) => e.open === false),
+      'the sheet to close',
+    );
+  });
+
+  it('opens from a click on the progress line and from the app action; system back closes it before the page goes back', async () => {
+    followLinkOnNextHome(SLOW_URL);
+    app = await RunningApp.start();
+    await app.waitFor((e) => e.event === 'download-line' && e.shown === true, 'the progress line');
+    // Tapped where it is seen: the red line along the bar's top edge, near its start.
+    const strip = { x: 0, y: WINDOW.height - 2 * BAR_HEIGHT, width: 8, height: 2 * BAR_HEIGHT };
+    const line = await rowsWithColour(strip, '#F44336');
+    expect(line.length).toBeGreaterThan(0);
+    await xdotool('mousemove', '4', String(line[0]), 'click', '1');
+    const opened = await app.waitFor(
+      sheet((e) => e.open === true),
+      'the sheet from the progress line',
+    );
+    expect(states(opened)).toEqual(['slow.bin A transferir']);
+    await app.action('system-back');
+    await app.waitFor(
+      sheet((e) => e.open === false),
+      'the sheet closed by system back',
+    );
+    expect(app.running).toBeTrue();
+    const again = Date.now();
+    await app.action('downloads');
+    await app.waitFor(
+      sheet((e) => e.open === true),
+      'the sheet from the app action',
+      undefined,
+      again,
+    );
   });
 });
 

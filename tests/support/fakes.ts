@@ -8,6 +8,8 @@ import type { StoragePaths } from '../../src/platform/storage-paths.js';
 import type { NoticeEntry, NoticeLayer, OneShotTimer } from '../../src/platform/notices.js';
 import type {
   DialogSpec,
+  DownloadRow,
+  DownloadsSheetView,
   PageActions,
   PageFrame,
   PageScreen,
@@ -184,12 +186,29 @@ export class FakeScreenStack implements ScreenStack {
   }
 }
 
+export class FakeDownloadsSheet implements DownloadsSheetView {
+  rows: readonly DownloadRow[] | null = null;
+  onClose: (() => void) | null = null;
+  open(rows: readonly DownloadRow[], onClose: () => void) {
+    this.rows = rows;
+    this.onClose = onClose;
+  }
+  update(rows: readonly DownloadRow[]) {
+    this.rows = rows;
+  }
+  close() {
+    this.rows = null;
+    this.onClose = null;
+  }
+}
+
 export class FakeToolkit implements Toolkit {
   readonly screens = new FakeScreenStack();
   readonly screen = new FakeScreen();
   readonly notices = new FakeNoticeLayer();
   readonly timer = new FakeTimer();
   readonly downloadProgress = new FakeProgressView();
+  readonly downloadsSheet = new FakeDownloadsSheet();
   actions: PageActions | undefined;
   createPageScreen(actions: PageActions) {
     this.actions = actions;

@@ -14,6 +14,7 @@ import { logError } from './log-error.js';
 import { glibTimer, GtkNoticeLayer } from './notice-layer.js';
 import { GtkPageScreen } from './page-screen.js';
 import { GtkScreenStack } from './screen-stack.js';
+import { GtkDownloadsSheet } from './downloads-sheet.js';
 
 const MOUSE_BACK_BUTTON = 8;
 
@@ -21,6 +22,7 @@ const SHORTCUTS: readonly [string, string[]][] = [
   ['app.system-back', ['<Alt>Left', 'Back']],
   ['app.forward', ['<Alt>Right']],
   ['app.reload', ['<Control>r', 'F5']],
+  ['app.downloads', ['<Control><Shift>y']],
 ];
 
 class VitrineApplication extends Gtk.Application {
@@ -41,6 +43,7 @@ class VitrineApplication extends Gtk.Application {
   private window: Gtk.ApplicationWindow | null = null;
   private actions: PageActions | null = null;
   private screens: GtkScreenStack | null = null;
+  private sheet: GtkDownloadsSheet | null = null;
 
   override vfunc_startup(): void {
     super.vfunc_startup();
@@ -75,6 +78,7 @@ class VitrineApplication extends Gtk.Application {
     add('reload', (a) => a.reload());
     add('system-back', () => this.systemBack());
     add('cancel-downloads', (a) => a.cancelDownloads());
+    add('downloads', (a) => a.openDownloads());
     for (const [action, accels] of SHORTCUTS) this.set_accels_for_action(action, accels);
   }
 
@@ -99,7 +103,10 @@ class VitrineApplication extends Gtk.Application {
     // Window → notice layer → screen stack (the page, pop-ups above it).
     const screens = new GtkScreenStack();
     this.screens = screens;
-    const notices = new GtkNoticeLayer(screens.root);
+    // The downloads sheet lies above every pop-up, the notices above it.
+    const sheet = new GtkDownloadsSheet(screens.root);
+    this.sheet = sheet;
+    const notices = new GtkNoticeLayer(sheet.root);
     window.set_child(notices.root);
     let page: GtkPageScreen | undefined;
     const toolkit: Toolkit = {
@@ -115,17 +122,18 @@ class VitrineApplication extends Gtk.Application {
         show: (fraction) => page?.downloadProgress.show(fraction),
         hide: () => page?.downloadProgress.hide(),
       },
+      downloadsSheet: sheet,
     };
     this.actions = this.showHome(toolkit);
     const mouseBack = new Gtk.GestureClick({ button: MOUSE_BACK_BUTTON });
     mouseBack.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
     mouseBack.connect('pressed', () => void this.systemBack().catch(logError));
     window.add_controller(mouseBack);
-    // Escape closes a pop-up, as system back does; over the page it does nothing.
+    // Escape closes the sheet or a pop-up, as system back does; over the page it does nothing.
     const escape = new Gtk.EventControllerKey();
     escape.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
     escape.connect('key-pressed', (_c, keyval) => {
-      if (keyval !== Gdk.KEY_Escape || !this.screens?.top()) return false;
+      if (keyval !== Gdk.KEY_Escape || !(this.sheet?.isOpen || this.screens?.top())) return false;
       void this.systemBack().catch(logError);
       return true;
     });
@@ -139,10 +147,15 @@ class VitrineApplication extends Gtk.Application {
   }
 
   /**
-   * System back: over a pop-up, its close step and nothing more; otherwise the page goes
-   * back where it can, or the window closes and the app ends.
+   * System back: an open downloads sheet closes first; over a pop-up, its close step and
+   * nothing more; otherwise the page goes back where it can, or the window closes and the
+   * app ends.
    */
   private async systemBack(): Promise<void> {
+    if (this.sheet?.isOpen) {
+      this.sheet.requestClose();
+      return;
+    }
     const dialog = this.screens?.top();
     if (dialog) {
       dialog.onClose();
