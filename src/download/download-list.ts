@@ -11,6 +11,8 @@ export class DownloadEntry implements StopSignal {
   path: string | null = null;
   received = 0;
   total: number | null = null;
+  /** A saved file that was not there any more when it was to be opened. */
+  gone = false;
   private stopRequested = false;
   private readonly stops: (() => void)[] = [];
 
@@ -36,7 +38,7 @@ export class DownloadEntry implements StopSignal {
     return true;
   }
 
-  update(change: Partial<Pick<DownloadEntry, 'name' | 'path' | 'received' | 'total'>>): void {
+  update(change: Partial<Pick<DownloadEntry, 'name' | 'path' | 'received' | 'total' | 'gone'>>): void {
     Object.assign(this, change);
     this.changed();
   }

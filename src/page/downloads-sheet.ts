@@ -2,6 +2,7 @@
 // words the user reads; and when the sheet is open. The toolkit draws it (DownloadsSheetView).
 import type { DownloadEntry, DownloadList, DownloadState } from '../download/download-list.js';
 import type { DownloadRow, DownloadsSheetView } from '../platform/screen.js';
+import type { SavedFiles } from '../platform/saved-files.js';
 import type { Trace } from '../platform/trace.js';
 
 export const SHEET_TITLE = 'Downloads';
@@ -11,6 +12,8 @@ export const STATE_TEXTS: Record<DownloadState, string> = {
   failed: 'Falhou',
   cancelled: 'Cancelado',
 };
+
+export const NOTE_GONE = 'O ficheiro já não existe';
 
 const UNITS = ['B', 'KB', 'MB', 'GB'];
 
@@ -31,8 +34,10 @@ export function bytesText(received: number, total: number | null): string {
   return total === null ? sizeText(received) : `${sizeText(received)} de ${sizeText(total)}`;
 }
 
-export function rowOf(entry: DownloadEntry): DownloadRow {
+/** `use`: what Open and Show in folder do with the saved file. */
+export function rowOf(entry: DownloadEntry, use: (entry: DownloadEntry, how: 'open' | 'show') => void): DownloadRow {
   const running = entry.state === 'running';
+  const saved = entry.state === 'saved' && !entry.gone;
   return {
     key: entry,
     name: entry.name ?? entry.url,
@@ -41,6 +46,10 @@ export function rowOf(entry: DownloadEntry): DownloadRow {
     fraction: running ? (entry.total ? Math.min(1, entry.received / entry.total) : null) : undefined,
     canCancel: running,
     cancel: () => void entry.cancel(),
+    canOpen: saved,
+    open: () => use(entry, 'open'),
+    showInFolder: () => use(entry, 'show'),
+    note: entry.state === 'saved' && entry.gone ? NOTE_GONE : null,
   };
 }
 
@@ -52,6 +61,7 @@ export class DownloadsSheet {
     private readonly list: DownloadList,
     private readonly view: DownloadsSheetView,
     private readonly trace: Trace,
+    private readonly files: SavedFiles,
   ) {
     list.onChange(() => {
       if (this.open) this.draw();
@@ -78,7 +88,25 @@ export class DownloadsSheet {
   }
 
   private rows(): DownloadRow[] {
-    return this.list.entries.map(rowOf);
+    return this.list.entries.map((entry) => rowOf(entry, (e, how) => void this.use(e, how)));
+  }
+
+  /** A file gone since it was saved says so in its row instead of failing silently. */
+  private async use(entry: DownloadEntry, how: 'open' | 'show'): Promise<void> {
+    const path = entry.path;
+    if (path === null) return;
+    try {
+      if (!(await this.files.exists(path))) throw new Error('gone');
+      await (how === 'open' ? this.files.open(path) : this.files.showInFolder(path));
+      this.trace.record('download-opened', { path, how });
+    } catch (error) {
+      this.trace.record('download-open-failed', {
+        path,
+        how,
+        reason: error instanceof Error ? error.message : String(error),
+      });
+      entry.update({ gone: !(await this.files.exists(path).catch(() => false)) });
+    }
   }
 
   private draw(): void {
@@ -89,12 +117,12 @@ export class DownloadsSheet {
   /** What the sheet shows, each time a row is added or changes its state. */
   private record(): void {
     const rows = this.rows();
-    const states = rows.map((row) => `${row.name}:${row.state}`).join('\n');
+    const states = rows.map((row) => `${row.name}:${row.state}:${row.note}`).join('\n');
     if (states === this.shownStates) return;
     this.shownStates = states;
     this.trace.record('downloads-sheet', {
       open: true,
-      rows: rows.map(({ name, state, bytes }) => ({ name, state, bytes })),
+      rows: rows.map(({ name, state, bytes, note }) => ({ name, state, bytes, note })),
     });
   }
 }

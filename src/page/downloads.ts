@@ -32,7 +32,7 @@ export class PageDownloads {
         line.hide();
       },
     });
-    this.sheet = new DownloadsSheet(this.list, deps.toolkit.downloadsSheet, deps.trace);
+    this.sheet = new DownloadsSheet(this.list, deps.toolkit.downloadsSheet, deps.trace, deps.savedFiles);
     this.downloads = {
       ...deps,
       showToast: (message) => notices.show(message),

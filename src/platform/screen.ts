@@ -65,6 +65,12 @@ export interface DownloadRow {
   readonly fraction: number | null | undefined;
   readonly canCancel: boolean;
   readonly cancel: () => void;
+  /** A saved file: Open and Show in folder. */
+  readonly canOpen: boolean;
+  readonly open: () => void;
+  readonly showInFolder: () => void;
+  /** Said under the row, such as that the file is gone; null for nothing. */
+  readonly note: string | null;
 }
 
 /** The downloads sheet: above the page and every pop-up, below the notices. */

@@ -15,7 +15,9 @@ import {
   type TraceEvent,
 } from '../support/app.js';
 import { HostileSite } from '../support/hostile.js';
+import { installTypeHandler, startFakeFileManager } from '../support/desktop-fakes.js';
 import { rowsWithColour } from '../support/screen-colours.js';
+import { NOTE_GONE } from '../../src/page/downloads-sheet.js';
 import { NOTICE_CANCELLED, NOTICE_DOWNLOAD_STARTED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
 
 const downloads = () => GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD)!;
@@ -234,6 +236,47 @@ describe('the downloads sheet', () => {
       undefined,
       again,
     );
+  });
+});
+
+describe('a saved file from the downloads sheet', () => {
+  let app: RunningApp | undefined;
+  let handler: ReturnType<typeof installTypeHandler> | undefined;
+  let fileManager: Awaited<ReturnType<typeof startFakeFileManager>> | undefined;
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+    handler?.remove();
+    fileManager?.stop();
+  });
+  const sheetRows = (e: TraceEvent) => e.rows as { name: string; state: string; note: string | null }[];
+
+  it('opens in the default app of its type, shows in the file manager, and says so when it is gone', async () => {
+    handler = installTypeHandler(['text/plain', 'application/octet-stream']);
+    fileManager = await startFakeFileManager();
+    const target = inDownloads('sized-1000.bin');
+    followLinkOnNextHome('https://filehost-one.test/file/sized-1000.bin');
+    app = await RunningApp.start();
+    await app.waitFor((e) => toast(e) && e.text === `${NOTICE_SAVED}${target}`, 'the saved notice');
+    await xdotool('mousemove', String(WINDOW.width / 2), String(WINDOW.height / 3));
+    await app.action('downloads');
+    const opened = await app.waitFor((e) => e.event === 'downloads-sheet' && e.open === true, 'the sheet');
+    expect(sheetRows(opened).map((r) => r.state)).toEqual(['Guardado']);
+    // The focus starts on the sheet's close button; the row's Open comes next, then Show in folder.
+    await xdotool('key', 'Tab', 'Return');
+    await waitUntil(() => handler!.received().length > 0, 'the default app to be given the file');
+    expect(handler.received()).toEqual([target]);
+    await xdotool('key', 'Tab', 'Return');
+    await waitUntil(() => fileManager!.shown().length > 0, 'the file manager to be asked');
+    expect(fileManager.shown()).toEqual([Gio.File.new_for_path(target).get_uri()]);
+    GLib.unlink(target);
+    await xdotool('key', 'shift+Tab', 'Return');
+    const gone = await app.waitFor(
+      (e) => e.event === 'downloads-sheet' && e.open === true && sheetRows(e)[0]?.note === NOTE_GONE,
+      'the row to say the file is gone',
+    );
+    expect(sheetRows(gone)[0]?.state).toBe('Guardado');
+    expect(handler.received()).toEqual([target]);
   });
 });
 

@@ -1,5 +1,6 @@
 // Fakes of the platform for fast logic tests.
 import type { ProgressView } from '../../src/download/progress.js';
+import type { SavedFiles } from '../../src/platform/saved-files.js';
 import type { FetchProgress, FileFetcher, FileSystem, StopSignal } from '../../src/platform/file-system.js';
 import type { HostChannel } from '../../src/platform/host-channel.js';
 import type { Launcher } from '../../src/platform/launcher.js';
@@ -183,6 +184,22 @@ export class FakeScreenStack implements ScreenStack {
   }
   get labels() {
     return this.dialogs.map((d) => d.label);
+  }
+}
+
+export class FakeSavedFiles implements SavedFiles {
+  readonly present = new Set<string>(['/home/user/Downloads/a.bin']);
+  readonly calls: string[] = [];
+  exists(path: string) {
+    return Promise.resolve(this.present.has(path));
+  }
+  open(path: string) {
+    this.calls.push(`open ${path}`);
+    return Promise.resolve();
+  }
+  showInFolder(path: string) {
+    this.calls.push(`show ${path}`);
+    return Promise.resolve();
   }
 }
 

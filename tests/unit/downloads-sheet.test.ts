@@ -1,4 +1,4 @@
-import { bytesText, sizeText } from '../../src/page/downloads-sheet.js';
+import { bytesText, NOTE_GONE, sizeText } from '../../src/page/downloads-sheet.js';
 import { NOTICE_CANCELLED, NOTICE_SAVED } from '../../src/page/notices.js';
 import { makePage } from '../support/page.js';
 
@@ -53,5 +53,24 @@ describe('the downloads sheet', () => {
     sheet.onClose!();
     expect(sheet.rows).toBeNull();
     expect(page.trace.named('downloads-sheet').at(-1)).toEqual({ event: 'downloads-sheet', open: false });
+  });
+
+  it('opens a saved file or shows it in its folder; one gone since says so in its row', async () => {
+    const page = makePage();
+    await page.state._downloadFile('https://filehost-one.test/file/a.bin', '');
+    await page.state._downloadFile('https://filehost-one.test/file/gone.bin', '');
+    page.state._openDownloads();
+    const sheet = page.toolkit.downloadsSheet;
+    const [gone, saved] = sheet.rows!;
+    expect([gone!.canOpen, saved!.canOpen]).toEqual([true, true]);
+    saved!.open();
+    saved!.showInFolder();
+    gone!.open();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(page.savedFiles.calls).toEqual(['open /home/user/Downloads/a.bin', 'show /home/user/Downloads/a.bin']);
+    expect(sheet.rows!.map((r) => [r.name, r.note, r.canOpen])).toEqual([
+      ['gone.bin', NOTE_GONE, false],
+      ['a.bin', null, true],
+    ]);
   });
 });

@@ -13,6 +13,9 @@ interface RowWidgets {
   readonly bytes: Gtk.Label;
   readonly bar: Gtk.ProgressBar;
   readonly cancel: Gtk.Button;
+  readonly open: Gtk.Button;
+  readonly show: Gtk.Button;
+  readonly note: Gtk.Label;
   row: DownloadRow;
 }
 
@@ -133,11 +136,21 @@ function rowWidgets(row: DownloadRow): RowWidgets {
   const top = new Gtk.Box({ spacing: 8 });
   top.append(name);
   top.append(cancel);
+  const open = new Gtk.Button({ label: 'Abrir' });
+  const show = new Gtk.Button({ label: 'Mostrar na pasta' });
+  const fileButtons = new Gtk.Box({ spacing: 8 });
+  fileButtons.append(open);
+  fileButtons.append(show);
+  const note = new Gtk.Label({ xalign: 0, wrap: true });
   root.append(top);
   root.append(details);
   root.append(bar);
-  const widgets: RowWidgets = { root, name, state, bytes, bar, cancel, row };
+  root.append(fileButtons);
+  root.append(note);
+  const widgets: RowWidgets = { root, name, state, bytes, bar, cancel, open, show, note, row };
   cancel.connect('clicked', () => widgets.row.cancel());
+  open.connect('clicked', () => widgets.row.open());
+  show.connect('clicked', () => widgets.row.showInFolder());
   return widgets;
 }
 
@@ -151,6 +164,10 @@ function fill(widgets: RowWidgets, row: DownloadRow): void {
   else if (row.fraction !== undefined) widgets.bar.fraction = row.fraction;
   if (widgets.cancel.visible && !row.canCancel && widgets.cancel.has_focus) widgets.root.grab_focus();
   widgets.cancel.visible = row.canCancel;
+  if ((widgets.open.has_focus || widgets.show.has_focus) && !row.canOpen) widgets.root.grab_focus();
+  widgets.open.visible = widgets.show.visible = row.canOpen;
+  widgets.note.visible = row.note !== null;
+  widgets.note.label = row.note ?? '';
   widgets.cancel.update_property([Gtk.AccessibleProperty.LABEL], [`Cancelar ${row.name}`]);
   widgets.root.update_property([Gtk.AccessibleProperty.LABEL], [`${row.name}, ${row.state}, ${row.bytes}`]);
 }
