@@ -32,7 +32,8 @@ export class GtkDownloadsSheet implements DownloadsSheetView {
     this.panel = new Gtk.Box({
       orientation: Gtk.Orientation.VERTICAL,
       accessible_role: Gtk.AccessibleRole.DIALOG,
-      halign: Gtk.Align.CENTER,
+      // Placed by the overlay below: the whole width up to MAX_WIDTH, centred beyond it.
+      halign: Gtk.Align.FILL,
       valign: Gtk.Align.FILL,
       hexpand: true,
       vexpand: true,
