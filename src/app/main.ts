@@ -6,6 +6,7 @@ import { desktopHostChannel, desktopPermissions, gioFileSystem } from '../platfo
 import { glibUriParser } from '../platform/gnome/glib-uri.js';
 import { SoupFileFetcher } from '../platform/gnome/soup-fetcher.js';
 import { GnomeLauncher } from '../platform/gnome/launcher.js';
+import { GnomeSavedFiles } from '../platform/gnome/saved-files.js';
 import { GnomeStoragePaths } from '../platform/gnome/storage-paths.js';
 import { traceFromEnvironment } from '../platform/gnome/file-trace.js';
 import { WebKitComponent } from '../platform/gnome/webkit-component.js';
@@ -34,6 +35,7 @@ function main(): number {
     permissions: desktopPermissions,
     files: gioFileSystem,
     fetcher,
+    savedFiles: new GnomeSavedFiles(new GnomeLauncher(launchedAppEnvironment())),
     trace,
   }).run(shell);
   fetcher.stopAll();

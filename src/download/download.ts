@@ -1,7 +1,8 @@
 // Fetching a file into a downloads directory, and the notice that tells how it went.
 import type { HostChannel } from '../platform/host-channel.js';
 import type { Dependencies } from '../page/dependencies.js';
-import { NOTICE_PERMISSION_DENIED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../page/notices.js';
+import { NOTICE_CANCELLED, NOTICE_PERMISSION_DENIED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../page/notices.js';
+import type { DownloadList } from './download-list.js';
 import { downloadFileName } from './file-name.js';
 
 /** From this level on the app's own directory is used and no permission is asked. */
@@ -16,6 +17,8 @@ export interface DownloadDeps
   /** Bytes in flight, for the progress line; called with the download's own key. */
   readonly progress: (key: object, received: number, total: number | null) => void;
   readonly progressDone: (key: object) => void;
+  /** Where this run's downloads are listed, and cancelled. */
+  readonly list: DownloadList;
 }
 
 /** The host's API level; anything but a text of decimal digits means the scoped level. */
@@ -32,6 +35,7 @@ export async function apiLevel(host: HostChannel): Promise<number> {
 }
 
 class PermissionRefused extends Error {}
+class Cancelled extends Error {}
 
 async function targetDirectory(deps: DownloadDeps, level: number): Promise<string> {
   if (level < SCOPED_STORAGE_LEVEL) {
@@ -51,23 +55,44 @@ async function targetDirectory(deps: DownloadDeps, level: number): Promise<strin
 /** Never fails: every outcome ends in exactly one notice. */
 export async function downloadFile(deps: DownloadDeps, url: string, extension: string): Promise<void> {
   const key = {};
+  const entry = deps.list.add(url);
+  const unlessCancelled = () => {
+    if (entry.cancelRequested) throw new Cancelled();
+  };
   try {
     const level = await apiLevel(deps.host);
     const directory = await targetDirectory(deps, level);
     if (!(await deps.files.isDirectory(directory))) await deps.files.createDirectory(directory);
     const name = downloadFileName(deps.uri, url, extension);
     const path = `${directory.endsWith('/') ? directory.slice(0, -1) : directory}/${name}`;
+    entry.update({ name, path });
+    unlessCancelled();
     deps.trace.record('download-started', { url, path });
-    const bytes = await deps.fetcher.fetchInto(url, directory, name, (received, total) =>
-      deps.progress(key, received, total),
+    const bytes = await deps.fetcher.fetchInto(
+      url,
+      directory,
+      name,
+      (received, total) => {
+        deps.progress(key, received, total);
+        entry.update({ received, total });
+      },
+      entry,
     );
+    entry.end('saved');
     deps.showToast(NOTICE_SAVED + path);
     deps.trace.record('download-saved', { path, bytes });
   } catch (error) {
     if (error instanceof PermissionRefused) {
+      entry.end('failed');
       deps.showToast(NOTICE_PERMISSION_DENIED);
       deps.trace.record('download-failed', { url, reason: `permission ${error.message}` });
+    } else if (entry.cancelRequested) {
+      // Whatever the stop made the fetch fail with, the user asked for it.
+      entry.end('cancelled');
+      deps.showToast(NOTICE_CANCELLED);
+      deps.trace.record('download-cancelled', { url, path: entry.path });
     } else {
+      entry.end('failed');
       deps.showToast(NOTICE_SAVE_FAILED);
       deps.trace.record('download-failed', { url, reason: error instanceof Error ? error.message : String(error) });
     }

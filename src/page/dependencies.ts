@@ -4,6 +4,7 @@ import type { FileFetcher, FileSystem } from '../platform/file-system.js';
 import type { HostChannel } from '../platform/host-channel.js';
 import type { Launcher } from '../platform/launcher.js';
 import type { PermissionService } from '../platform/permissions.js';
+import type { SavedFiles } from '../platform/saved-files.js';
 import type { Toolkit } from '../platform/screen.js';
 import type { StoragePaths } from '../platform/storage-paths.js';
 import type { Trace } from '../platform/trace.js';
@@ -24,6 +25,7 @@ export interface Dependencies {
   readonly permissions: PermissionService;
   readonly files: FileSystem;
   readonly fetcher: FileFetcher;
+  readonly savedFiles: SavedFiles;
   readonly trace: Trace;
 }
 

@@ -1,24 +1,44 @@
-// The page's downloads: which extension a file gets, the progress line, the notices. How a
-// file is fetched, named and placed is in ../download/.
+// The page's downloads: which extension a file gets, the progress line, the notices, this
+// run's list (and cancelling). How a file is fetched, named and placed is in ../download/.
 import { apiLevel, downloadFile, type DownloadDeps } from '../download/download.js';
+import { DownloadList } from '../download/download-list.js';
 import { DownloadMeter } from '../download/progress.js';
+import { DownloadsSheet } from './downloads-sheet.js';
 import { isSrtUrl } from '../policy/links.js';
 import type { PageDeps } from './dependencies.js';
 import type { PageNotices } from './notices.js';
 
 export class PageDownloads {
   private readonly downloads: DownloadDeps;
+  readonly list = new DownloadList();
+  readonly sheet: DownloadsSheet;
 
   constructor(
     private readonly deps: PageDeps,
     notices: PageNotices,
   ) {
-    const meter = new DownloadMeter(deps.toolkit.downloadProgress);
+    // When the line appears and goes is traced: it is what a user taps to see the downloads.
+    const line = deps.toolkit.downloadProgress;
+    let lineShown = false;
+    const meter = new DownloadMeter({
+      show: (fraction) => {
+        if (!lineShown) deps.trace.record('download-line', { shown: true });
+        lineShown = true;
+        line.show(fraction);
+      },
+      hide: () => {
+        lineShown = false;
+        deps.trace.record('download-line', { shown: false });
+        line.hide();
+      },
+    });
+    this.sheet = new DownloadsSheet(this.list, deps.toolkit.downloadsSheet, deps.trace, deps.savedFiles);
     this.downloads = {
       ...deps,
       showToast: (message) => notices.show(message),
       progress: (key, received, total) => meter.update(key, received, total),
       progressDone: (key) => meter.done(key),
+      list: this.list,
     };
   }
 
@@ -29,6 +49,11 @@ export class PageDownloads {
   /** Completes with the download's one notice; never fails. */
   file(url: string, extension: string): Promise<void> {
     return downloadFile(this.downloads, url, extension);
+  }
+
+  /** Every running download stops and ends in the cancelled notice. */
+  cancelAll(): void {
+    this.list.cancelRunning();
   }
 
   subtitle(url: string): Promise<void> {

@@ -11,6 +11,7 @@ export const NOTICE_PERMISSION_DENIED = '⚠️ Permissão de armazenamento nega
 export const NOTICE_SAVED = '✅ Ficheiro guardado: ';
 export const NOTICE_SAVE_FAILED = '❌ Erro ao guardar ficheiro';
 export const NOTICE_VIDEO_FAILED = '⚠️ Não foi possível reproduzir este vídeo';
+export const NOTICE_CANCELLED = '🚫 Download cancelado';
 
 export const TOAST_DURATION_MS = 2000;
 

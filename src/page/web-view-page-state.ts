@@ -95,6 +95,16 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     return this.downloads.subtitle(url);
   }
 
+  /** Stops every running download; each ends in the cancelled notice. */
+  _cancelDownloads(): void {
+    this.downloads.cancelAll();
+  }
+
+  /** The sheet of this run's downloads, over everything but the notices. */
+  _openDownloads(): void {
+    this.downloads.sheet.show();
+  }
+
   async onDownloadRequested(_controller: WebViewController, url: string): Promise<void> {
     await this.downloads.requested(url);
   }
@@ -157,6 +167,8 @@ export class _WebViewPageState implements WindowsPage, BarPage {
       forward: () => this._navigateForward(),
       systemBack: () => this._onSystemBack(),
       leaveFullscreen: () => this.fullscreen.leave(),
+      cancelDownloads: () => Promise.resolve(this._cancelDownloads()),
+      openDownloads: () => Promise.resolve(this._openDownloads()),
     };
     this.screen = this.deps.toolkit.createPageScreen(actions);
     this.compose();

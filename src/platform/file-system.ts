@@ -10,6 +10,11 @@ export interface FetchProgress {
   (received: number, total: number | null): void;
 }
 
+/** How a download is told to stop early: `stop` runs at once if it already has been. */
+export interface StopSignal {
+  onStop(stop: () => void): void;
+}
+
 export interface FileFetcher {
   /**
    * Fetches `url` with a client of its own (no cookies or headers of the web views),
@@ -17,7 +22,13 @@ export interface FileFetcher {
    * the number of bytes stored. Only a 2xx answer is stored; a body that does not decode
    * from its content coding, and an https URL redirected to plain http, fail. Until the body
    * is complete no file of that name is touched: a failure leaves an existing file as it was
-   * and nothing else behind.
+   * and nothing else behind. A fetch told to stop ends at once and fails in the same way.
    */
-  fetchInto(url: string, directory: string, name: string, onProgress: FetchProgress): Promise<number>;
+  fetchInto(
+    url: string,
+    directory: string,
+    name: string,
+    onProgress: FetchProgress,
+    stop?: StopSignal,
+  ): Promise<number>;
 }

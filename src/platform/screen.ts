@@ -17,6 +17,10 @@ export interface PageActions {
   systemBack(): Promise<boolean>;
   /** True when a view was full screen: it leaves it, and system back does nothing more. */
   leaveFullscreen(): Promise<boolean>;
+  /** Stops every running download; each ends in the cancelled notice. */
+  cancelDownloads(): Promise<void>;
+  /** Opens the downloads sheet. */
+  openDownloads(): Promise<void>;
 }
 
 export interface PageScreen {
@@ -52,6 +56,33 @@ export interface ScreenStack {
   dialogsAbovePage(): number;
 }
 
+/** One download in the sheet, in the words the user reads. */
+export interface DownloadRow {
+  /** The same for every drawing of this download. */
+  readonly key: object;
+  readonly name: string;
+  readonly state: string;
+  readonly bytes: string;
+  /** The progress bar: a share, null for a pulse (no known length), undefined for none. */
+  readonly fraction: number | null | undefined;
+  readonly canCancel: boolean;
+  readonly cancel: () => void;
+  /** A saved file: Open and Show in folder. */
+  readonly canOpen: boolean;
+  readonly open: () => void;
+  readonly showInFolder: () => void;
+  /** Said under the row, such as that the file is gone; null for nothing. */
+  readonly note: string | null;
+}
+
+/** The downloads sheet: above the page and every pop-up, below the notices. */
+export interface DownloadsSheetView {
+  /** `onClose` is the sheet's close step: its own button, Escape and system back run it. */
+  open(rows: readonly DownloadRow[], onClose: () => void): void;
+  update(rows: readonly DownloadRow[]): void;
+  close(): void;
+}
+
 export interface Toolkit {
   readonly screens: ScreenStack;
   createPageScreen(actions: PageActions): PageScreen;
@@ -66,4 +97,5 @@ export interface Toolkit {
   setFullscreen(on: boolean): void;
   /** While a video plays: the session does not go idle (screen blank, lock, suspend). */
   setKeepAwake(on: boolean): void;
+  readonly downloadsSheet: DownloadsSheetView;
 }

@@ -2,6 +2,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import { SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
 import {
+  BAR_HEIGHT,
   followLinkOnNextHome,
   goPage,
   realUid,
@@ -9,10 +10,15 @@ import {
   RunningApp,
   run,
   waitUntil,
+  WINDOW,
+  xdotool,
   type TraceEvent,
 } from '../support/app.js';
 import { HostileSite } from '../support/hostile.js';
-import { NOTICE_DOWNLOAD_STARTED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
+import { installTypeHandler, startFakeFileManager } from '../support/desktop-fakes.js';
+import { rowsWithColour } from '../support/screen-colours.js';
+import { NOTE_GONE } from '../../src/page/downloads-sheet.js';
+import { NOTICE_CANCELLED, NOTICE_DOWNLOAD_STARTED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
 
 const downloads = () => GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD)!;
 const inDownloads = (name: string) => GLib.build_filenamev([downloads(), name]);
@@ -100,7 +106,7 @@ describe('downloads into the XDG downloads folder', () => {
     expect(text(read(target))?.startsWith('vitrine-demo:the-last-tram.mkv\n')).toBeTrue();
   });
 
-  it('on a full disk ends in the failure notice and damages nothing', async () => {
+  it('with less room than the declared length fails at once, writes nothing and damages nothing', async () => {
     const full = GLib.dir_make_tmp('vitrine-full-XXXXXX');
     try {
       await run(['mount', '-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', full]);
@@ -117,12 +123,23 @@ describe('downloads into the XDG downloads folder', () => {
       // The downloads folder itself becomes the small file system for this test.
       await run(['mount', '--bind', full, downloads()]);
       GLib.file_set_contents(target, 'kept');
+      // Every file the download creates in the folder, even one removed again at once.
+      const monitor = Gio.File.new_for_path(downloads()).monitor_directory(Gio.FileMonitorFlags.WATCH_MOVES, null);
+      const created: string[] = [];
+      monitor.connect('changed', (_m, file, _other, event) => {
+        if (event === Gio.FileMonitorEvent.CREATED) created.push(file.get_basename() ?? '');
+      });
       const app = await startOn('https://filehost-one.test/file/sized-2000000.bin');
       const notice = await app.waitFor(toast, 'the notice');
       expect(notice.text).toBe(NOTICE_SAVE_FAILED);
+      expect(app.events().find((e) => e.event === 'download-failed')?.reason).toMatch(
+        /^no room: the file needs 2000000 bytes, its folder has \d+ free$/,
+      );
       expect(text(read(target))).toBe('kept');
       expect(leftovers(downloads())).toEqual([]);
       await app.stop();
+      monitor.cancel();
+      expect(created).toEqual([]);
     } finally {
       // A download worker that is still ending keeps the mount busy: detach it lazily then,
       // or every later test would download into this small file system.
@@ -130,6 +147,136 @@ describe('downloads into the XDG downloads folder', () => {
         await run(['umount', point]).catch(() => run(['umount', '--lazy', point]).catch(() => ''));
       GLib.rmdir(full);
     }
+  });
+
+  it('cancels a running download from the app action: the transfer ends, its temporary file goes, the older file stays', async () => {
+    const target = inDownloads('slow.bin');
+    GLib.file_set_contents(target, KEPT);
+    const app = await startOn(SLOW_URL);
+    const partPrefix = GLib.build_filenamev([downloads(), '.vitrine-']);
+    await waitUntil(
+      () => leftovers(downloads()).length > 0 && processesWithArgument(partPrefix).length > 0,
+      'the transfer to start',
+    );
+    await app.action('cancel-downloads');
+    const notice = await app.waitFor(toast, 'the notice');
+    expect(notice.text).toBe(NOTICE_CANCELLED);
+    expect(processesWithArgument(partPrefix)).toEqual([]);
+    expect(leftovers(downloads())).toEqual([]);
+    expect(read(target)).toEqual(KEPT);
+    expect(app.events().filter((e) => e.event === 'download-saved' || e.event === 'download-failed')).toEqual([]);
+  });
+});
+
+describe('the downloads sheet', () => {
+  let app: RunningApp | undefined;
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+  const partPrefix = () => GLib.build_filenamev([downloads(), '.vitrine-']);
+  const sheet = (match: (e: TraceEvent) => boolean) => (e: TraceEvent) => e.event === 'downloads-sheet' && match(e);
+  const states = (e: TraceEvent) => (e.rows as { name: string; state: string }[]).map((r) => `${r.name} ${r.state}`);
+
+  it('lists two downloads at once with a row each; the keyboard cancels one in its row; Escape closes it', async () => {
+    followLinkOnNextHome(goPage(SLOW_URL, 2, 1500));
+    app = await RunningApp.start();
+    await waitUntil(() => processesWithArgument(partPrefix()).length === 2, 'two transfers to run');
+    await xdotool('mousemove', String(WINDOW.width / 2), String(WINDOW.height / 3), 'key', 'ctrl+shift+y');
+    const opened = await app.waitFor(
+      sheet((e) => e.open === true),
+      'the sheet',
+    );
+    expect(states(opened)).toEqual(['slow.bin A transferir', 'slow.bin A transferir']);
+    // The newest row's cancel button has the focus.
+    await xdotool('key', 'Return');
+    const cancelled = await app.waitFor((e) => toast(e) && e.text === NOTICE_CANCELLED, 'the cancelled notice');
+    const saved = await app.waitFor((e) => toast(e) && e.t >= cancelled.t && e.text !== NOTICE_CANCELLED, 'the other');
+    expect(saved.text).toBe(`${NOTICE_SAVED}${inDownloads('slow.bin')}`);
+    const ended = await app.waitFor(
+      sheet((e) => e.open === true && states(e).every((s) => !s.endsWith('A transferir'))),
+      'both rows ended',
+    );
+    expect(states(ended)).toEqual(['slow.bin Cancelado', 'slow.bin Guardado']);
+    expect((ended.rows as { bytes: string }[])[1]?.bytes).toBe('262 KB de 262 KB');
+    expect(read(inDownloads('slow.bin'))?.length).toBe(256 * 1024);
+    expect(leftovers(downloads())).toEqual([]);
+    await xdotool('key', 'Escape');
+    await app.waitFor(
+      sheet((e) => e.open === false),
+      'the sheet to close',
+    );
+  });
+
+  it('opens from a click on the progress line and from the app action; system back closes it before the page goes back', async () => {
+    followLinkOnNextHome(SLOW_URL);
+    app = await RunningApp.start();
+    await app.waitFor((e) => e.event === 'download-line' && e.shown === true, 'the progress line');
+    // Tapped where it is seen: the red line along the bar's top edge, near its start.
+    const strip = { x: 0, y: WINDOW.height - 2 * BAR_HEIGHT, width: 8, height: 2 * BAR_HEIGHT };
+    const line = await rowsWithColour(strip, '#F44336');
+    expect(line.length).toBeGreaterThan(0);
+    await xdotool('mousemove', '4', String(line[0]), 'click', '1');
+    const opened = await app.waitFor(
+      sheet((e) => e.open === true),
+      'the sheet from the progress line',
+    );
+    expect(states(opened)).toEqual(['slow.bin A transferir']);
+    await app.action('system-back');
+    await app.waitFor(
+      sheet((e) => e.open === false),
+      'the sheet closed by system back',
+    );
+    expect(app.running).toBeTrue();
+    const again = Date.now();
+    await app.action('downloads');
+    await app.waitFor(
+      sheet((e) => e.open === true),
+      'the sheet from the app action',
+      undefined,
+      again,
+    );
+  });
+});
+
+describe('a saved file from the downloads sheet', () => {
+  let app: RunningApp | undefined;
+  let handler: ReturnType<typeof installTypeHandler> | undefined;
+  let fileManager: Awaited<ReturnType<typeof startFakeFileManager>> | undefined;
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+    handler?.remove();
+    fileManager?.stop();
+  });
+  const sheetRows = (e: TraceEvent) => e.rows as { name: string; state: string; note: string | null }[];
+
+  it('opens in the default app of its type, shows in the file manager, and says so when it is gone', async () => {
+    handler = installTypeHandler(['text/plain', 'application/octet-stream']);
+    fileManager = await startFakeFileManager();
+    const target = inDownloads('sized-1000.bin');
+    followLinkOnNextHome('https://filehost-one.test/file/sized-1000.bin');
+    app = await RunningApp.start();
+    await app.waitFor((e) => toast(e) && e.text === `${NOTICE_SAVED}${target}`, 'the saved notice');
+    await xdotool('mousemove', String(WINDOW.width / 2), String(WINDOW.height / 3));
+    await app.action('downloads');
+    const opened = await app.waitFor((e) => e.event === 'downloads-sheet' && e.open === true, 'the sheet');
+    expect(sheetRows(opened).map((r) => r.state)).toEqual(['Guardado']);
+    // The focus starts on the sheet's close button; the row's Open comes next, then Show in folder.
+    await xdotool('key', 'Tab', 'Return');
+    await waitUntil(() => handler!.received().length > 0, 'the default app to be given the file');
+    expect(handler.received()).toEqual([target]);
+    await xdotool('key', 'Tab', 'Return');
+    await waitUntil(() => fileManager!.shown().length > 0, 'the file manager to be asked');
+    expect(fileManager.shown()).toEqual([Gio.File.new_for_path(target).get_uri()]);
+    GLib.unlink(target);
+    await xdotool('key', 'shift+Tab', 'Return');
+    const gone = await app.waitFor(
+      (e) => e.event === 'downloads-sheet' && e.open === true && sheetRows(e)[0]?.note === NOTE_GONE,
+      'the row to say the file is gone',
+    );
+    expect(sheetRows(gone)[0]?.state).toBe('Guardado');
+    expect(handler.received()).toEqual([target]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Fakes of the platform for fast logic tests.
 import type { ProgressView } from '../../src/download/progress.js';
-import type { FetchProgress, FileFetcher, FileSystem } from '../../src/platform/file-system.js';
+import type { SavedFiles } from '../../src/platform/saved-files.js';
+import type { FetchProgress, FileFetcher, FileSystem, StopSignal } from '../../src/platform/file-system.js';
 import type { HostChannel } from '../../src/platform/host-channel.js';
 import type { Launcher } from '../../src/platform/launcher.js';
 import type { PermissionService, PermissionStatus } from '../../src/platform/permissions.js';
@@ -8,6 +9,8 @@ import type { StoragePaths } from '../../src/platform/storage-paths.js';
 import type { NoticeEntry, NoticeLayer, OneShotTimer } from '../../src/platform/notices.js';
 import type {
   DialogSpec,
+  DownloadRow,
+  DownloadsSheetView,
   PageActions,
   PageFrame,
   PageScreen,
@@ -189,12 +192,45 @@ export class FakeScreenStack implements ScreenStack {
   }
 }
 
+export class FakeSavedFiles implements SavedFiles {
+  readonly present = new Set<string>(['/home/user/Downloads/a.bin']);
+  readonly calls: string[] = [];
+  exists(path: string) {
+    return Promise.resolve(this.present.has(path));
+  }
+  open(path: string) {
+    this.calls.push(`open ${path}`);
+    return Promise.resolve();
+  }
+  showInFolder(path: string) {
+    this.calls.push(`show ${path}`);
+    return Promise.resolve();
+  }
+}
+
+export class FakeDownloadsSheet implements DownloadsSheetView {
+  rows: readonly DownloadRow[] | null = null;
+  onClose: (() => void) | null = null;
+  open(rows: readonly DownloadRow[], onClose: () => void) {
+    this.rows = rows;
+    this.onClose = onClose;
+  }
+  update(rows: readonly DownloadRow[]) {
+    this.rows = rows;
+  }
+  close() {
+    this.rows = null;
+    this.onClose = null;
+  }
+}
+
 export class FakeToolkit implements Toolkit {
   readonly screens = new FakeScreenStack();
   readonly screen = new FakeScreen();
   readonly notices = new FakeNoticeLayer();
   readonly timer = new FakeTimer();
   readonly downloadProgress = new FakeProgressView();
+  readonly downloadsSheet = new FakeDownloadsSheet();
   actions: PageActions | undefined;
   /** Every full-screen change asked of the window, in order. */
   readonly fullscreen: boolean[] = [];
@@ -279,9 +315,9 @@ export class FakeFileSystem implements FileSystem {
 
 export class FakeFetcher implements FileFetcher {
   readonly fetched: { url: string; directory: string; name: string }[] = [];
-  result: (progress: FetchProgress) => Promise<number> = () => Promise.resolve(10);
-  fetchInto(url: string, directory: string, name: string, onProgress: FetchProgress) {
+  result: (progress: FetchProgress, stop?: StopSignal) => Promise<number> = () => Promise.resolve(10);
+  fetchInto(url: string, directory: string, name: string, onProgress: FetchProgress, stop?: StopSignal) {
     this.fetched.push({ url, directory, name });
-    return this.result(onProgress);
+    return this.result(onProgress, stop);
   }
 }

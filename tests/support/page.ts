@@ -9,6 +9,7 @@ import {
   FakeHostChannel,
   FakeLauncher,
   FakePermissions,
+  FakeSavedFiles,
   FakeStoragePaths,
   FakeToolkit,
   FakeWebViews,
@@ -27,6 +28,7 @@ export function fakeDependencies(withoutWebViews = false) {
     permissions: new FakePermissions(),
     files: new FakeFileSystem(),
     fetcher: new FakeFetcher(),
+    savedFiles: new FakeSavedFiles(),
     trace: new RecordingTrace(),
   } satisfies Dependencies;
 }

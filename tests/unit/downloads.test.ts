@@ -1,6 +1,11 @@
 import { MAX_NAME_BYTES, NAME_STEM, downloadFileName, safeFileName } from '../../src/download/file-name.js';
 import { DownloadMeter } from '../../src/download/progress.js';
-import { NOTICE_PERMISSION_DENIED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
+import {
+  NOTICE_CANCELLED,
+  NOTICE_PERMISSION_DENIED,
+  NOTICE_SAVED,
+  NOTICE_SAVE_FAILED,
+} from '../../src/page/notices.js';
 import { glibUriParser } from '../../src/platform/gnome/glib-uri.js';
 import type { PermissionStatus } from '../../src/platform/permissions.js';
 import { FakeController, FakeProgressView } from '../support/fakes.js';
@@ -118,6 +123,49 @@ describe('downloads', () => {
       expect(page.fetcher.fetched.map((f) => f.name)).toEqual(['EP1.SRT', 'download', 'get']);
       await page.state._downloadSrt('https://filmindex.test/');
       expect(page.fetcher.fetched.at(-1)?.name).toBe('download.srt');
+    });
+
+    describe('cancelled', () => {
+      const url = 'https://filehost-two.test/f/x.mkv';
+      it('while the file arrives: the fetch is told to stop, one cancelled notice, listed as cancelled', async () => {
+        const page = makePage();
+        let fetching!: () => void;
+        const started = new Promise<void>((resolve) => (fetching = resolve));
+        page.fetcher.result = (_progress, stop) =>
+          new Promise((_resolve, reject) => {
+            stop?.onStop(() => reject(new Error('stopped on request')));
+            fetching();
+          });
+        const download = page.state._downloadFile(url, '');
+        await started;
+        page.state._cancelDownloads();
+        await download;
+        expect(page.toolkit.notices.messages).toEqual([NOTICE_CANCELLED]);
+        expect(page.trace.named('download-cancelled')).toEqual([
+          { event: 'download-cancelled', url, path: '/home/user/Downloads/x.mkv' },
+        ]);
+        expect(page.trace.named('download-failed')).toEqual([]);
+      });
+
+      it('before the fetch: nothing is fetched, one cancelled notice', async () => {
+        const page = makePage();
+        let answer!: (level: string) => void;
+        page.host.answer = () => new Promise((resolve) => (answer = resolve));
+        const download = page.state._downloadFile(url, '');
+        page.state._cancelDownloads();
+        answer('33');
+        await download;
+        expect(page.fetcher.fetched).toEqual([]);
+        expect(page.toolkit.notices.messages).toEqual([NOTICE_CANCELLED]);
+      });
+
+      it('after it was saved: nothing changes', async () => {
+        const page = makePage();
+        await page.state._downloadFile(url, '');
+        page.state._cancelDownloads();
+        expect(page.toolkit.notices.messages).toEqual([`${NOTICE_SAVED}/home/user/Downloads/x.mkv`]);
+        expect(page.trace.named('download-cancelled')).toEqual([]);
+      });
     });
 
     it('shows progress while bytes arrive and hides it at the end', async () => {

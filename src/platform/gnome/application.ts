@@ -14,6 +14,7 @@ import { logError } from './log-error.js';
 import { glibTimer, GtkNoticeLayer } from './notice-layer.js';
 import { GtkPageScreen } from './page-screen.js';
 import { GtkScreenStack } from './screen-stack.js';
+import { GtkDownloadsSheet } from './downloads-sheet.js';
 
 const MOUSE_BACK_BUTTON = 8;
 
@@ -21,6 +22,7 @@ const SHORTCUTS: readonly [string, string[]][] = [
   ['app.system-back', ['<Alt>Left', 'Back']],
   ['app.forward', ['<Alt>Right']],
   ['app.reload', ['<Control>r', 'F5']],
+  ['app.downloads', ['<Control><Shift>y']],
 ];
 
 class VitrineApplication extends Gtk.Application {
@@ -47,6 +49,7 @@ class VitrineApplication extends Gtk.Application {
   /** A video plays; the cookie of the session's inhibit while it holds (0: none). */
   private keepAwake = false;
   private inhibitCookie = 0;
+  private sheet: GtkDownloadsSheet | null = null;
 
   override vfunc_startup(): void {
     super.vfunc_startup();
@@ -80,6 +83,8 @@ class VitrineApplication extends Gtk.Application {
     add('forward', (a) => a.forward());
     add('reload', (a) => a.reload());
     add('system-back', () => this.systemBack());
+    add('cancel-downloads', (a) => a.cancelDownloads());
+    add('downloads', (a) => a.openDownloads());
     for (const [action, accels] of SHORTCUTS) this.set_accels_for_action(action, accels);
   }
 
@@ -104,7 +109,10 @@ class VitrineApplication extends Gtk.Application {
     // Window → notice layer → screen stack (the page, pop-ups above it).
     const screens = new GtkScreenStack();
     this.screens = screens;
-    const notices = new GtkNoticeLayer(screens.root);
+    // The downloads sheet lies above every pop-up, the notices above it.
+    const sheet = new GtkDownloadsSheet(screens.root);
+    this.sheet = sheet;
+    const notices = new GtkNoticeLayer(sheet.root);
     window.set_child(notices.root);
     let page: GtkPageScreen | undefined;
     const toolkit: Toolkit = {
@@ -125,18 +133,24 @@ class VitrineApplication extends Gtk.Application {
         this.keepAwake = on;
         this.applyKeepAwake();
       },
+      downloadsSheet: sheet,
     };
     this.actions = this.showHome(toolkit);
     const mouseBack = new Gtk.GestureClick({ button: MOUSE_BACK_BUTTON });
     mouseBack.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
     mouseBack.connect('pressed', () => void this.systemBack().catch(logError));
     window.add_controller(mouseBack);
-    // Escape closes a pop-up, as system back does; over the page it does nothing. While an
-    // element fills the window the engine takes Escape itself and leaves full screen.
+    // Escape closes the sheet or a pop-up, as system back does; over the page it does nothing.
+    // While an element fills the window the engine takes Escape itself and leaves full screen.
     const escape = new Gtk.EventControllerKey();
     escape.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
     escape.connect('key-pressed', (_c, keyval) => {
-      if (keyval !== Gdk.KEY_Escape || this.fullscreen || !this.screens?.top()) return false;
+      if (keyval !== Gdk.KEY_Escape) return false;
+      if (this.sheet?.isOpen) {
+        void this.systemBack().catch(logError);
+        return true;
+      }
+      if (this.fullscreen || !this.screens?.top()) return false;
       void this.systemBack().catch(logError);
       return true;
     });
@@ -153,10 +167,15 @@ class VitrineApplication extends Gtk.Application {
   }
 
   /**
-   * System back: over a pop-up, its close step and nothing more; otherwise the page goes
-   * back where it can, or the window closes and the app ends.
+   * System back: an open downloads sheet closes first; an element that fills the window
+   * leaves full screen; over a pop-up, its close step and nothing more; otherwise the page goes back where it can, or the window closes and the
+   * app ends.
    */
   private async systemBack(): Promise<void> {
+    if (this.sheet?.isOpen) {
+      this.sheet.requestClose();
+      return;
+    }
     // While an element fills the window, back only leaves full screen.
     if (this.actions && (await this.actions.leaveFullscreen())) return;
     const dialog = this.screens?.top();

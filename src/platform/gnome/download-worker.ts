@@ -7,10 +7,11 @@
 //
 // Reports on stdout, one JSON object a line: {"total": n | null} once the answer's headers
 // are in, then {"received": n} when the body is stored, or {"error": text}. Exits 0 only in
-// the first case. Only a 2xx answer is a file; a body that does not decode from its content
-// coding, or an https download redirected to plain http, fails. The temporary file is
-// created here (it must not exist yet) and removed here on every failure; renaming it is
-// the parent's job.
+// the first case. Only a 2xx answer is a file; a declared length that the folder has no
+// room for, a body that does not decode from its content coding, or an https download
+// redirected to plain http, fails (the first before anything is written). The temporary
+// file is created here (it must not exist yet) and removed here on every failure; renaming
+// it is the parent's job.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
@@ -92,6 +93,19 @@ function send(url: string): { body: Gio.InputStream; total: number | null } {
   return { body: file, total: declared !== null && file === body ? declared : null };
 }
 
+/**
+ * A body that cannot fit fails before anything is written: the folder's file system must
+ * hold the declared length. Without a declared length the write itself finds out.
+ */
+function checkRoom(temporaryPath: string, total: number | null): void {
+  if (total === null) return;
+  const folder = Gio.File.new_for_path(temporaryPath).get_parent()!;
+  const info = folder.query_filesystem_info(Gio.FILE_ATTRIBUTE_FILESYSTEM_FREE, null);
+  if (!info.has_attribute(Gio.FILE_ATTRIBUTE_FILESYSTEM_FREE)) return;
+  const free = info.get_attribute_uint64(Gio.FILE_ATTRIBUTE_FILESYSTEM_FREE);
+  if (free < total) throw new Error(`no room: the file needs ${total} bytes, its folder has ${free} free`);
+}
+
 function removeQuietly(path: string): void {
   try {
     Gio.File.new_for_path(path).delete(null);
@@ -110,6 +124,7 @@ let created = false;
 try {
   const { body, total } = send(url);
   report({ total });
+  checkRoom(temporaryPath, total);
   const output = Gio.File.new_for_path(temporaryPath).create(Gio.FileCreateFlags.PRIVATE, null);
   created = true;
   const received = output.splice(

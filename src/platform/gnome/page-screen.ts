@@ -90,7 +90,14 @@ export class GtkPageScreen implements PageScreen {
     const barWithProgress = new Gtk.Overlay();
     barWithProgress.set_child(bar);
     this.progress.valign = Gtk.Align.START;
-    this.progress.can_target = false;
+    // A tap on the line opens the downloads sheet.
+    const tap = new Gtk.GestureClick();
+    tap.connect(
+      'released',
+      run(() => actions.openDownloads()),
+    );
+    this.progress.add_controller(tap);
+    this.progress.update_property([Gtk.AccessibleProperty.LABEL], ['Downloads']);
     barWithProgress.add_overlay(this.progress);
     this.root.append(barWithProgress);
     this.barWithProgress = barWithProgress;

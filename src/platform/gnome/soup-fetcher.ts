@@ -9,7 +9,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
-import type { FetchProgress, FileFetcher } from '../file-system.js';
+import type { FetchProgress, FileFetcher, StopSignal } from '../file-system.js';
 import type { WorkerReport } from './download-worker.js';
 
 /** No byte for this long ends the download. */
@@ -52,7 +52,13 @@ export class SoupFileFetcher implements FileFetcher {
     this.running.clear();
   }
 
-  async fetchInto(url: string, directory: string, name: string, onProgress: FetchProgress): Promise<number> {
+  async fetchInto(
+    url: string,
+    directory: string,
+    name: string,
+    onProgress: FetchProgress,
+    stop?: StopSignal,
+  ): Promise<number> {
     const target = Gio.File.new_for_path(directory).get_child(name);
     if (!target.get_parent()?.equal(Gio.File.new_for_path(directory)))
       throw new Error(`${name} is not a plain file name`);
@@ -68,6 +74,12 @@ export class SoupFileFetcher implements FileFetcher {
     );
     const transfer = { worker, temporary };
     this.running.add(transfer);
+    let stopped = false;
+    stop?.onStop(() => {
+      if (worker.get_identifier() === null) return; // already ended
+      stopped = true;
+      worker.force_exit();
+    });
 
     let total = null as number | null; // set by the worker's first report
     let seen = -1;
@@ -93,6 +105,7 @@ export class SoupFileFetcher implements FileFetcher {
       });
       await worker.wait_async(null);
       if (stalled) throw new Error(`no data for ${this.stallTimeoutMs} ms`);
+      if (stopped) throw new Error('stopped on request');
       const failure = reports.find((report) => report.error !== undefined)?.error;
       if (failure !== undefined) throw new Error(failure);
       const received = reports.find((report) => report.received !== undefined)?.received;

@@ -1,0 +1,81 @@
+// This run's downloads, newest first: what each is called, how far it got, and how to stop
+// it while it runs. Nothing of it outlives the run.
+import type { StopSignal } from '../platform/file-system.js';
+
+export type DownloadState = 'running' | 'saved' | 'failed' | 'cancelled';
+
+export class DownloadEntry implements StopSignal {
+  state: DownloadState = 'running';
+  /** Known once the file's place is decided. */
+  name: string | null = null;
+  path: string | null = null;
+  received = 0;
+  total: number | null = null;
+  /** A saved file that was not there any more when it was to be opened. */
+  gone = false;
+  private stopRequested = false;
+  private readonly stops: (() => void)[] = [];
+
+  constructor(
+    readonly url: string,
+    private readonly changed: () => void,
+  ) {}
+
+  get cancelRequested(): boolean {
+    return this.stopRequested;
+  }
+
+  onStop(stop: () => void): void {
+    if (this.stopRequested) stop();
+    else this.stops.push(stop);
+  }
+
+  /** True when the download was running and is now asked to stop. */
+  cancel(): boolean {
+    if (this.state !== 'running' || this.stopRequested) return false;
+    this.stopRequested = true;
+    for (const stop of this.stops.splice(0)) stop();
+    return true;
+  }
+
+  update(change: Partial<Pick<DownloadEntry, 'name' | 'path' | 'received' | 'total' | 'gone'>>): void {
+    Object.assign(this, change);
+    this.changed();
+  }
+
+  end(state: Exclude<DownloadState, 'running'>): void {
+    this.state = state;
+    this.stops.length = 0;
+    this.changed();
+  }
+}
+
+export class DownloadList {
+  private readonly newestFirst: DownloadEntry[] = [];
+  private readonly listeners: (() => void)[] = [];
+
+  get entries(): readonly DownloadEntry[] {
+    return this.newestFirst;
+  }
+
+  add(url: string): DownloadEntry {
+    const entry = new DownloadEntry(url, () => this.changed());
+    this.newestFirst.unshift(entry);
+    this.changed();
+    return entry;
+  }
+
+  /** Asks every running download to stop; how many were asked. */
+  cancelRunning(): number {
+    return this.newestFirst.filter((entry) => entry.cancel()).length;
+  }
+
+  /** Told after every change of the list or of one of its entries. */
+  onChange(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+}

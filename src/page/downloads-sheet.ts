@@ -1,0 +1,128 @@
+// The downloads sheet's content: one row per download of this run, newest first, in the
+// words the user reads; and when the sheet is open. The toolkit draws it (DownloadsSheetView).
+import type { DownloadEntry, DownloadList, DownloadState } from '../download/download-list.js';
+import type { DownloadRow, DownloadsSheetView } from '../platform/screen.js';
+import type { SavedFiles } from '../platform/saved-files.js';
+import type { Trace } from '../platform/trace.js';
+
+export const SHEET_TITLE = 'Downloads';
+export const STATE_TEXTS: Record<DownloadState, string> = {
+  running: 'A transferir',
+  saved: 'Guardado',
+  failed: 'Falhou',
+  cancelled: 'Cancelado',
+};
+
+export const NOTE_GONE = 'O ficheiro já não existe';
+
+const UNITS = ['B', 'KB', 'MB', 'GB'];
+
+/** A size as the user reads it, with a decimal comma: 1,5 MB. */
+export function sizeText(bytes: number): string {
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1000 && unit < UNITS.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  const digits = unit === 0 || value >= 100 ? 0 : 1;
+  return `${value.toFixed(digits).replace('.', ',')} ${UNITS[unit]}`;
+}
+
+/** Bytes received, and of how many when the length is known. */
+export function bytesText(received: number, total: number | null): string {
+  return total === null ? sizeText(received) : `${sizeText(received)} de ${sizeText(total)}`;
+}
+
+/** `use`: what Open and Show in folder do with the saved file. */
+export function rowOf(entry: DownloadEntry, use: (entry: DownloadEntry, how: 'open' | 'show') => void): DownloadRow {
+  const running = entry.state === 'running';
+  const saved = entry.state === 'saved' && !entry.gone;
+  return {
+    key: entry,
+    name: entry.name ?? entry.url,
+    state: STATE_TEXTS[entry.state],
+    bytes: bytesText(entry.received, entry.total),
+    fraction: running ? (entry.total ? Math.min(1, entry.received / entry.total) : null) : undefined,
+    canCancel: running,
+    cancel: () => void entry.cancel(),
+    canOpen: saved,
+    open: () => use(entry, 'open'),
+    showInFolder: () => use(entry, 'show'),
+    note: entry.state === 'saved' && entry.gone ? NOTE_GONE : null,
+  };
+}
+
+export class DownloadsSheet {
+  private open = false;
+  private shownStates = '';
+
+  constructor(
+    private readonly list: DownloadList,
+    private readonly view: DownloadsSheetView,
+    private readonly trace: Trace,
+    private readonly files: SavedFiles,
+  ) {
+    list.onChange(() => {
+      if (this.open) this.draw();
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  show(): void {
+    if (this.open) return;
+    this.open = true;
+    this.view.open(this.rows(), () => this.close());
+    this.shownStates = '';
+    this.record();
+  }
+
+  close(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.view.close();
+    this.trace.record('downloads-sheet', { open: false });
+  }
+
+  private rows(): DownloadRow[] {
+    return this.list.entries.map((entry) => rowOf(entry, (e, how) => void this.use(e, how)));
+  }
+
+  /** A file gone since it was saved says so in its row instead of failing silently. */
+  private async use(entry: DownloadEntry, how: 'open' | 'show'): Promise<void> {
+    const path = entry.path;
+    if (path === null) return;
+    try {
+      if (!(await this.files.exists(path))) throw new Error('gone');
+      await (how === 'open' ? this.files.open(path) : this.files.showInFolder(path));
+      this.trace.record('download-opened', { path, how });
+    } catch (error) {
+      this.trace.record('download-open-failed', {
+        path,
+        how,
+        reason: error instanceof Error ? error.message : String(error),
+      });
+      entry.update({ gone: !(await this.files.exists(path).catch(() => false)) });
+    }
+  }
+
+  private draw(): void {
+    this.view.update(this.rows());
+    this.record();
+  }
+
+  /** What the sheet shows, each time a row is added or changes its state. */
+  private record(): void {
+    const rows = this.rows();
+    const states = rows.map((row) => `${row.name}:${row.state}:${row.note}`).join('\n');
+    if (states === this.shownStates) return;
+    this.shownStates = states;
+    this.trace.record('downloads-sheet', {
+      open: true,
+      rows: rows.map(({ name, state, bytes, note }) => ({ name, state, bytes, note })),
+    });
+  }
+}

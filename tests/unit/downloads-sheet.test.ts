@@ -1,0 +1,76 @@
+import { bytesText, NOTE_GONE, sizeText } from '../../src/page/downloads-sheet.js';
+import { NOTICE_CANCELLED, NOTICE_SAVED } from '../../src/page/notices.js';
+import { makePage } from '../support/page.js';
+
+describe('the downloads sheet', () => {
+  describe('sizes as the user reads them', () => {
+    const sizes: [number, number | null, string][] = [
+      [0, null, '0 B'],
+      [999, null, '999 B'],
+      [1500, null, '1,5 KB'],
+      [262144, 262144, '262 KB de 262 KB'],
+      [1_500_000, 2_000_000_000, '1,5 MB de 2,0 GB'],
+    ];
+    for (const [received, total, text] of sizes) {
+      it(`${received} of ${total ?? 'unknown'} → ${text}`, () => {
+        expect(bytesText(received, total)).toBe(text);
+      });
+    }
+    it('a total in gigabytes stays in gigabytes', () => {
+      expect(sizeText(5_000_000_000_000)).toBe('5000 GB');
+    });
+  });
+
+  it('lists the downloads newest first; a row cancels only its own; closing takes the sheet away', async () => {
+    const page = makePage();
+    const stops: (() => void)[] = [];
+    page.fetcher.result = (progress, stop) =>
+      new Promise((resolve, reject) => {
+        progress(5, 10);
+        stops.push(() => resolve(10));
+        stop?.onStop(() => reject(new Error('stopped on request')));
+      });
+    const first = page.state._downloadFile('https://filehost-one.test/file/a.bin', '');
+    const second = page.state._downloadFile('https://filehost-one.test/file/b.bin', '');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    page.state._openDownloads();
+    const sheet = page.toolkit.downloadsSheet;
+    const seen = () =>
+      sheet.rows?.map(({ name, state, bytes, fraction, canCancel }) => ({ name, state, bytes, fraction, canCancel }));
+    expect(seen()).toEqual([
+      { name: 'b.bin', state: 'A transferir', bytes: '5 B de 10 B', fraction: 0.5, canCancel: true },
+      { name: 'a.bin', state: 'A transferir', bytes: '5 B de 10 B', fraction: 0.5, canCancel: true },
+    ]);
+    sheet.rows![0]!.cancel();
+    await second;
+    stops[0]!();
+    await first;
+    expect(seen()).toEqual([
+      { name: 'b.bin', state: 'Cancelado', bytes: '5 B de 10 B', fraction: undefined, canCancel: false },
+      { name: 'a.bin', state: 'Guardado', bytes: '5 B de 10 B', fraction: undefined, canCancel: false },
+    ]);
+    expect(page.toolkit.notices.messages).toEqual([NOTICE_CANCELLED, `${NOTICE_SAVED}/home/user/Downloads/a.bin`]);
+    sheet.onClose!();
+    expect(sheet.rows).toBeNull();
+    expect(page.trace.named('downloads-sheet').at(-1)).toEqual({ event: 'downloads-sheet', open: false });
+  });
+
+  it('opens a saved file or shows it in its folder; one gone since says so in its row', async () => {
+    const page = makePage();
+    await page.state._downloadFile('https://filehost-one.test/file/a.bin', '');
+    await page.state._downloadFile('https://filehost-one.test/file/gone.bin', '');
+    page.state._openDownloads();
+    const sheet = page.toolkit.downloadsSheet;
+    const [gone, saved] = sheet.rows!;
+    expect([gone!.canOpen, saved!.canOpen]).toEqual([true, true]);
+    saved!.open();
+    saved!.showInFolder();
+    gone!.open();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(page.savedFiles.calls).toEqual(['open /home/user/Downloads/a.bin', 'show /home/user/Downloads/a.bin']);
+    expect(sheet.rows!.map((r) => [r.name, r.note, r.canOpen])).toEqual([
+      ['gone.bin', NOTE_GONE, false],
+      ['a.bin', null, true],
+    ]);
+  });
+});
