@@ -19,6 +19,9 @@ export interface PageActions {
   cancelDownloads(): Promise<void>;
   /** Opens the downloads sheet. */
   openDownloads(): Promise<void>;
+  /** Open and Show in folder for a saved file, from a desktop notification's buttons. */
+  openFile(path: string): Promise<void>;
+  showFile(path: string): Promise<void>;
 }
 
 export interface PageScreen {
@@ -81,6 +84,19 @@ export interface DownloadsSheetView {
   close(): void;
 }
 
+/** A notification of the desktop, for when the app's window is not the active one. */
+export interface DesktopNotice {
+  readonly title: string;
+  readonly body: string;
+  /** A saved file, for the buttons Open and Show in folder; null for none. */
+  readonly savedPath: string | null;
+}
+
+export interface DesktopNotifications {
+  windowIsActive(): boolean;
+  notify(notice: DesktopNotice): void;
+}
+
 export interface Toolkit {
   readonly screens: ScreenStack;
   createPageScreen(actions: PageActions): PageScreen;
@@ -89,4 +105,5 @@ export interface Toolkit {
   /** The thin line that shows downloads in flight. */
   readonly downloadProgress: ProgressView;
   readonly downloadsSheet: DownloadsSheetView;
+  readonly desktop: DesktopNotifications;
 }
