@@ -6,7 +6,7 @@ import { DownloadMeter } from '../download/progress.js';
 import { DownloadsSheet } from './downloads-sheet.js';
 import { isSrtUrl } from '../policy/links.js';
 import type { PageDeps } from './dependencies.js';
-import type { PageNotices } from './notices.js';
+import { DESKTOP_SAVED, NOTICE_SAVE_FAILED, type PageNotices } from './notices.js';
 
 export class PageDownloads {
   private readonly downloads: DownloadDeps;
@@ -31,6 +31,23 @@ export class PageDownloads {
         deps.trace.record('download-line', { shown: false });
         line.hide();
       },
+    });
+    // A download that ends while the window is not the active one also tells the desktop.
+    const told = new WeakSet<object>();
+    this.list.onChange(() => {
+      for (const entry of this.list.entries) {
+        if ((entry.state !== 'saved' && entry.state !== 'failed') || told.has(entry)) continue;
+        told.add(entry);
+        if (deps.toolkit.desktop.windowIsActive()) continue;
+        const saved = entry.state === 'saved';
+        const notice = {
+          title: saved ? DESKTOP_SAVED : NOTICE_SAVE_FAILED,
+          body: entry.name ?? entry.url,
+          savedPath: saved ? entry.path : null,
+        };
+        deps.toolkit.desktop.notify(notice);
+        deps.trace.record('desktop-notification', notice);
+      }
     });
     this.sheet = new DownloadsSheet(this.list, deps.toolkit.downloadsSheet, deps.trace, deps.savedFiles);
     this.downloads = {

@@ -12,6 +12,8 @@ export const NOTICE_SAVED = '✅ Ficheiro guardado: ';
 export const NOTICE_SAVE_FAILED = '❌ Erro ao guardar ficheiro';
 export const NOTICE_VIDEO_FAILED = '⚠️ Não foi possível reproduzir este vídeo';
 export const NOTICE_CANCELLED = '🚫 Download cancelado';
+/** The desktop notification's title for a saved file; its body is the file's name. */
+export const DESKTOP_SAVED = '✅ Ficheiro guardado';
 
 export const TOAST_DURATION_MS = 2000;
 

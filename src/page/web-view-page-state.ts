@@ -169,6 +169,8 @@ export class _WebViewPageState implements WindowsPage, BarPage {
       leaveFullscreen: () => this.fullscreen.leave(),
       cancelDownloads: () => Promise.resolve(this._cancelDownloads()),
       openDownloads: () => Promise.resolve(this._openDownloads()),
+      openFile: (path) => this.deps.savedFiles.open(path),
+      showFile: (path) => this.deps.savedFiles.showInFolder(path),
     };
     this.screen = this.deps.toolkit.createPageScreen(actions);
     this.compose();

@@ -21,6 +21,9 @@ export interface PageActions {
   cancelDownloads(): Promise<void>;
   /** Opens the downloads sheet. */
   openDownloads(): Promise<void>;
+  /** Open and Show in folder for a saved file, from a desktop notification's buttons. */
+  openFile(path: string): Promise<void>;
+  showFile(path: string): Promise<void>;
 }
 
 export interface PageScreen {
@@ -83,6 +86,19 @@ export interface DownloadsSheetView {
   close(): void;
 }
 
+/** A notification of the desktop, for when the app's window is not the active one. */
+export interface DesktopNotice {
+  readonly title: string;
+  readonly body: string;
+  /** A saved file, for the buttons Open and Show in folder; null for none. */
+  readonly savedPath: string | null;
+}
+
+export interface DesktopNotifications {
+  windowIsActive(): boolean;
+  notify(notice: DesktopNotice): void;
+}
+
 export interface Toolkit {
   readonly screens: ScreenStack;
   createPageScreen(actions: PageActions): PageScreen;
@@ -98,4 +114,5 @@ export interface Toolkit {
   /** While a video plays: the session does not go idle (screen blank, lock, suspend). */
   setKeepAwake(on: boolean): void;
   readonly downloadsSheet: DownloadsSheetView;
+  readonly desktop: DesktopNotifications;
 }

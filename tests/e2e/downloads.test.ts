@@ -15,10 +15,21 @@ import {
   type TraceEvent,
 } from '../support/app.js';
 import { HostileSite } from '../support/hostile.js';
-import { installTypeHandler, startFakeFileManager } from '../support/desktop-fakes.js';
+import {
+  focusAnotherWindow,
+  installTypeHandler,
+  startFakeFileManager,
+  startFakeNotificationServer,
+} from '../support/desktop-fakes.js';
 import { rowsWithColour } from '../support/screen-colours.js';
 import { NOTE_GONE } from '../../src/page/downloads-sheet.js';
-import { NOTICE_CANCELLED, NOTICE_DOWNLOAD_STARTED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
+import {
+  DESKTOP_SAVED,
+  NOTICE_CANCELLED,
+  NOTICE_DOWNLOAD_STARTED,
+  NOTICE_SAVED,
+  NOTICE_SAVE_FAILED,
+} from '../../src/page/notices.js';
 
 const downloads = () => GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD)!;
 const inDownloads = (name: string) => GLib.build_filenamev([downloads(), name]);
@@ -277,6 +288,60 @@ describe('a saved file from the downloads sheet', () => {
     );
     expect(sheetRows(gone)[0]?.state).toBe('Guardado');
     expect(handler.received()).toEqual([target]);
+  });
+});
+
+describe('a desktop notification when a download ends while another window is active', () => {
+  // A notification goes away with the button pressed: one download for each button.
+  const buttons: [string, (path: string) => string][] = [
+    ['Abrir', (path) => `the default app is given ${path}`],
+    ['Mostrar na pasta', (path) => `the file manager is asked to show ${Gio.File.new_for_path(path).get_uri()}`],
+  ];
+  for (const [label, outcome] of buttons) {
+    it(`names the file, and its button ${label} does what it says`, async () => {
+      const handler = installTypeHandler(['text/plain', 'application/octet-stream']);
+      const fileManager = await startFakeFileManager();
+      const server = await startFakeNotificationServer();
+      let other: { close: () => void } | undefined;
+      followLinkOnNextHome(SLOW_URL);
+      const app = await RunningApp.start();
+      try {
+        await app.waitFor((e) => e.event === 'download-line' && e.shown === true, 'the transfer to run');
+        other = await focusAnotherWindow();
+        const [notification] = await waitUntil(
+          () => server.received().length > 0 && server.received(),
+          'a notification',
+        );
+        expect([notification!.summary, notification!.body]).toEqual([DESKTOP_SAVED, 'slow.bin']);
+        server.press(notification!, label);
+        const seen = () => [
+          ...handler.received().map((path) => `the default app is given ${path}`),
+          ...fileManager.shown().map((uri) => `the file manager is asked to show ${uri}`),
+        ];
+        await waitUntil(() => seen().length > 0, `the button ${label} to act`);
+        expect(seen()).toEqual([outcome(inDownloads('slow.bin'))]);
+      } finally {
+        other?.close();
+        await app.stop();
+        handler.remove();
+        fileManager.stop();
+        server.stop();
+      }
+    });
+  }
+
+  it('stays away while the window is active: the notices suffice', async () => {
+    const server = await startFakeNotificationServer();
+    followLinkOnNextHome('https://filehost-one.test/file/sized-1000.bin');
+    const app = await RunningApp.start();
+    try {
+      await app.waitFor(toast, 'the notice');
+      expect(server.received()).toEqual([]);
+      expect(app.events().filter((e) => e.event === 'desktop-notification')).toEqual([]);
+    } finally {
+      await app.stop();
+      server.stop();
+    }
   });
 });
 

@@ -68,3 +68,94 @@ export async function startFakeFileManager(): Promise<{ shown: () => string[]; s
     },
   };
 }
+
+const NOTIFICATIONS_XML = `<node>
+  <interface name="org.freedesktop.Notifications">
+    <method name="Notify">
+      <arg type="s" direction="in"/><arg type="u" direction="in"/><arg type="s" direction="in"/>
+      <arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="as" direction="in"/>
+      <arg type="a{sv}" direction="in"/><arg type="i" direction="in"/><arg type="u" direction="out"/>
+    </method>
+    <method name="CloseNotification"><arg type="u" direction="in"/></method>
+    <method name="GetCapabilities"><arg type="as" direction="out"/></method>
+    <method name="GetServerInformation">
+      <arg type="s" direction="out"/><arg type="s" direction="out"/>
+      <arg type="s" direction="out"/><arg type="s" direction="out"/>
+    </method>
+    <signal name="ActionInvoked"><arg type="u"/><arg type="s"/></signal>
+  </interface>
+</node>`;
+
+export interface ReceivedNotification {
+  id: number;
+  summary: string;
+  body: string;
+  /** Button label → the key to invoke it with. */
+  buttons: Record<string, string>;
+}
+
+/** A notification server on the session bus that keeps what it is sent and presses buttons on request. */
+export async function startFakeNotificationServer(): Promise<{
+  received: () => ReceivedNotification[];
+  press: (notification: ReceivedNotification, label: string) => void;
+  stop: () => void;
+}> {
+  const received: ReceivedNotification[] = [];
+  const bus = Gio.bus_get_sync(Gio.BusType.SESSION, null);
+  const exported = Gio.DBusExportedObject.wrapJSObject(NOTIFICATIONS_XML, {
+    Notify(_app: string, _replaces: number, _icon: string, summary: string, body: string, actions: string[]) {
+      const buttons: Record<string, string> = {};
+      for (let i = 0; i + 1 < actions.length; i += 2) buttons[actions[i + 1]!] = actions[i]!;
+      const id = received.length + 1;
+      received.push({ id, summary, body, buttons });
+      return id;
+    },
+    CloseNotification() {},
+    GetCapabilities() {
+      return ['actions', 'body'];
+    },
+    GetServerInformation() {
+      return ['fake', 'vitrine-tests', '1', '1.2'];
+    },
+  });
+  exported.export(bus, '/org/freedesktop/Notifications');
+  const owner = await new Promise<number>((resolve, reject) => {
+    const id = Gio.bus_own_name_on_connection(
+      bus,
+      'org.freedesktop.Notifications',
+      Gio.BusNameOwnerFlags.NONE,
+      () => resolve(id),
+      () => reject(new Error('the name org.freedesktop.Notifications is taken')),
+    );
+  });
+  return {
+    received: () => [...received],
+    press: (notification, label) => {
+      const key = notification.buttons[label];
+      if (key === undefined) throw new Error(`no button ${label}: ${JSON.stringify(notification.buttons)}`);
+      exported.emit_signal('ActionInvoked', new GLib.Variant('(us)', [notification.id, key]));
+    },
+    stop: () => {
+      Gio.bus_unown_name(owner);
+      exported.unexport();
+    },
+  };
+}
+
+/** Another app's window, given the focus, so that the app's own is no longer the active one. */
+export async function focusAnotherWindow(): Promise<{ close: () => void }> {
+  const title = `vitrine-other-${GLib.uuid_string_random().slice(0, 8)}`;
+  const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.NONE });
+  // Without portals: GTK would start the document portal, whose mount outlives the test.
+  launcher.setenv('GDK_DEBUG', 'no-portals', true);
+  const other = launcher.spawnv([
+    'gjs',
+    '-c',
+    `imports.gi.versions.Gtk = '4.0'; const { Gtk, GLib } = imports.gi; Gtk.init();` +
+      `new Gtk.Window({ title: '${title}' }).present(); new GLib.MainLoop(null, false).run();`,
+  ]);
+  const { run } = await import('./app.js');
+  const id = (await run(['xdotool', 'search', '--sync', '--name', `^${title}$`])).split('\n')[0]!;
+  await run(['xdotool', 'windowfocus', '--sync', id]);
+  return { close: () => other.force_exit() };
+}

@@ -9,6 +9,8 @@ import type { StoragePaths } from '../../src/platform/storage-paths.js';
 import type { NoticeEntry, NoticeLayer, OneShotTimer } from '../../src/platform/notices.js';
 import type {
   DialogSpec,
+  DesktopNotice,
+  DesktopNotifications,
   DownloadRow,
   DownloadsSheetView,
   PageActions,
@@ -208,6 +210,17 @@ export class FakeSavedFiles implements SavedFiles {
   }
 }
 
+export class FakeDesktopNotifications implements DesktopNotifications {
+  active = true;
+  readonly sent: DesktopNotice[] = [];
+  windowIsActive() {
+    return this.active;
+  }
+  notify(notice: DesktopNotice) {
+    this.sent.push(notice);
+  }
+}
+
 export class FakeDownloadsSheet implements DownloadsSheetView {
   rows: readonly DownloadRow[] | null = null;
   onClose: (() => void) | null = null;
@@ -231,6 +244,7 @@ export class FakeToolkit implements Toolkit {
   readonly timer = new FakeTimer();
   readonly downloadProgress = new FakeProgressView();
   readonly downloadsSheet = new FakeDownloadsSheet();
+  readonly desktop = new FakeDesktopNotifications();
   actions: PageActions | undefined;
   /** Every full-screen change asked of the window, in order. */
   readonly fullscreen: boolean[] = [];

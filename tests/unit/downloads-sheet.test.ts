@@ -1,5 +1,5 @@
 import { bytesText, NOTE_GONE, sizeText } from '../../src/page/downloads-sheet.js';
-import { NOTICE_CANCELLED, NOTICE_SAVED } from '../../src/page/notices.js';
+import { DESKTOP_SAVED, NOTICE_CANCELLED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
 import { makePage } from '../support/page.js';
 
 describe('the downloads sheet', () => {
@@ -72,5 +72,32 @@ describe('the downloads sheet', () => {
       ['gone.bin', NOTE_GONE, false],
       ['a.bin', null, true],
     ]);
+  });
+
+  describe('the desktop is told of an end only while the window is not the active one', () => {
+    const cases: [string, boolean, () => Promise<number>, object[]][] = [
+      [
+        'saved, inactive',
+        false,
+        () => Promise.resolve(10),
+        [{ title: DESKTOP_SAVED, body: 'a.bin', savedPath: '/home/user/Downloads/a.bin' }],
+      ],
+      [
+        'failed, inactive',
+        false,
+        () => Promise.reject(new Error('reset')),
+        [{ title: NOTICE_SAVE_FAILED, body: 'a.bin', savedPath: null }],
+      ],
+      ['saved, active', true, () => Promise.resolve(10), []],
+    ];
+    for (const [what, active, result, sent] of cases) {
+      it(what, async () => {
+        const page = makePage();
+        page.toolkit.desktop.active = active;
+        page.fetcher.result = result;
+        await page.state._downloadFile('https://filehost-one.test/file/a.bin', '');
+        expect(page.toolkit.desktop.sent).toEqual(sent as never[]);
+      });
+    }
   });
 });

@@ -85,6 +85,20 @@ class VitrineApplication extends Gtk.Application {
     add('system-back', () => this.systemBack());
     add('cancel-downloads', (a) => a.cancelDownloads());
     add('downloads', (a) => a.openDownloads());
+    // The buttons of a desktop notification; the saved file's path is the target.
+    const withPath = (name: string, run: (actions: PageActions, path: string) => Promise<unknown>) => {
+      const action = new Gio.SimpleAction({ name, parameter_type: new GLib.VariantType('s') });
+      action.connect('activate', (_action, target) =>
+        this.whenReady(() => {
+          if (!this.actions) this.activate();
+          const path = target?.unpack<string>();
+          if (this.actions && path) run(this.actions, path).catch(logError);
+        }),
+      );
+      this.add_action(action);
+    };
+    withPath('open-file', (a, path) => a.openFile(path));
+    withPath('show-file', (a, path) => a.showFile(path));
     for (const [action, accels] of SHORTCUTS) this.set_accels_for_action(action, accels);
   }
 
@@ -134,6 +148,20 @@ class VitrineApplication extends Gtk.Application {
         this.applyKeepAwake();
       },
       downloadsSheet: sheet,
+      desktop: {
+        windowIsActive: () => window.is_active,
+        notify: (notice) => {
+          const notification = new Gio.Notification();
+          notification.set_title(notice.title);
+          notification.set_body(notice.body);
+          if (notice.savedPath !== null) {
+            const target = new GLib.Variant('s', notice.savedPath);
+            notification.add_button_with_target('Abrir', 'app.open-file', target);
+            notification.add_button_with_target('Mostrar na pasta', 'app.show-file', target);
+          }
+          this.send_notification(null, notification);
+        },
+      },
     };
     this.actions = this.showHome(toolkit);
     const mouseBack = new Gtk.GestureClick({ button: MOUSE_BACK_BUTTON });
