@@ -7,7 +7,7 @@ import GLib from 'gi://GLib';
 import { followLinkOnNextHome, procStatus, realUid, repoRoot, run, RunningApp, traceIs } from '../support/app.js';
 
 const SUITE = 'as a normal user';
-const SPEC = 'the demo site opens, a download lands in the downloads folder, and the web process is sandboxed';
+const CASE_NAME = 'the demo site opens, a download lands in the downloads folder, and the web process is sandboxed';
 const DOWNLOAD_URL = 'https://filehost-two.test/f/paper-rivers';
 
 const namespaceOf = (pid: number, kind: string) => GLib.file_read_link(`/proc/${pid}/ns/${kind}`);
@@ -84,7 +84,7 @@ async function checkUnderAnUnusedUid(): Promise<void> {
       ...['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups'],
       ...['env', '-i', `PATH=${GLib.getenv('PATH')}`, `HOME=${path('home')}`, `TMPDIR=${path('tmp')}`, 'LANG=C.UTF-8'],
       ...['bash', path('scripts', 'with-demo-site.sh'), 'bash', path('scripts', 'test-session.sh')],
-      ...['e2e', `--filter=${SUITE} ${SPEC}`],
+      ...['e2e', `--filter=${SUITE} ${CASE_NAME}`],
     ]);
     const [out] = await process.communicate_utf8_async(null, null);
     // The runner succeeds only when something passed and nothing failed.
@@ -96,7 +96,7 @@ async function checkUnderAnUnusedUid(): Promise<void> {
 
 describe(SUITE, () => {
   it(
-    SPEC,
+    CASE_NAME,
     async () => {
       if (realUid() === 0) await checkUnderAnUnusedUid();
       else await checkAsTheUser();
