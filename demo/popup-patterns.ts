@@ -16,7 +16,7 @@ import { html, notFound, redirect } from './responses.js';
 
 type Kind = 'bridge' | 'link' | 'blank';
 type Answer = 'now' | 'hop1' | 'hop5';
-type FileType = 'bin' | 'mp4' | 'mkv';
+type FileType = 'bin' | 'mp4' | 'mkv' | 'err';
 
 export const KINDS: Record<Kind, string> = {
   bridge: 'a button that calls window.open(address)',
@@ -28,10 +28,12 @@ export const ANSWERS: Record<Answer, string> = {
   hop1: 'the file after one redirect',
   hop5: 'the file after a chain of five redirects',
 };
-export const TYPES: Record<FileType, { type: string; attachment: boolean; note: string }> = {
+export const TYPES: Record<FileType, { type: string; attachment: boolean; note: string; status?: number }> = {
   bin: { type: 'application/octet-stream', attachment: false, note: 'application/octet-stream' },
   mp4: { type: 'video/mp4', attachment: true, note: 'video/mp4 sent as an attachment' },
   mkv: { type: 'video/x-matroska', attachment: true, note: 'video/x-matroska sent as an attachment' },
+  // A host whose file is gone still names it as an attachment, on its error page.
+  err: { type: 'text/html', attachment: true, note: 'a 404 error page sent as an attachment', status: 404 },
 };
 export const FILE_BYTES = 64 * 1024;
 
@@ -119,7 +121,7 @@ probe('loop-done-' + n);`,
 };
 
 function caseParts(name: string): { kind: Kind | 'main'; answer: Answer; type: FileType } | null {
-  const m = /^(bridge|link|blank|main)-(now|hop1|hop5)-(bin|mp4|mkv)$/.exec(name);
+  const m = /^(bridge|link|blank|main)-(now|hop1|hop5)-(bin|mp4|mkv|err)$/.exec(name);
   return m ? { kind: m[1] as Kind | 'main', answer: m[2] as Answer, type: m[3] as FileType } : null;
 }
 
@@ -130,10 +132,11 @@ function caseControl(name: string, id: string): { control: string; what: string;
     const { kind, answer, type } = parts;
     const file = caseFile(kind, answer, type);
     const label = `${name}: ${file.name}`;
+    const outcome = type === 'err' ? '"❌ Erro ao guardar ficheiro" (nothing is saved)' : '"✅ Ficheiro guardado"';
     const expect =
       kind === 'main'
-        ? `The page stays; the file is saved ("✅ Ficheiro guardado").`
-        : `A pop-up opens, "⬇️ Download iniciado..." and "✅ Ficheiro guardado" follow, and the pop-up goes by itself.`;
+        ? `The page stays; then ${outcome}.`
+        : `A pop-up opens, "⬇️ Download iniciado..." and ${outcome} follow, and the pop-up goes by itself.`;
     const what = `${kind === 'main' ? 'a link in this page' : KINDS[kind]}; the host answers with ${ANSWERS[answer]}, ${TYPES[type].note}.`;
     let control: string;
     if (kind === 'link' || kind === 'main')
@@ -250,6 +253,7 @@ export function fileHostRoute(
       sendBytes: FILE_BYTES,
       type: kind.type,
       attachment: kind.attachment,
+      status: kind.status,
     });
   }
   return undefined;

@@ -10,7 +10,12 @@ import {
   type RunningApp,
   type TraceEvent,
 } from '../support/app.js';
-import { NOTICE_DOWNLOAD_STARTED, NOTICE_POPUPS_BLOCKED, NOTICE_SAVED } from '../../src/page/notices.js';
+import {
+  NOTICE_DOWNLOAD_STARTED,
+  NOTICE_POPUPS_BLOCKED,
+  NOTICE_SAVE_FAILED,
+  NOTICE_SAVED,
+} from '../../src/page/notices.js';
 
 const is = traceIs;
 // The pattern page's two buttons, at fixed places in the window.
@@ -106,6 +111,28 @@ describe('pop-up patterns of real file hosts and ad scripts', () => {
       await app.waitFor(is('popup-closed', { windowId: opened.windowId }), 'the pop-up to go');
       expect(openNow(app)).toBe(0);
       expect(app.events().some(is('download-failed'))).toBeFalse();
+      await nextBlankAdmitted(app, since);
+    });
+  }
+
+  // A host whose file is gone answers with an error page, as an attachment: nothing is
+  // saved, and a file of that name stays as it was.
+  for (const name of ['bridge-now-err', 'link-hop1-err', 'blank-hop5-err']) {
+    it(`${name}: saves nothing, keeps the file of that name, says so in order, and the pop-up goes`, async () => {
+      const path = GLib.build_filenamev([downloads(), `${name}.err`]);
+      GLib.file_set_contents(path, 'kept');
+      const { app, since } = await openCase(name);
+      const at = await tap(TAP);
+      const opened = await app.waitFor(is('popup-opened'), 'the pop-up');
+      await app.waitFor(is('download-failed'), 'the download to fail');
+      const notices = app
+        .events()
+        .filter((e) => e.t >= at && e.event === 'toast')
+        .map((e) => String(e.text));
+      expect(notices).toEqual([NOTICE_DOWNLOAD_STARTED, NOTICE_SAVE_FAILED]);
+      expect(savedText(`${name}.err`)).toBe('kept');
+      await app.waitFor(is('popup-closed', { windowId: opened.windowId }), 'the pop-up to go');
+      expect(openNow(app)).toBe(0);
       await nextBlankAdmitted(app, since);
     });
   }
