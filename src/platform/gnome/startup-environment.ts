@@ -2,9 +2,10 @@
 // changes for itself and its engine, and what the apps it hands links to get. The app's
 // entry imports this module before any other, so that all of it happens before the web
 // engine is loaded: the engine reads its variables when it starts, and so would its first
-// process, which inherits them.
+// process, which inherits them. Being first, it also sets the desktop portal starting.
 import GLib from 'gi://GLib';
 import { tuneEngineAllocator } from './engine-allocator.js';
+import { startDesktopPortal } from './portal-warm-up.js';
 import { chooseRenderer, softwareRendering, thisMachine } from './renderer-choice.js';
 
 /** Either one opens an inspector server for every view of the process. */
@@ -15,6 +16,9 @@ const OWN_VARIABLE_PREFIX = 'VITRINE_';
 
 /** As the user started Vitrine, before any change below. */
 const asStarted: readonly string[] = GLib.get_environ();
+
+// Before anything else is loaded: see portal-warm-up.ts. The bus address is the user's.
+startDesktopPortal();
 
 for (const name of INSPECTOR_VARIABLES) GLib.unsetenv(name);
 // Without a GPU the engine's processes paint in memory: see engine-allocator.ts.
