@@ -21,7 +21,7 @@ export function addPullToRefresh(
   indicator.add_css_class('vitrine-pull-indicator');
   indicator.set_size_request(32, 32);
   const colour = new Gtk.CssProvider();
-  colour.load_from_data(`.vitrine-pull-indicator { color: ${pull.color}; }`, -1);
+  loadCss(colour, `.vitrine-pull-indicator { color: ${pull.color}; }`);
   indicator.get_style_context().add_provider(colour, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
   overlay.add_overlay(indicator);
   let pullEnded = 0;
@@ -42,4 +42,14 @@ export function addPullToRefresh(
       indicator.visible = false;
     }
   });
+}
+
+/**
+ * GTK 4.12 reads a style text with load_from_string; before it, load_from_data takes the
+ * text alone (its length travels with it) and warns on every call given a second argument.
+ */
+function loadCss(provider: Gtk.CssProvider, css: string): void {
+  const newer = provider as Gtk.CssProvider & { load_from_string?: (text: string) => void };
+  if (typeof newer.load_from_string === 'function') newer.load_from_string(css);
+  else (provider.load_from_data as unknown as (text: string) => void).call(provider, css);
 }
