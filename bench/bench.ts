@@ -149,6 +149,8 @@ interface Peer {
   /** The command, given the run's fresh home; its first word is looked up on PATH. */
   command: (home: string) => string[];
   env?: Record<string, string>;
+  /** Files to write into the fresh home before the program starts. */
+  files?: (home: string) => Record<string, string>;
   /** How to get the program when it is missing. */
   install?: string;
 }
@@ -246,6 +248,13 @@ function peerPrograms(copy: string, against: string | null): Record<PeerName, Pe
       name: 'gnome-web',
       // A private instance keeps its profile in a temporary folder of the run's home.
       command: () => ['epiphany', '--private-instance', HOME_URL],
+      // It has no option for its window size, only a setting: a settings file in the home,
+      // as the memory backend of the other sessions starts empty.
+      env: { GSETTINGS_BACKEND: 'keyfile' },
+      files: (home) => ({
+        [join(home, '.config', 'glib-2.0', 'settings', 'keyfile')]:
+          `[org/gnome/epiphany/state]\nwindow-size=(${width}, ${height})\n`,
+      }),
       install: 'scripts/setup.sh --bench, or apt-get install epiphany-browser',
     },
   };
@@ -306,12 +315,21 @@ let downloadChild: ChildProcess | null = null; // the download being measured, f
  * The clock starts in the shell that becomes the program, just before its exec, so that the
  * X server and bus start-up, the same for every peer, stay out of the measurement.
  */
-function openSession(name: string, command: (home: string) => string[], extraEnv: Record<string, string> = {}) {
+function openSession(
+  name: string,
+  command: (home: string) => string[],
+  extraEnv: Record<string, string> = {},
+  files: (home: string) => Record<string, string> = () => ({}),
+) {
   const home = mkdtempSync(join(tmpdir(), `vitrine-bench-${name}.`));
   const trace = join(home, 'trace.jsonl');
   const started = join(home, 'exec');
   const output = join(home, 'output.log');
   const env = sessionEnvironment(home, trace, extraEnv);
+  for (const [path, text] of Object.entries(files(home))) {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, text);
+  }
   const launcher = 'printf "%s %s\\n" "$$" "$EPOCHREALTIME" >"$1"; shift; exec "$@"';
   const fd = openSync(output, 'w');
   const spawnedAt = Date.now();
@@ -372,6 +390,7 @@ async function runOnce(peer: Peer): Promise<RunResult> {
     name,
     peer.command,
     peer.env,
+    peer.files,
   );
   try {
     const fromHome = (r: { host: string }) => r.host === HOME_HOST;
