@@ -1,9 +1,11 @@
-// Start-up time and memory of the app against a bare GJS window with one web view, then the
-// app's download client against curl on one large file. Runs under scripts/with-demo-site.sh
-// (bench/run.sh arranges it): every start-up run gets a fresh home, its own X server and
-// session bus; the programs take turns so that drift of the machine hits both alike.
+// Start-up time and memory of the app against its peers (bare GJS windows with one web view,
+// Chromium's app mode, GNOME Web), then the app's download client against curl on one large
+// file. Runs under scripts/with-demo-site.sh (bench/run.sh arranges it): every start-up run
+// gets a fresh home, its own X server and session bus; the peers take turns so that drift of
+// the machine hits them all alike.
 // Results: one JSON line per metric on stdout; the rest on stderr.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import {
   closeSync,
   cpSync,
@@ -19,7 +21,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   demoRequests as demoRequestLog,
@@ -32,6 +34,19 @@ import {
   sessionEnvironment as privateSession,
   startTicks as sharedStartTicks,
 } from '../tests/support/session.js';
+import {
+  AGAINST,
+  type Measure,
+  median,
+  metricLines,
+  parseOptions,
+  type PeerName,
+  peerTable,
+  roundTo,
+  summarise,
+  USAGE,
+  UsageError,
+} from './peers.js';
 
 // Run from the build (build/bench/bench.js).
 const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
@@ -41,7 +56,11 @@ const PROGRAMS = {
   baseline: join('bench', 'baseline.js'),
   download: join('bench', 'download.js'),
 };
-const GOALS = { startup_ms: 1.15, rss_mb: 1.1, pss_mb: 1.1 };
+// The page every peer opens, and the demo's report of its load event (see the demo's
+// scenarios/load-beacon.ts): the one "page finished" moment all peers share.
+const HOME_URL = 'https://filmindex.test';
+const HOME_HOST = 'filmindex.test';
+const LOAD_BEACON = '/probe?event=page-load';
 // The download metrics. download_mib_s: higher is better, the ratio (app / curl) should reach
 // its goal. download_rss_growth_mib: an absolute bound, not a comparison: its ratio is the
 // app's growth divided by the goal, so a ratio of 1 or less meets it; curl's peak RSS is
@@ -59,31 +78,19 @@ const PAGE_TIMEOUT_MS = 30000;
 const EXIT_TIMEOUT_MS = 5000;
 
 function parseArgs(argv: string[]) {
-  const options = { runs: 5, warmup: 1, downloadRuns: 3, soak: 1, playbackRuns: 3 };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const value = () => {
-      const v = Number(argv[++i]);
-      if (!Number.isInteger(v) || v < 0) usage(`${arg} needs a whole number`);
-      return v;
-    };
-    if (arg === '--runs') options.runs = value();
-    else if (arg === '--warmup') options.warmup = value();
-    else if (arg === '--download-runs') options.downloadRuns = value();
-    else if (arg === '--soak') options.soak = value();
-    else if (arg === '--playback-runs') options.playbackRuns = value();
-    else if (arg === '--help' || arg === '-h') usage();
-    else usage(`unknown argument ${arg}`);
+  try {
+    const options = parseOptions(argv);
+    if (options === 'help') usage();
+    return options;
+  } catch (error) {
+    if (error instanceof UsageError) usage(error.message);
+    throw error;
   }
-  if (options.runs < 1) usage('--runs must be at least 1');
-  return options;
 }
 
 function usage(problem?: string): never {
   if (problem) console.error(`bench: ${problem}`);
-  console.error(
-    'usage: bash bench/run.sh [--runs N] [--warmup N] [--download-runs N (0: no download metrics)] [--soak 0|1 (0: no soak metrics)] [--playback-runs N (0: no playback metrics)]',
-  );
+  console.error(USAGE);
   process.exit(problem ? 2 : 0);
 }
 
@@ -128,14 +135,24 @@ function demoState(): string {
 
 // ---- one run ----
 
-interface RunResult {
-  startupMs: number;
+interface RunResult extends Measure {
   sessionMs: number;
-  rssMb: number;
-  pssMb: number;
-  processes: ProcessMemory[];
-  firstRequestMs: number;
+  /** exec to the trace's page-finished, for the GJS programs that write one */
+  traceMs: number;
+  processList: ProcessMemory[];
   requests: number;
+}
+
+/** A program the start-up runs take turns with. */
+interface Peer {
+  name: PeerName;
+  /** The command, given the run's fresh home; its first word is looked up on PATH. */
+  command: (home: string) => string[];
+  env?: Record<string, string>;
+  /** Files to write into the fresh home before the program starts. */
+  files?: (home: string) => Record<string, string>;
+  /** How to get the program when it is missing. */
+  install?: string;
 }
 
 interface DownloadResult {
@@ -171,7 +188,79 @@ async function snapshotBuild(into: string): Promise<string> {
   return copy;
 }
 
-function sessionEnvironment(home: string, trace: string): NodeJS.ProcessEnv {
+/** The app of another build directory (--against), copied for the same reason as our own. */
+function snapshotAgainst(build: string, into: string): string {
+  const copy = join(into, 'against', 'build');
+  for (const part of ['src', 'data']) cpSync(join(build, part), join(copy, part), { recursive: true });
+  return join(copy, PROGRAMS.vitrine);
+}
+
+/**
+ * SPKI hashes (base64 of SHA-256) of the demo's CA and host certificates: Chromium reads
+ * its own trust store (NSS), not the bundle the demo mounts, so it is told to accept
+ * these keys on its command line, and nothing of the machine's trust changes.
+ */
+function demoSpkiHashes(state: string): string[] {
+  const leaves = join(state, 'leaf');
+  const pems = [
+    join(state, 'ca.pem'),
+    ...readdirSync(leaves)
+      .filter((f) => f.endsWith('.pem'))
+      .map((f) => join(leaves, f)),
+  ];
+  return pems.map((pem) => {
+    const key = new X509Certificate(readFileSync(pem)).publicKey.export({ type: 'spki', format: 'der' });
+    return createHash('sha256').update(key).digest('base64');
+  });
+}
+
+const onPath = (command: string) =>
+  (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, command)));
+
+function peerPrograms(copy: string, against: string | null): Record<PeerName, Peer> {
+  const app = join(copy, PROGRAMS.vitrine);
+  const bare = join(copy, PROGRAMS.baseline);
+  const proxy = new URL(process.env.https_proxy ?? '');
+  const asRoot = process.getuid?.() === 0;
+  const [width, height] = [420, 780]; // the app's own window size
+  return {
+    vitrine: { name: 'vitrine', command: () => ['gjs', '-m', app] },
+    [AGAINST]: { name: AGAINST, command: () => ['gjs', '-m', against ?? app] },
+    'bare-cairo': { name: 'bare-cairo', command: () => ['gjs', '-m', bare], env: { GSK_RENDERER: 'cairo' } },
+    'bare-gl': { name: 'bare-gl', command: () => ['gjs', '-m', bare] },
+    'chromium-app': {
+      name: 'chromium-app',
+      command: (home) => [
+        'chromium',
+        `--user-data-dir=${join(home, 'chromium')}`,
+        `--app=${HOME_URL}`,
+        `--proxy-server=http://127.0.0.1:${proxy.port}`,
+        `--ignore-certificate-errors-spki-list=${demoSpkiHashes(demoState()).join(',')}`,
+        '--no-first-run',
+        '--no-default-browser-check',
+        `--window-size=${width},${height}`,
+        // Chromium's sandbox refuses to start as root, as the engine's does.
+        ...(asRoot ? ['--no-sandbox'] : []),
+      ],
+      install: 'scripts/setup.sh --bench, or apt-get install chromium',
+    },
+    'gnome-web': {
+      name: 'gnome-web',
+      // A private instance keeps its profile in a temporary folder of the run's home.
+      command: () => ['epiphany', '--private-instance', HOME_URL],
+      // It has no option for its window size, only a setting: a settings file in the home,
+      // as the memory backend of the other sessions starts empty.
+      env: { GSETTINGS_BACKEND: 'keyfile' },
+      files: (home) => ({
+        [join(home, '.config', 'glib-2.0', 'settings', 'keyfile')]:
+          `[org/gnome/epiphany/state]\nwindow-size=(${width}, ${height})\n`,
+      }),
+      install: 'scripts/setup.sh --bench, or apt-get install epiphany-browser',
+    },
+  };
+}
+
+function sessionEnvironment(home: string, trace: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env = { ...process.env };
   // Nothing of a desktop session this may have been started from reaches the program.
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XAUTHORITY', 'GSK_RENDERER'])
@@ -186,6 +275,7 @@ function sessionEnvironment(home: string, trace: string): NodeJS.ProcessEnv {
     // registry from one run to the next: without it the first page to ask for media types
     // spends some 100 MB and a second rescanning every plugin.
     GST_REGISTRY: join(workDir!, 'gstreamer-registry.bin'),
+    ...extra,
   });
   for (const dir of [...session.folders, tmp]) mkdirSync(dir, { recursive: true });
   mkdirSync(session.privateFolder, { mode: 0o700 });
@@ -222,16 +312,25 @@ let downloadChild: ChildProcess | null = null; // the download being measured, f
 /**
  * A program in a private session of its own: a fresh home and XDG dirs, its own Xvfb
  * (displays from :200 up, apart from the ones test sessions pick first) and D-Bus.
- * The clock starts in the shell that becomes gjs, just before its exec, so that the X
- * server and bus start-up, the same for both programs, stay out of the measurement.
+ * The clock starts in the shell that becomes the program, just before its exec, so that the
+ * X server and bus start-up, the same for every peer, stay out of the measurement.
  */
-function openSession(name: string, program: string) {
+function openSession(
+  name: string,
+  command: (home: string) => string[],
+  extraEnv: Record<string, string> = {},
+  files: (home: string) => Record<string, string> = () => ({}),
+) {
   const home = mkdtempSync(join(tmpdir(), `vitrine-bench-${name}.`));
   const trace = join(home, 'trace.jsonl');
   const started = join(home, 'exec');
   const output = join(home, 'output.log');
-  const env = sessionEnvironment(home, trace);
-  const launcher = 'printf "%s %s\\n" "$$" "$EPOCHREALTIME" >"$1"; exec gjs -m "$2"';
+  const env = sessionEnvironment(home, trace, extraEnv);
+  for (const [path, text] of Object.entries(files(home))) {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, text);
+  }
+  const launcher = 'printf "%s %s\\n" "$$" "$EPOCHREALTIME" >"$1"; shift; exec "$@"';
   const fd = openSync(output, 'w');
   const spawnedAt = Date.now();
   const session = spawn(
@@ -249,7 +348,7 @@ function openSession(name: string, program: string) {
       launcher,
       'bash',
       started,
-      program,
+      ...command(home),
     ],
     { env: { ...env, LC_ALL: 'C' }, detached: true, stdio: ['ignore', fd, fd] },
   );
@@ -260,31 +359,69 @@ function openSession(name: string, program: string) {
   return { home, trace, started, output, spawnedAt, session, exit, hasExited: () => exited };
 }
 
-async function runOnce(name: string, program: string): Promise<RunResult> {
-  const { home, trace, started, output, spawnedAt, session, exit, hasExited } = openSession(name, program);
+const gjsSession = (program: string) => () => ['gjs', '-m', program];
+
+/** Processes whose environment names the run's home: the program's, and the session's own. */
+function processesOfHome(home: string): number[] {
+  const marker = `\0HOME=${home}\0`;
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
+    .filter((pid) => `\0${readText(`/proc/${pid}/environ`) ?? ''}`.includes(marker))
+    .map(Number);
+}
+
+/**
+ * The program's processes: its tree, and those it started that left the tree (Chromium's
+ * crash handler detaches itself, say). The session's X server and bus stay out, and so do
+ * the services the bus started (portals, accessibility bus): they leave the tree too, but
+ * the bus marks their environment with DBUS_STARTER_ADDRESS, which their children inherit.
+ */
+function programProcesses(programPid: number, sessionPid: number, home: string): ProcessMemory[] {
+  const tree = processTree(programPid);
+  const session = new Set(processTree(sessionPid));
+  const busStarted = (pid: number) => `\0${readText(`/proc/${pid}/environ`) ?? ''}`.includes('\0DBUS_STARTER_ADDRESS=');
+  const detached = processesOfHome(home).filter((pid) => !session.has(pid) && !tree.includes(pid) && !busStarted(pid));
+  return [...tree, ...detached].map(memoryOf).filter((p): p is ProcessMemory => p !== null);
+}
+
+async function runOnce(peer: Peer): Promise<RunResult> {
+  const { name } = peer;
+  const { home, trace, started, output, spawnedAt, session, exit, hasExited } = openSession(
+    name,
+    peer.command,
+    peer.env,
+    peer.files,
+  );
   try {
-    let finished = null;
-    while (!(finished = firstPageFinished(trace))) {
-      if (hasExited()) throw new Error(`${name} ended before its page finished`);
+    const fromHome = (r: { host: string }) => r.host === HOME_HOST;
+    let loaded;
+    while (!(loaded = demoRequests(spawnedAt, Date.now()).find((r) => fromHome(r) && r.path === LOAD_BEACON))) {
+      if (hasExited()) throw new Error(`${name} ended before its page loaded`);
       if (Date.now() - spawnedAt > PAGE_TIMEOUT_MS)
-        throw new Error(`${name}: no page-finished within ${PAGE_TIMEOUT_MS} ms`);
+        throw new Error(`${name}: no page load within ${PAGE_TIMEOUT_MS} ms`);
       await sleep(10);
     }
-    const [gjsPid, execAt] = (readText(started) ?? '').trim().split(' ');
+    const [programPid, execAt] = (readText(started) ?? '').trim().split(' ');
     const execMs = Number((execAt ?? '').replace(',', '.')) * 1000;
-    await sleep(finished.t + SETTLE_MS - Date.now());
-    const processes = memoryTree(Number(gjsPid));
+    await sleep(loaded.t + SETTLE_MS - Date.now());
+    const processes = programProcesses(Number(programPid), session.pid ?? 0, home);
     if (processes.length === 0) throw new Error(`${name}: its processes were gone when memory was read`);
-    const requests = demoRequests(execMs, finished.t);
-    const sum = (key: 'rssKb' | 'pssKb') => processes.reduce((total, p) => total + p[key], 0) / 1024;
+    const requests = demoRequests(execMs, loaded.t);
+    // The page's own request, not the engine's pre-connection or a browser's calls home.
+    const page = requests.find((r) => fromHome(r) && r.path === '/');
+    const finished = firstPageFinished(trace);
+    const sum = (key: 'rssKb' | 'pssKb' | 'ussKb') => processes.reduce((total, p) => total + p[key], 0) / 1024;
     return {
-      startupMs: finished.t - execMs,
-      sessionMs: execMs - spawnedAt,
+      startupMs: loaded.t - execMs,
+      execToRequestMs: page ? page.t - execMs : NaN,
+      requestToLoadMs: page ? loaded.t - page.t : NaN,
       rssMb: sum('rssKb'),
       pssMb: sum('pssKb'),
-      processes,
-      // Splits the start-up: until the page is asked for, then the page load itself.
-      firstRequestMs: requests[0] ? requests[0].t - execMs : NaN,
+      ussMb: sum('ussKb'),
+      processes: processes.length,
+      processList: processes,
+      sessionMs: execMs - spawnedAt,
+      traceMs: finished ? finished.t - execMs : NaN,
       requests: requests.length,
     };
   } catch (error) {
@@ -339,14 +476,8 @@ async function stopSession(
  * once they are no longer its children; the run's own HOME in their environment names them.
  */
 async function stopStrays(home: string) {
-  const marker = `\0HOME=${home}\0`;
-  const strays = () =>
-    readdirSync('/proc')
-      .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
-      .filter((pid) => `\0${readText(`/proc/${pid}/environ`) ?? ''}`.includes(marker))
-      .map(Number);
   for (const sig of ['SIGTERM', 'SIGKILL']) {
-    const found = strays();
+    const found = processesOfHome(home);
     if (found.length === 0) return;
     log(`${sig === 'SIGTERM' ? 'stopping' : 'killing'} processes left by the session: ${found.join(' ')}`);
     for (const pid of found) {
@@ -603,7 +734,7 @@ type AppSession = ReturnType<typeof startSession>;
 
 /** One app session kept running, driven over its session bus. */
 function startSession(name: string, program: string) {
-  const { home, trace, started, output, session, exit, hasExited } = openSession(name, program);
+  const { home, trace, started, output, session, exit, hasExited } = openSession(name, gjsSession(program));
   const gjsPid = () => Number((readText(started) ?? '').trim().split(' ')[0]) || null;
   let bus: string | null | undefined = null;
   const s = {
@@ -985,88 +1116,112 @@ async function playback(runs: number, programs: Record<'vitrine' | 'baseline', s
 
 // ---- statistics and report ----
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-const roundTo = (value: number, digits: number) => Math.round(value * 10 ** digits) / 10 ** digits;
-
 /** Median memory per kind of process, to see where a difference comes from. */
 function breakdown(results: RunResult[]) {
-  type Sums = { rss: number; pss: number; n: number };
+  type Sums = { rss: number; pss: number; uss: number; n: number };
   const perKind = new Map<string, Sums[]>();
   for (const run of results) {
     const sums = new Map<string, Sums>();
-    for (const p of run.processes) {
-      const s = sums.get(p.comm) ?? { rss: 0, pss: 0, n: 0 };
+    for (const p of run.processList) {
+      const s = sums.get(p.comm) ?? { rss: 0, pss: 0, uss: 0, n: 0 };
       s.rss += p.rssKb / 1024;
       s.pss += p.pssKb / 1024;
+      s.uss += p.ussKb / 1024;
       s.n += 1;
       sums.set(p.comm, s);
     }
     for (const [comm, s] of sums) perKind.set(comm, [...(perKind.get(comm) ?? []), s]);
   }
+  const mid = (list: Sums[], key: keyof Sums) => median(list.map((s) => s[key])).toFixed(key === 'n' ? 0 : 1);
   return [...perKind].map(
     ([comm, list]) =>
-      `${comm}×${median(list.map((s) => s.n))} rss ${median(list.map((s) => s.rss)).toFixed(1)} pss ${median(list.map((s) => s.pss)).toFixed(1)}`,
+      `${comm}×${mid(list, 'n')} rss ${mid(list, 'rss')} pss ${mid(list, 'pss')} uss ${mid(list, 'uss')}`,
   );
+}
+
+/** The peers that can run here; a missing program is said once, with how to install it. */
+function availablePeers(names: PeerName[], programs: Record<PeerName, Peer>): Peer[] {
+  return names
+    .map((name) => programs[name])
+    .filter((peer) => {
+      const program = peer.command('/nonexistent')[0]!;
+      if (onPath(program)) return true;
+      log(`${peer.name} is left out: ${program} is not installed (install it: ${peer.install ?? 'see README.md'})`);
+      return false;
+    });
+}
+
+async function startupAndMemory(options: { runs: number; warmup: number }, peers: Peer[]) {
+  const results = new Map<PeerName, RunResult[]>(peers.map((p) => [p.name, []]));
+  const width = Math.max(...peers.map((p) => p.name.length));
+  const beacon = join(demoState(), 'load-beacon');
+  writeFileSync(beacon, '');
+  try {
+    const total = options.warmup + options.runs;
+    for (let turn = 0; turn < total; turn++) {
+      const warm = turn < options.warmup;
+      const label = warm ? 'warm-up' : `run ${turn - options.warmup + 1}/${options.runs}`;
+      for (const peer of peers) {
+        let r: RunResult;
+        try {
+          r = await runOnce(peer).catch((error) => {
+            // One failed start (a display taken at the same moment, say) is tried again once.
+            log(`${peer.name} failed, trying again: ${messageOf(error)}`);
+            return runOnce(peer);
+          });
+        } catch (error) {
+          log(`${label} ${peer.name} failed twice, this turn is left out for it: ${messageOf(error)}`);
+          continue;
+        }
+        const trace = Number.isNaN(r.traceMs) ? '' : `, trace page-finished at ${r.traceMs.toFixed(0)} ms`;
+        log(
+          `${label} ${peer.name.padEnd(width)} startup ${r.startupMs.toFixed(0).padStart(5)} ms` +
+            ` (request at ${r.execToRequestMs.toFixed(0)}, load ${r.requestToLoadMs.toFixed(0)} after)` +
+            `  rss ${r.rssMb.toFixed(1).padStart(6)}  pss ${r.pssMb.toFixed(1).padStart(6)}  uss ${r.ussMb.toFixed(1).padStart(6)} MB` +
+            `  ${r.processes} processes  (session set-up ${r.sessionMs.toFixed(0)} ms, ${r.requests} requests${trace})`,
+        );
+        if (!warm) results.get(peer.name)!.push(r);
+      }
+    }
+  } finally {
+    rmSync(beacon, { force: true });
+  }
+
+  for (const [name, list] of results)
+    if (list.length > 0) log(`${name} per process (median MB): ${breakdown(list).join('; ')}`);
+  for (const [name, list] of results) {
+    const values = (key: keyof Measure, digits: number) => list.map((r) => r[key].toFixed(digits)).join(', ');
+    if (list.length > 0)
+      log(
+        `${name} runs: startup ${values('startupMs', 0)} ms; rss ${values('rssMb', 1)}; uss ${values('ussMb', 1)} MB`,
+      );
+  }
+  const summaries = [...results].map(([name, list]) => summarise(name, list));
+  log('medians:');
+  for (const line of peerTable(summaries)) log(`  ${line}`);
+  const { lines, notes } = metricLines(summaries);
+  for (const note of notes) log(note);
+  for (const line of lines) console.log(line);
 }
 
 async function main() {
   const options = parseArgs(process.argv.slice(2));
   if (!process.env.https_proxy) throw new Error('no https_proxy: run through bash bench/run.sh');
+  const missing = [PROGRAMS.vitrine, join('data', 'vitrine.css')].find(
+    (part) => options.against !== null && !existsSync(join(options.against, part)),
+  );
+  if (missing)
+    usage(
+      `--against ${options.against}: no build of the app there (no ${missing}; build it with node scripts/build.mjs)`,
+    );
   workDir = mkdtempSync(join(tmpdir(), 'vitrine-bench.'));
   const copy = await snapshotBuild(workDir);
+  const against = options.against === null ? null : snapshotAgainst(options.against, workDir);
   const programs = { vitrine: join(copy, PROGRAMS.vitrine), baseline: join(copy, PROGRAMS.baseline) };
   // The driver imports the build through ../src: it sits in the copy, beside the app.
   const driver = join(copy, PROGRAMS.download);
 
-  const results: Record<'vitrine' | 'baseline', RunResult[]> = { vitrine: [], baseline: [] };
-  const total = options.warmup + options.runs;
-  for (let turn = 0; turn < total; turn++) {
-    const warm = turn < options.warmup;
-    for (const name of ['vitrine', 'baseline'] as const) {
-      const r = await runOnce(name, programs[name]).catch((error) => {
-        // One failed start (a display taken at the same moment, say) is tried again once.
-        log(`${name} failed, trying again: ${messageOf(error)}`);
-        return runOnce(name, programs[name]);
-      });
-      const label = warm ? 'warm-up' : `run ${turn - options.warmup + 1}/${options.runs}`;
-      log(
-        `${label} ${name.padEnd(8)} startup ${r.startupMs.toFixed(0).padStart(5)} ms` +
-          `  rss ${r.rssMb.toFixed(1).padStart(6)} MB  pss ${r.pssMb.toFixed(1).padStart(6)} MB` +
-          `  ${r.processes.length} processes` +
-          `  (session set-up ${r.sessionMs.toFixed(0)} ms, first request at ${r.firstRequestMs.toFixed(0)} ms, ${r.requests} requests)`,
-      );
-      if (!warm) results[name].push(r);
-    }
-  }
-
-  for (const name of ['vitrine', 'baseline'] as const)
-    log(`${name} per process (median MB): ${breakdown(results[name]).join('; ')}`);
-  const metrics = [
-    ['startup_ms', 'startupMs', 0],
-    ['rss_mb', 'rssMb', 1],
-    ['pss_mb', 'pssMb', 1],
-  ] as const;
-  for (const [metric, key, digits] of metrics) {
-    const values = { vitrine: results.vitrine.map((r) => r[key]), baseline: results.baseline.map((r) => r[key]) };
-    for (const [n, list] of Object.entries(values))
-      log(
-        `${metric} ${n}: ${list.map((v) => v.toFixed(digits)).join(', ')} (min ${Math.min(...list).toFixed(digits)}, max ${Math.max(...list).toFixed(digits)})`,
-      );
-    const vitrine = median(values.vitrine);
-    const baseline = median(values.baseline);
-    const ratio = roundTo(vitrine / baseline, 3);
-    // Written by hand for the exact layout `{"metric": "…", "vitrine": …}`.
-    console.log(
-      `{"metric": "${metric}", "vitrine": ${roundTo(vitrine, digits)}, "baseline": ${roundTo(baseline, digits)}, ` +
-        `"ratio": ${ratio}, "goal": ${GOALS[metric]}}`,
-    );
-  }
-
+  await startupAndMemory(options, availablePeers(options.peers, peerPrograms(copy, against)));
   if (options.downloadRuns > 0) reportDownloads(await measureDownloads(options.downloadRuns, driver));
   if (options.playbackRuns > 0) await playback(options.playbackRuns, programs);
   if (options.soak > 0) await soak(programs.vitrine);

@@ -16,6 +16,7 @@ import { layout } from './layout.js';
 import { popupsPage, promoPage } from './popup-patterns.js';
 import { html, notFound, send } from './responses.js';
 import { takeFollowLink, withFollowLink } from './scenarios/follow-link.js';
+import { loadBeaconOn, withLoadBeacon } from './scenarios/load-beacon.js';
 import { goPage } from './scenarios/go.js';
 import { safeDecode } from './url-text.js';
 
@@ -24,7 +25,8 @@ export function routeHome(res: ServerResponse, url: URL, hasProbeCookie: boolean
   let m;
   if (p === '/' || p === '/index.html') {
     const target = takeFollowLink();
-    return html(res, 200, target ? withFollowLink(homePage(), target) : homePage());
+    const page = target ? withFollowLink(homePage(), target) : homePage();
+    return html(res, 200, loadBeaconOn() ? withLoadBeacon(page) : page);
   }
   if ((m = /^\/film\/([^/]+)\/?$/.exec(p))) {
     const slug = safeDecode(m[1] ?? '');

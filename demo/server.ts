@@ -14,6 +14,7 @@ import { makeClips } from './video-hosts.js';
 import { describeError, startProxy } from './proxy.js';
 import { startRequestLog } from './request-log.js';
 import { watchFollowLink } from './scenarios/follow-link.js';
+import { watchLoadBeacon } from './scenarios/load-beacon.js';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
   fs.rmSync(portFile, { force: true });
   startRequestLog(path.join(dir, 'requests.jsonl'));
   watchFollowLink(path.join(dir, 'follow-link'));
+  watchLoadBeacon(path.join(dir, 'load-beacon'));
 
   const t0 = performance.now();
   const [leaves] = await Promise.all([makeCertificates(dir), makeClips(dir)]);

@@ -2,15 +2,30 @@
 # Installs what Vitrine needs and builds it. Safe to run again: it only does what is missing.
 #   scripts/setup.sh          packages to run the app
 #   scripts/setup.sh --tests  also the packages of the test run (Xvfb, D-Bus, tools)
+#   scripts/setup.sh --bench  also the browsers the benchmark compares with (Chromium, GNOME Web)
+# --tests and --bench can be given together.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+tests=0 bench=0
+for arg in "$@"; do
+  case "$arg" in
+    --tests) tests=1 ;;
+    --bench) bench=1 ;;
+    *) echo "setup: unknown argument $arg (usage: scripts/setup.sh [--tests] [--bench])" >&2; exit 2 ;;
+  esac
+done
 
 packages=(gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 gir1.2-soup-3.0 fonts-noto-color-emoji nodejs npm openssl ca-certificates util-linux curl)
 # Video: WebKit plays through GStreamer (H.264 and AAC need libav or the "bad" plugins, which
 # WebKit only recommends); the demo makes its videos with gst-launch-1.0.
 packages+=(gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-libav gstreamer1.0-tools)
-if [ "${1:-}" = "--tests" ]; then
+if [ "$tests" -eq 1 ]; then
   packages+=(xvfb xauth openbox x11-utils dbus dbus-user-session libglib2.0-bin imagemagick xdotool desktop-file-utils appstream)
+fi
+if [ "$bench" -eq 1 ]; then
+  # The benchmark's sessions need Xvfb and D-Bus too; curl (above) is its download baseline.
+  packages+=(xvfb xauth dbus chromium epiphany-browser)
 fi
 
 missing=()

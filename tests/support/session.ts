@@ -63,12 +63,20 @@ export interface ProcessMemory {
   comm: string;
   rssKb: number;
   pssKb: number;
+  /** Unique set size: the pages only this process maps, what ending it would give back. */
+  ussKb: number;
 }
 
 export function memoryOf(files: Files, pid: number): ProcessMemory | null {
   const rollup = files.read(`/proc/${pid}/smaps_rollup`);
   if (!rollup) return null;
-  return { pid, comm: commOf(files, pid) ?? '?', rssKb: kbField(rollup, 'Rss'), pssKb: kbField(rollup, 'Pss') };
+  return {
+    pid,
+    comm: commOf(files, pid) ?? '?',
+    rssKb: kbField(rollup, 'Rss'),
+    pssKb: kbField(rollup, 'Pss'),
+    ussKb: kbField(rollup, 'Private_Clean') + kbField(rollup, 'Private_Dirty'),
+  };
 }
 
 /** The records of a JSON-lines file; a line that does not parse (one still being written) is left out. */

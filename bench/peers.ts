@@ -1,0 +1,190 @@
+// What the benchmark decides without starting a program: its options, which peers run, and
+// the medians and lines it reports. It imports nothing, so that the benchmark (Node) and the
+// tool tests (GJS) share it.
+
+/** The programs the start-up and memory runs can take turns with, in their order of turns. */
+export const PEERS = ['vitrine', 'bare-cairo', 'bare-gl', 'chromium-app', 'gnome-web'] as const;
+/** A second build of the app (`--against DIR`), measured in the same batch for an A/B. */
+export const AGAINST = 'vitrine-against';
+export type PeerName = (typeof PEERS)[number] | typeof AGAINST;
+
+export interface Options {
+  runs: number;
+  warmup: number;
+  downloadRuns: number;
+  soak: number;
+  playbackRuns: number;
+  /** vitrine first, then vitrine-against when asked for, then the others in PEERS order. */
+  peers: PeerName[];
+  against: string | null;
+}
+
+export class UsageError extends Error {}
+
+export const USAGE =
+  'usage: bash bench/run.sh [--runs N] [--warmup N] [--peers NAME,…] [--against BUILD_DIR]' +
+  ' [--download-runs N (0: no download metrics)] [--soak 0|1 (0: no soak metrics)]' +
+  ` [--playback-runs N (0: no playback metrics)]\n  peers: ${PEERS.join(', ')} (default: all; vitrine always runs)`;
+
+/** The command line's options; 'help' when help was asked for. Bad input throws a UsageError. */
+export function parseOptions(argv: string[]): Options | 'help' {
+  const options = { runs: 5, warmup: 1, downloadRuns: 3, soak: 1, playbackRuns: 3 };
+  let picked: string[] | null = null;
+  let against: string | null = null;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const text = () => {
+      const v = argv[++i];
+      if (v === undefined || v.startsWith('--')) throw new UsageError(`${arg} needs a value`);
+      return v;
+    };
+    const whole = () => {
+      const v = text();
+      if (!/^\d+$/.test(v)) throw new UsageError(`${arg} needs a whole number, not ${v}`);
+      return Number(v);
+    };
+    if (arg === '--runs') options.runs = whole();
+    else if (arg === '--warmup') options.warmup = whole();
+    else if (arg === '--download-runs') options.downloadRuns = whole();
+    else if (arg === '--soak') options.soak = whole();
+    else if (arg === '--playback-runs') options.playbackRuns = whole();
+    else if (arg === '--peers') picked = text().split(',');
+    else if (arg === '--against') against = text();
+    else if (arg === '--help' || arg === '-h') return 'help';
+    else throw new UsageError(`unknown argument ${arg}`);
+  }
+  if (options.runs < 1) throw new UsageError('--runs must be at least 1');
+  const known: readonly string[] = PEERS;
+  for (const name of picked ?? []) {
+    if (name === AGAINST) throw new UsageError(`${AGAINST} is not picked by name: --against BUILD_DIR adds it`);
+    if (!known.includes(name)) throw new UsageError(`unknown peer "${name}" in --peers (known: ${PEERS.join(', ')})`);
+  }
+  const chosen = PEERS.filter((p) => p === 'vitrine' || picked === null || picked.includes(p));
+  const peers: PeerName[] = against === null ? chosen : ['vitrine', AGAINST, ...chosen.slice(1)];
+  return { ...options, peers, against };
+}
+
+// ---- medians and report ----
+
+/** One start-up run of a peer, after its first page. */
+export interface Measure {
+  /** exec of the program to the page's load event reaching the demo server */
+  startupMs: number;
+  /** exec to the page's own request (GET / of the home site) at the server */
+  execToRequestMs: number;
+  /** that request to the load event at the server */
+  requestToLoadMs: number;
+  rssMb: number;
+  pssMb: number;
+  ussMb: number;
+  processes: number;
+}
+
+export interface Summary {
+  peer: PeerName;
+  runs: number;
+  /** NaN where no run had the value */
+  medians: Measure;
+}
+
+/** The median of the values that are numbers; NaN when there are none. */
+export function median(values: number[]): number {
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export const roundTo = (value: number, digits: number) => Math.round(value * 10 ** digits) / 10 ** digits;
+
+const KEYS = ['startupMs', 'execToRequestMs', 'requestToLoadMs', 'rssMb', 'pssMb', 'ussMb', 'processes'] as const;
+
+export function summarise(peer: PeerName, runs: Measure[]): Summary {
+  const medians = Object.fromEntries(KEYS.map((k) => [k, median(runs.map((r) => r[k]))])) as unknown as Measure;
+  return { peer, runs: runs.length, medians };
+}
+
+/** The stderr table: one line per peer, medians. */
+export function peerTable(summaries: Summary[]): string[] {
+  const columns = [
+    ['start→load ms', 'startupMs', 0],
+    ['exec→request ms', 'execToRequestMs', 0],
+    ['request→load ms', 'requestToLoadMs', 0],
+    ['RSS MB', 'rssMb', 1],
+    ['PSS MB', 'pssMb', 1],
+    ['USS MB', 'ussMb', 1],
+    ['processes', 'processes', 0],
+  ] as const;
+  const width = Math.max(4, ...summaries.map((s) => s.peer.length));
+  const cell = (text: string, title: string) => text.padStart(title.length);
+  const header = ['peer'.padEnd(width), 'runs', ...columns.map(([title]) => title)].join('  ');
+  const rows = summaries.map((s) =>
+    [
+      s.peer.padEnd(width),
+      cell(String(s.runs), 'runs'),
+      ...columns.map(([title, key, digits]) => {
+        const v = s.medians[key];
+        return cell(Number.isNaN(v) ? '-' : v.toFixed(digits), title);
+      }),
+    ].join('  '),
+  );
+  return [header, ...rows];
+}
+
+const GOALS = {
+  startup_ms: 0.95,
+  rss_mb: 1.1,
+  pss_mb: 1.1,
+  uss_mb: 1.0,
+  startup_vs_chromium_app: 1.0,
+  rss_vs_chromium_app: 0.65,
+};
+/** Shown for reference, with no goal, after the lines that have one. */
+const REFERENCES: PeerName[] = ['bare-gl', 'gnome-web', AGAINST];
+
+/**
+ * The JSON lines of the start-up and memory part (written by hand for the exact layout
+ * `{"metric": "…", "vitrine": …}`), and stderr notes on what was left out.
+ */
+export function metricLines(summaries: Summary[]): { lines: string[]; notes: string[] } {
+  const ran = (peer: PeerName) => summaries.find((s) => s.peer === peer && s.runs > 0);
+  const app = ran('vitrine');
+  const number = (v: number | undefined, digits: number) =>
+    v === undefined || Number.isNaN(v) ? 'null' : String(roundTo(v, digits));
+  const line = (
+    metric: string,
+    key: keyof Measure,
+    digits: number,
+    baseline: Summary | undefined,
+    goal: number | null,
+  ) => {
+    const a = app?.medians[key];
+    const b = baseline?.medians[key];
+    const ratio = a !== undefined && b !== undefined && b > 0 ? a / b : undefined;
+    return (
+      `{"metric": "${metric}", "vitrine": ${number(a, digits)}, "baseline": ${number(b, digits)}, ` +
+      `"ratio": ${number(ratio, 3)}, "goal": ${goal}}`
+    );
+  };
+  const notes: string[] = [];
+  const cairo = ran('bare-cairo');
+  if (!cairo) notes.push('bare-cairo did not run: startup_ms, rss_mb, pss_mb and uss_mb have no baseline');
+  const lines = [
+    line('startup_ms', 'startupMs', 0, cairo, GOALS.startup_ms),
+    line('rss_mb', 'rssMb', 1, cairo, GOALS.rss_mb),
+    line('pss_mb', 'pssMb', 1, cairo, GOALS.pss_mb),
+    line('uss_mb', 'ussMb', 1, cairo, GOALS.uss_mb),
+  ];
+  const chromium = ran('chromium-app');
+  if (chromium)
+    lines.push(
+      line('startup_vs_chromium_app', 'startupMs', 0, chromium, GOALS.startup_vs_chromium_app),
+      line('rss_vs_chromium_app', 'rssMb', 1, chromium, GOALS.rss_vs_chromium_app),
+    );
+  else notes.push('chromium-app did not run: startup_vs_chromium_app and rss_vs_chromium_app are left out');
+  for (const peer of REFERENCES) {
+    const other = ran(peer);
+    if (other) lines.push(line(`startup_vs_${peer.replace(/-/g, '_')}`, 'startupMs', 0, other, null));
+  }
+  return { lines, notes };
+}

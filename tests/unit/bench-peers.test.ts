@@ -1,0 +1,207 @@
+// The benchmark's decisions that need no program started: which peers run, the medians, and
+// the lines it reports.
+import {
+  type Measure,
+  median,
+  metricLines,
+  parseOptions,
+  type PeerName,
+  peerTable,
+  summarise,
+  type Summary,
+  UsageError,
+} from '../../bench/peers.js';
+
+const ALL = ['vitrine', 'bare-cairo', 'bare-gl', 'chromium-app', 'gnome-web'];
+
+describe("the benchmark's command line", () => {
+  const cases: [string, string[], Partial<Exclude<ReturnType<typeof parseOptions>, 'help'>>][] = [
+    ['runs every peer by default', [], { peers: ALL as PeerName[], against: null, runs: 5, warmup: 1 }],
+    ['always runs the app', ['--peers', 'chromium-app'], { peers: ['vitrine', 'chromium-app'] }],
+    [
+      'keeps the order of turns',
+      ['--peers', 'gnome-web,bare-cairo'],
+      { peers: ['vitrine', 'bare-cairo', 'gnome-web'] },
+    ],
+    ['takes the app alone', ['--peers', 'vitrine'], { peers: ['vitrine'] }],
+    ['lists a peer once', ['--peers', 'bare-gl,bare-gl'], { peers: ['vitrine', 'bare-gl'] }],
+    [
+      'puts the other build right after the app',
+      ['--against', '/old/build', '--peers', 'bare-gl'],
+      { peers: ['vitrine', 'vitrine-against', 'bare-gl'], against: '/old/build' },
+    ],
+    ['reads the counts', ['--runs', '3', '--warmup', '0', '--soak', '0'], { runs: 3, warmup: 0, soak: 0 }],
+  ];
+  for (const [what, argv, expected] of cases)
+    it(what, () => {
+      expect(parseOptions(argv)).toEqual(jasmine.objectContaining(expected));
+    });
+
+  it('answers --help with help', () => {
+    expect(parseOptions(['--runs', '2', '--help'])).toBe('help');
+  });
+
+  const refused: [string[], RegExp][] = [
+    [['--peers', 'chrome'], /unknown peer "chrome".*known: vitrine, bare-cairo/],
+    [['--peers', 'bare-gl,'], /unknown peer ""/],
+    [['--peers', 'vitrine-against'], /--against BUILD_DIR adds it/],
+    [['--peers'], /--peers needs a value/],
+    [['--against', '--runs', '2'], /--against needs a value/],
+    [['--runs', '0'], /--runs must be at least 1/],
+    [['--runs', '1.5'], /--runs needs a whole number, not 1\.5/],
+    [['--warmup', '-1'], /--warmup needs a whole number/],
+    [['--peer', 'bare-gl'], /unknown argument --peer/],
+  ];
+  for (const [argv, message] of refused)
+    it(`refuses ${argv.join(' ')}`, () => {
+      expect(() => parseOptions(argv)).toThrowMatching((e) => e instanceof UsageError && message.test(e.message));
+    });
+});
+
+describe("the benchmark's medians", () => {
+  const cases: [number[], number][] = [
+    [[3], 3],
+    [[3, 1, 2], 2],
+    [[4, 1, 3, 2], 2.5],
+    [[10, 2, 1], 2], // by value, not as text
+    [[NaN, 5, 1], 3], // a run without the value does not count
+  ];
+  for (const [values, expected] of cases)
+    it(`of ${values.join(', ')} is ${expected}`, () => expect(median(values)).toBe(expected));
+
+  it('of nothing is not a number', () => expect(median([NaN])).toBeNaN());
+
+  it('are taken per field', () => {
+    const run = (startupMs: number, rssMb: number): Measure => ({
+      startupMs,
+      execToRequestMs: startupMs - 100,
+      requestToLoadMs: 100,
+      rssMb,
+      pssMb: rssMb / 2,
+      ussMb: rssMb / 4,
+      processes: 3,
+    });
+    const s = summarise('bare-gl', [run(900, 500), run(700, 700), run(800, 600)]);
+    expect(s.runs).toBe(3);
+    expect(s.medians).toEqual({
+      startupMs: 800,
+      execToRequestMs: 700,
+      requestToLoadMs: 100,
+      rssMb: 600,
+      pssMb: 300,
+      ussMb: 150,
+      processes: 3,
+    });
+  });
+});
+
+describe("the benchmark's report", () => {
+  const peer = (name: PeerName, startupMs: number, rssMb: number, runs = 3): Summary => ({
+    peer: name,
+    runs,
+    medians: {
+      startupMs,
+      execToRequestMs: NaN,
+      requestToLoadMs: NaN,
+      rssMb,
+      pssMb: rssMb / 2,
+      ussMb: rssMb / 4,
+      processes: 3,
+    },
+  });
+  const byMetric = (summaries: Summary[]) =>
+    Object.fromEntries(
+      metricLines(summaries).lines.map((l) => {
+        const record = JSON.parse(l) as Record<string, unknown> & { metric: string };
+        return [record.metric, record];
+      }),
+    );
+  const everyone = [
+    peer('vitrine', 900, 500),
+    peer('bare-cairo', 1000, 400),
+    peer('bare-gl', 1200, 450),
+    peer('chromium-app', 800, 1000),
+    peer('gnome-web', 1800, 600),
+  ];
+
+  it('writes the fixed layout', () => {
+    expect(metricLines(everyone).lines[0]).toBe(
+      '{"metric": "startup_ms", "vitrine": 900, "baseline": 1000, "ratio": 0.9, "goal": 0.95}',
+    );
+  });
+
+  it('compares with the bare cairo window, Chromium, and the others for reference', () => {
+    expect(byMetric(everyone)).toEqual({
+      startup_ms: { metric: 'startup_ms', vitrine: 900, baseline: 1000, ratio: 0.9, goal: 0.95 },
+      rss_mb: { metric: 'rss_mb', vitrine: 500, baseline: 400, ratio: 1.25, goal: 1.1 },
+      pss_mb: { metric: 'pss_mb', vitrine: 250, baseline: 200, ratio: 1.25, goal: 1.1 },
+      uss_mb: { metric: 'uss_mb', vitrine: 125, baseline: 100, ratio: 1.25, goal: 1 },
+      startup_vs_chromium_app: {
+        metric: 'startup_vs_chromium_app',
+        vitrine: 900,
+        baseline: 800,
+        ratio: 1.125,
+        goal: 1,
+      },
+      rss_vs_chromium_app: { metric: 'rss_vs_chromium_app', vitrine: 500, baseline: 1000, ratio: 0.5, goal: 0.65 },
+      startup_vs_bare_gl: { metric: 'startup_vs_bare_gl', vitrine: 900, baseline: 1200, ratio: 0.75, goal: null },
+      startup_vs_gnome_web: { metric: 'startup_vs_gnome_web', vitrine: 900, baseline: 1800, ratio: 0.5, goal: null },
+    });
+    expect(metricLines(everyone).notes).toEqual([]);
+  });
+
+  const without: [string, Summary[], string[], RegExp][] = [
+    [
+      'Chromium not installed',
+      everyone.filter((s) => s.peer !== 'chromium-app'),
+      ['startup_vs_chromium_app', 'rss_vs_chromium_app'],
+      /chromium-app did not run/,
+    ],
+    [
+      'Chromium failing every run',
+      everyone.map((s) => (s.peer === 'chromium-app' ? { ...s, runs: 0 } : s)),
+      ['startup_vs_chromium_app', 'rss_vs_chromium_app'],
+      /chromium-app did not run/,
+    ],
+  ];
+  for (const [what, summaries, missing, note] of without)
+    it(`leaves out the Chromium lines with ${what}, and says so`, () => {
+      const { lines, notes } = metricLines(summaries);
+      for (const metric of missing) expect(lines.join('\n')).not.toContain(`"${metric}"`);
+      expect(lines.length).toBe(8 - missing.length);
+      expect(notes.join('\n')).toMatch(note);
+    });
+
+  it('has no baseline but says why when the bare cairo window did not run', () => {
+    const { lines, notes } = metricLines(everyone.filter((s) => s.peer !== 'bare-cairo'));
+    expect(JSON.parse(lines[0]!)).toEqual({
+      metric: 'startup_ms',
+      vitrine: 900,
+      baseline: null,
+      ratio: null,
+      goal: 0.95,
+    });
+    expect(notes.join('\n')).toMatch(/bare-cairo did not run/);
+  });
+
+  it('adds the other build of the app for reference', () => {
+    expect(byMetric([...everyone, peer('vitrine-against', 1100, 520)]).startup_vs_vitrine_against).toEqual({
+      metric: 'startup_vs_vitrine_against',
+      vitrine: 900,
+      baseline: 1100,
+      ratio: 0.818,
+      goal: null,
+    });
+  });
+
+  it('tables one line per peer, in columns, with a dash where a value is missing', () => {
+    const table = peerTable([peer('vitrine', 912.4, 500.04), peer('chromium-app', 800, 1000.26)]);
+    expect(table.length).toBe(3);
+    expect(table[0]).toMatch(
+      /^peer +runs +start→load ms +exec→request ms +request→load ms +RSS MB +PSS MB +USS MB +processes$/,
+    );
+    expect(table[1]!.split(/ +/)).toEqual(['vitrine', '3', '912', '-', '-', '500.0', '250.0', '125.0', '3']);
+    expect(table[2]!.split(/ +/)).toEqual(['chromium-app', '3', '800', '-', '-', '1000.3', '500.1', '250.1', '3']);
+    expect(new Set(table.map((l) => l.length)).size).toBe(1);
+  });
+});
