@@ -10,7 +10,9 @@ import { GnomeSavedFiles } from '../platform/gnome/saved-files.js';
 import { GnomeStoragePaths } from '../platform/gnome/storage-paths.js';
 import { traceFromEnvironment } from '../platform/gnome/file-trace.js';
 import { WebKitComponent } from '../platform/gnome/webkit-component.js';
+import { logError } from '../platform/gnome/log-error.js';
 import { siteConfig } from '../policy/site-config.js';
+import { homePageUrl, mainWebViewSettings } from '../page/web-view-settings.js';
 import { MyApp } from './my-app.js';
 import { registerComponents } from './registration.js';
 
@@ -18,14 +20,22 @@ import { registerComponents } from './registration.js';
 function main(): number {
   const trace = traceFromEnvironment();
   // The three components first, each on its own: one that fails is logged and left out.
+  let engine: WebKitComponent | undefined;
   const components = registerComponents({
-    webViews: () => new WebKitComponent(trace),
+    webViews: () => (engine = new WebKitComponent(trace)),
     storagePaths: () => new GnomeStoragePaths(),
     launcher: () => new GnomeLauncher(launchedAppEnvironment()),
   });
   const shell = new GnomeApplication('org.vitrine.Vitrine', trace, forgetRendererChoice);
+  shell.initToolkit();
   // Before any view exists, for every view of the process: the window waits for it.
   shell.showAfter(components.webViews?.setRemoteDebuggingEnabled(false) ?? Promise.resolve());
+  // The home page's load goes ahead of the window: the page adopts the view it is made in.
+  try {
+    engine?.startEarly(homePageUrl(siteConfig.homeDomain), mainWebViewSettings);
+  } catch (error) {
+    logError(error, 'early start of the main view'); // the page then makes it, as it would anyway
+  }
   const fetcher = new SoupFileFetcher();
   const status = new MyApp({
     site: siteConfig,

@@ -42,7 +42,7 @@ import { MainViewNavigation } from './navigation-handling.js';
 import { PageNotices } from './notices.js';
 import { intentLinkRemover, popupBlocker, windowOpenWrapper } from './page-scripts.js';
 import { PageWindows, type WindowsPage } from './windows.js';
-import { mainWebViewSettings } from './web-view-settings.js';
+import { homePageUrl, mainWebViewSettings } from './web-view-settings.js';
 
 export class _WebViewPageState implements WindowsPage, BarPage {
   webViewController: WebViewController | undefined = undefined;
@@ -181,7 +181,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     if (!this.screen) return;
     // The main view comes with the first composition and is reused by every later one.
     this.mainView ??= this.deps.webViews?.createView({
-      initialUrl: `https://${this.homeDomain}`,
+      initialUrl: homePageUrl(this.homeDomain),
       settings: mainWebViewSettings,
       pullToRefresh: this.pullToRefreshController,
       callbacks: this,

@@ -1,5 +1,8 @@
 import type { WebViewSettings } from '../platform/web-view.js';
 
+/** The main view's first page: the home site's front page. */
+export const homePageUrl = (homeDomain: string): string => `https://${homeDomain}`;
+
 export const mainWebViewSettings: WebViewSettings = Object.freeze({
   javaScript: true,
   scriptsOpenWindowsWithoutGesture: true,

@@ -38,6 +38,13 @@ describe('the main web view on the demo site', () => {
     expect(first?.view).toBe('main');
     const home = demoRequests().filter((r) => r.t >= since && r.host === 'filmindex.test' && r.path === '/');
     expect(home.map((r) => r.scheme)).toContain('https');
+    // The view starts loading before the window is shown, but its first page is still asked
+    // of the page's navigation filter first, and asked for once.
+    const decided = app.events().find((e) => e.event === 'navigation' && e.view === 'main');
+    expect(decided?.url).toBe(HOME);
+    expect(decided?.verdict).toBe('allow');
+    expect(home.length).toBe(1);
+    expect(decided!.t).toBeLessThanOrEqual(home[0]!.t);
     // Before any history both chevrons are grey.
     expect(await colourShare(backButton, RED)).toBe(0);
     expect(await colourShare(forwardButton, RED)).toBe(0);

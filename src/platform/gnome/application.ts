@@ -276,8 +276,17 @@ export class GnomeApplication implements AppShell {
     private readonly windowShown: () => void = () => undefined,
   ) {}
 
-  run(configuration: AppConfiguration, showHome: (toolkit: Toolkit) => PageActions): number {
+  /**
+   * Opens the display, ahead of the application's own start-up (which then finds it done),
+   * so that a view can be made before the app runs.
+   */
+  initToolkit(): void {
     // The window's class (X11) then names the app, as its desktop file does.
+    GLib.set_prgname(this.applicationId);
+    Gtk.init();
+  }
+
+  run(configuration: AppConfiguration, showHome: (toolkit: Toolkit) => PageActions): number {
     GLib.set_prgname(this.applicationId);
     const app = new VitrineApplication({ application_id: this.applicationId });
     app.configuration = configuration;

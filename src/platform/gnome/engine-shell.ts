@@ -26,9 +26,18 @@ export class EngineShell {
     // engine is loaded: unset here, the inspector variables would already have been read.
     // This only checks that it was done.
     if (enabled) return Promise.reject(new Error('remote debugging stays off'));
-    const left = INSPECTOR_VARIABLES.filter((name) => GLib.getenv(name) !== null);
-    if (left.length > 0) return Promise.reject(new Error(`an inspector server may be listening: ${left.join(', ')}`));
+    try {
+      this.checkRemoteDebuggingOff();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     return Promise.resolve();
+  }
+
+  /** Throws unless start-up took every inspector variable out. */
+  checkRemoteDebuggingOff(): void {
+    const left = INSPECTOR_VARIABLES.filter((name) => GLib.getenv(name) !== null);
+    if (left.length > 0) throw new Error(`an inspector server may be listening: ${left.join(', ')}`);
   }
 
   async deleteAllCookies(): Promise<boolean> {

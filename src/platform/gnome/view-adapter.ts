@@ -5,7 +5,7 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { Trace } from '../trace.js';
-import type { InterceptAnswer, Verdict, WebViewConfig, WindowId } from '../web-view.js';
+import type { InterceptAnswer, Verdict, WebViewConfig, WebViewSettings, WindowId } from '../web-view.js';
 import { DecisionCollector, endWebProcessOf, ProcessGroups } from './engine-memory.js';
 import { logError } from './log-error.js';
 import { answerBridgeCalls, injectBridge } from './page-bridge.js';
@@ -48,6 +48,8 @@ export class WebViewAdapter {
   private nextWindowId = 1;
   private readonly collector = new DecisionCollector();
   private readonly processGroups = new ProcessGroups();
+  /** The main view, made and loading before the page asks for it (see `startEarly`). */
+  private early: { entry: ViewEntry; url: string; settings: WebViewSettings } | undefined;
 
   /** `session`: the engine shell's network session, made with the first view. */
   constructor(
@@ -55,12 +57,54 @@ export class WebViewAdapter {
     private readonly session: () => WebKit.NetworkSession,
   ) {}
 
+  /**
+   * Makes the main view and starts its load before the window exists: the engine's web
+   * process, the slowest part of start-up, then starts while the toolkit, the window and the
+   * page do. The load's first navigation is held, as a pending window's is, until the page
+   * asks for a view of the same address and settings and so adopts this one; until then no
+   * request for the page has gone out. A first request for any other view drops it.
+   */
+  startEarly(url: string, settings: WebViewSettings): void {
+    if (this.early || this.entries.size > 0) return;
+    const view = new WebKit.WebView({
+      network_session: this.session(),
+      settings: webkitSettingsFor(settings),
+      user_content_manager: new WebKit.UserContentManager(),
+    });
+    const entry = this.track(view, true);
+    entry.madeAlone = true;
+    this.early = { entry, url, settings };
+    view.load_uri(url);
+  }
+
+  /** The early main view when `config` asks for it; otherwise it goes, unused. */
+  private takeEarly(config: WebViewConfig): ViewEntry | undefined {
+    const early = this.early;
+    if (!early) return undefined;
+    this.early = undefined;
+    const same =
+      config.windowId === undefined &&
+      config.processGroup === undefined &&
+      config.initialUrl === early.url &&
+      config.settings === early.settings;
+    if (same) return early.entry;
+    this.entries.delete(early.entry.view);
+    for (const decision of early.entry.held) decision.ignore();
+    early.entry.held.clear();
+    endWebProcessOf(early.entry.view, true, this.processGroups);
+    early.entry.view.run_dispose();
+    return undefined;
+  }
+
   createView(config: WebViewConfig): GnomeViewHandle {
     const pending = config.windowId === undefined ? undefined : this.pendingWindows.get(config.windowId);
+    const early = pending ? undefined : this.takeEarly(config);
     let entry: ViewEntry;
     if (pending) {
       this.pendingWindows.delete(config.windowId!);
       entry = pending;
+    } else if (early) {
+      entry = early;
     } else {
       const sharing = config.processGroup === undefined ? undefined : this.processGroups.memberOf(config.processGroup);
       // Related to a view of its group only to share its process: each keeps its own content
@@ -101,7 +145,7 @@ export class WebViewAdapter {
       entry.held.delete(decision);
       this.decideNavigation(entry, decision as WebKit.NavigationPolicyDecision);
     }
-    if (!pending && config.initialUrl) entry.view.load_uri(config.initialUrl);
+    if (!pending && !early && config.initialUrl) entry.view.load_uri(config.initialUrl);
     if (entry.closeRequested) this.onCloseRequested(entry);
     return handle;
   }

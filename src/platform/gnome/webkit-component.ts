@@ -2,7 +2,7 @@
 // (process-wide: session, schemes, cookies, downloads) and the view adapter (each view's
 // decisions, windows and load events).
 import type { Trace } from '../trace.js';
-import type { WebViewComponent, WebViewConfig, WebViewHandle } from '../web-view.js';
+import type { WebViewComponent, WebViewConfig, WebViewHandle, WebViewSettings } from '../web-view.js';
 import { EngineShell } from './engine-shell.js';
 import { WebViewAdapter } from './view-adapter.js';
 
@@ -24,6 +24,15 @@ export class WebKitComponent implements WebViewComponent {
 
   deleteAllCookies(): Promise<boolean> {
     return this.shell.deleteAllCookies();
+  }
+
+  /**
+   * The main view's load, started before the window is shown (view-adapter.ts). Only once
+   * remote debugging is known to be off: no view may exist before that.
+   */
+  startEarly(url: string, settings: WebViewSettings): void {
+    this.shell.checkRemoteDebuggingOff();
+    this.views.startEarly(url, settings);
   }
 
   createView(config: WebViewConfig): WebViewHandle {
