@@ -7,7 +7,7 @@
 //   --if-needed    nothing to do when no input changed since the last build of the same site
 //   --for-install  for scripts/install.sh: keeps the site that was built, or refuses
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -125,6 +125,42 @@ try {
   process.exit(1);
 }
 cpSync(join(root, 'data'), join(build, 'data'), { recursive: true });
+encodeSymbolicIcons(join(build, 'data', 'icons', 'hicolor'));
+
+/**
+ * GTK draws an SVG icon through librsvg, which then holds some 7 MB of the UI process's
+ * private memory for good (bench: uss_mb); a symbolic PNG it draws and recolours without it.
+ * The action icons' SVGs are the sources: each is encoded at its size and twice it (HiDPI),
+ * and only the PNGs are built.
+ */
+function encodeSymbolicIcons(theme) {
+  const sizes = { 'vitrine-spinner-symbolic': 48 }; // the page's spinner; the bar's icons are 24 px
+  const sources = join(theme, 'scalable', 'actions');
+  for (const file of readdirSync(sources).filter((name) => name.endsWith('-symbolic.svg'))) {
+    const size = sizes[file.slice(0, -'.svg'.length)] ?? 24;
+    for (const [folder, pixels] of [
+      [`${size}x${size}`, size],
+      [`${size}x${size}@2`, size * 2],
+    ]) {
+      const into = join(theme, folder, 'actions');
+      mkdirSync(into, { recursive: true });
+      try {
+        execFileSync('gtk4-encode-symbolic-svg', ['-o', into, join(sources, file), `${pixels}x${pixels}`], {
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+      } catch (error) {
+        const missing = error.code === 'ENOENT';
+        console.error(
+          missing
+            ? 'build: gtk4-encode-symbolic-svg is missing: install the Debian package libgtk-4-bin (bash scripts/setup.sh does)'
+            : `build: encoding the icon ${file} failed: ${String(error.stderr ?? error.message).trim()}`,
+        );
+        process.exit(1);
+      }
+    }
+  }
+  rmSync(sources, { recursive: true });
+}
 let homeDomain;
 process.on('exit', (code) => {
   if (code !== 0) return;
