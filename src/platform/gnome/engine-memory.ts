@@ -24,23 +24,6 @@ export class DecisionCollector {
   }
 }
 
-let firstPageCollected = false;
-
-/**
- * Start-up leaves garbage behind (the compiled modules' top levels, the first page's
- * events), which a heap this small may keep for a long while: one collection once the
- * first page has finished gave back 1.3 MB of the UI process's private memory (bench:
- * uss_mb). Later pages are left to the collector's own pace.
- */
-export function collectAfterFirstPage(): void {
-  if (firstPageCollected) return;
-  firstPageCollected = true;
-  GLib.idle_add(GLib.PRIORITY_LOW, () => {
-    System.gc();
-    return GLib.SOURCE_REMOVE;
-  });
-}
-
 /**
  * A closed view's wrappers hold its engine objects until the collector runs, and a pop-up
  * closes rarely enough that the collector may not run for a long while: it is asked to run

@@ -6,7 +6,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { Trace } from '../trace.js';
 import type { InterceptAnswer, Verdict, WebViewConfig, WebViewSettings, WindowId } from '../web-view.js';
-import { collectAfterFirstPage, DecisionCollector, endWebProcessOf, ProcessGroups } from './engine-memory.js';
+import { DecisionCollector, endWebProcessOf, ProcessGroups } from './engine-memory.js';
 import { logError } from './log-error.js';
 import { answerBridgeCalls, injectBridge } from './page-bridge.js';
 import { MediaWatch } from './media-watch.js';
@@ -322,10 +322,8 @@ export class WebViewAdapter {
       entry.startingUrl = undefined;
       entry.loadBegan = url;
       callbacks.onPageStarted?.(entry.controller, url);
-    } else if (event === WebKit.LoadEvent.FINISHED) {
+    } else if (event === WebKit.LoadEvent.FINISHED)
       this.run(callbacks.onPageFinished?.(entry.controller, urlText(entry.view.get_uri())));
-      collectAfterFirstPage();
-    }
   }
 
   private onFullscreen(entry: ViewEntry, entered: boolean): boolean {
