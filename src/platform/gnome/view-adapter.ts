@@ -66,11 +66,7 @@ export class WebViewAdapter {
    */
   startEarly(url: string, settings: WebViewSettings): void {
     if (this.early || this.entries.size > 0) return;
-    const view = new WebKit.WebView({
-      network_session: this.session(),
-      settings: webkitSettingsFor(settings),
-      user_content_manager: new WebKit.UserContentManager(),
-    });
+    const view = this.makeView(settings, undefined);
     const entry = this.track(view, true);
     entry.madeAlone = true;
     this.early = { entry, url, settings };
@@ -88,12 +84,35 @@ export class WebViewAdapter {
       config.initialUrl === early.url &&
       config.settings === early.settings;
     if (same) return early.entry;
-    this.entries.delete(early.entry.view);
-    for (const decision of early.entry.held) decision.ignore();
-    early.entry.held.clear();
-    endWebProcessOf(early.entry.view, true, this.processGroups);
-    early.entry.view.run_dispose();
+    this.discard(early.entry);
     return undefined;
+  }
+
+  /**
+   * A view of its own, or, related to `sharing`, one that shares its web process only: each
+   * keeps its own content manager and settings, and neither is the other's opener.
+   */
+  private makeView(settings: WebViewSettings, sharing: WebKit.WebView | undefined): WebKit.WebView {
+    return sharing
+      ? new WebKit.WebView({
+          related_view: sharing,
+          settings: webkitSettingsFor(settings),
+          user_content_manager: new WebKit.UserContentManager(),
+        } as Partial<WebKit.WebView.ConstructorProps>)
+      : new WebKit.WebView({
+          network_session: this.session(),
+          settings: webkitSettingsFor(settings),
+          user_content_manager: new WebKit.UserContentManager(),
+        });
+  }
+
+  /** A view no page adopted: its held navigations are refused and it goes, with its own process. */
+  private discard(entry: ViewEntry): void {
+    for (const decision of entry.held) decision.ignore();
+    entry.held.clear();
+    this.entries.delete(entry.view);
+    endWebProcessOf(entry.view, entry.ownProcess, this.processGroups);
+    entry.view.run_dispose();
   }
 
   createView(config: WebViewConfig): GnomeViewHandle {
@@ -107,19 +126,8 @@ export class WebViewAdapter {
       entry = early;
     } else {
       const sharing = config.processGroup === undefined ? undefined : this.processGroups.memberOf(config.processGroup);
-      // Related to a view of its group only to share its process: each keeps its own content
-      // manager and settings, and neither is the other's opener.
-      const view = sharing
-        ? new WebKit.WebView({
-            related_view: sharing,
-            settings: webkitSettingsFor(config.settings),
-            user_content_manager: new WebKit.UserContentManager(),
-          } as Partial<WebKit.WebView.ConstructorProps>)
-        : new WebKit.WebView({
-            network_session: this.session(),
-            settings: webkitSettingsFor(config.settings),
-            user_content_manager: new WebKit.UserContentManager(),
-          });
+      // Related to a view of its group only to share its process.
+      const view = this.makeView(config.settings, sharing);
       entry = this.track(view, true);
       entry.madeAlone = sharing === undefined;
       if (config.processGroup !== undefined) this.processGroups.join(config.processGroup, view);
@@ -379,10 +387,7 @@ export class WebViewAdapter {
   private dropWindow(windowId: WindowId, entry: ViewEntry): void {
     if (entry.config) return; // adopted after all
     this.pendingWindows.delete(windowId);
-    for (const decision of entry.held) decision.ignore();
-    entry.held.clear();
-    this.entries.delete(entry.view);
-    entry.view.run_dispose();
+    this.discard(entry); // related to its opener: the opener's process stays
   }
 
   /** Callbacks the adapter does not wait for: a failure is logged, never lost. */
