@@ -133,7 +133,7 @@ export class WebViewAdapter {
       if (config.processGroup !== undefined) this.processGroups.join(config.processGroup, view);
     }
     entry.config = config;
-    applyViewRows(config.settings, entry.view);
+    applyViewRows(config.settings, entry.view, this.trace);
     const handle = this.placeView(entry, config);
     if (config.callbacks.interceptRequest || config.callbacks.onViewCreated) {
       entry.bridged = true;

@@ -2,11 +2,14 @@
 // Rows whose `apply` is absent are met elsewhere or have no WebKitGTK counterpart; `how` says which.
 import Gdk from 'gi://Gdk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
+import type { Trace } from '../trace.js';
 import type { WebViewSettings } from '../web-view.js';
+import { filterContextMenu } from './context-menu.js';
 
 interface Target {
   readonly settings: WebKit.Settings;
   readonly view?: WebKit.WebView;
+  readonly trace?: Trace;
 }
 
 interface SettingRow {
@@ -162,8 +165,9 @@ export const WEBKIT_SETTING_ROWS: readonly SettingRow[] = [
   {
     behaviour: 'Context menu',
     keys: ['contextMenu'],
-    how: 'context-menu: suppressed only when off',
-    apply: (s, t) => void t.view?.connect('context-menu', () => !s.contextMenu),
+    how: "context-menu: off, suppressed; on, the engine's menu cut down to the items that go through the app's rules (context-menu.ts)",
+    apply: (s, t) =>
+      void t.view?.connect('context-menu', (_v, menu) => !s.contextMenu || filterContextMenu(menu, t.trace)),
   },
   { behaviour: 'Scroll bars', keys: ['scrollBars'], how: "GTK's overlay scroll bars, which fade when idle" },
   {
@@ -180,8 +184,8 @@ export function webkitSettingsFor(settings: WebViewSettings): WebKit.Settings {
   return target;
 }
 
-/** The rows that act on the view itself (signals, zoom, background). */
-export function applyViewRows(settings: WebViewSettings, view: WebKit.WebView): void {
-  const target = { settings: view.get_settings(), view };
+/** The rows that act on the view itself (signals, zoom, background); `trace` hears what they did. */
+export function applyViewRows(settings: WebViewSettings, view: WebKit.WebView, trace?: Trace): void {
+  const target = { settings: view.get_settings(), view, trace };
   for (const row of WEBKIT_SETTING_ROWS) row.apply?.(settings, target);
 }
