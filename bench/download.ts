@@ -48,7 +48,7 @@ const started = GLib.get_monotonic_time();
 new SoupFileFetcher()
   .fetchInto(url, directory, NAME, () => undefined)
   .then(
-    (bytes) => {
+    ({ bytes }) => {
       const seconds = (GLib.get_monotonic_time() - started) / 1e6;
       outcome = { bytes, seconds, rssBeforeKb, hwmKb: status('VmHWM'), rssAfterKb: status('VmRSS'), peakReset };
     },

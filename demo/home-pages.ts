@@ -5,6 +5,7 @@ import { HOME, HOST_NAMES, HOSTS } from './hosts.js';
 import { esc, js, layout } from './layout.js';
 import { ADS_TEST_MODES_JS } from './scenarios/ads-modes.js';
 import { autotestSection, filmAutotestJs, playerAutotestJs } from './scenarios/film-autotest.js';
+import { leavingPlayerJs, leavingSection, leavingTarget } from './scenarios/leaving-player.js';
 import { playerFrame } from './video-hosts.js';
 
 export function homePage(): string {
@@ -71,6 +72,8 @@ export function filmPage(slug: string, params: URLSearchParams): string {
   const isPlayer = movie !== null || tv !== null;
   const playing = tv !== null ? tv : movie;
   const autotest = params.get('autotest') === '1';
+  const leaving = isPlayer && params.get('autotest') === 'leave' ? leavingTarget(s, params.get('to')) : null;
+  const rewrite = params.get('rewrite') === '1';
 
   const player = isPlayer
     ? `
@@ -109,8 +112,14 @@ ${playerFrame(s, tv !== null, params.get('video') === 'unplayable')}
 <li><a id="watch" href="/film/${esc(s)}?player_movie=${esc(s)}">Watch</a><small>Opens this page as a movie player.</small></li>
 <li><a id="episode" href="/film/${esc(s)}?player_tv=${esc(s)}-s01e01">Episode S01E01</a><small>Opens this page as a TV episode player.</small></li>
 <li><a id="unplayable" href="/film/${esc(s)}?player_movie=${esc(s)}&amp;video=unplayable">Watch (unplayable copy)</a><small>A player whose video is in a format no decoder knows: Vitrine says so once.</small></li>
-</ul>${autotest ? autotestSection(isPlayer) : ''}`,
-    script: autotest ? (isPlayer ? playerAutotestJs() : filmAutotestJs(one)) : '',
+</ul>${autotest ? autotestSection(isPlayer) : ''}${leaving !== null ? leavingSection(leaving, rewrite) : ''}`,
+    script: autotest
+      ? isPlayer
+        ? playerAutotestJs()
+        : filmAutotestJs(one)
+      : leaving !== null
+        ? leavingPlayerJs(leaving, rewrite)
+        : '',
   });
 }
 

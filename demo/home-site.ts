@@ -18,6 +18,7 @@ import { html, notFound, send } from './responses.js';
 import { takeFollowLink, withFollowLink } from './scenarios/follow-link.js';
 import { loadBeaconOn, withLoadBeacon } from './scenarios/load-beacon.js';
 import { goPage } from './scenarios/go.js';
+import { holdRedirect, releaseHold } from './scenarios/leaving-player.js';
 import { safeDecode } from './url-text.js';
 
 export function routeHome(res: ServerResponse, url: URL, hasProbeCookie: boolean): void {
@@ -49,6 +50,8 @@ export function routeHome(res: ServerResponse, url: URL, hasProbeCookie: boolean
   if (p === '/promo') return html(res, 200, promoPage());
   if (p === '/echo') return html(res, 200, echoPage(url));
   if (p === '/go') return html(res, 200, goPage(url));
+  if (p === '/hold') return holdRedirect(res, url);
+  if (p === '/hold/release') return releaseHold(res, url);
   if (p === '/probe') {
     res.writeHead(204, { 'Cache-Control': 'no-store' });
     res.end();

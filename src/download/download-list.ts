@@ -2,10 +2,11 @@
 // it while it runs. Nothing of it outlives the run.
 import type { StopSignal } from '../platform/file-system.js';
 
-export type DownloadState = 'running' | 'saved' | 'failed' | 'cancelled';
+export type DownloadState = 'waiting' | 'running' | 'saved' | 'failed' | 'cancelled';
 
 export class DownloadEntry implements StopSignal {
-  state: DownloadState = 'running';
+  /** Waiting for a free slot until `start`. */
+  state: DownloadState = 'waiting';
   /** Known once the file's place is decided. */
   name: string | null = null;
   path: string | null = null;
@@ -13,6 +14,8 @@ export class DownloadEntry implements StopSignal {
   total: number | null = null;
   /** A saved file that was not there any more when it was to be opened. */
   gone = false;
+  /** A saved file of a type the system could run: shown in its folder, never opened. */
+  runnable = false;
   private stopRequested = false;
   private readonly stops: (() => void)[] = [];
 
@@ -30,20 +33,29 @@ export class DownloadEntry implements StopSignal {
     else this.stops.push(stop);
   }
 
-  /** True when the download was running and is now asked to stop. */
+  get active(): boolean {
+    return this.state === 'waiting' || this.state === 'running';
+  }
+
+  /** True when the download was waiting or running and is now asked to stop. */
   cancel(): boolean {
-    if (this.state !== 'running' || this.stopRequested) return false;
+    if (!this.active || this.stopRequested) return false;
     this.stopRequested = true;
     for (const stop of this.stops.splice(0)) stop();
     return true;
   }
 
-  update(change: Partial<Pick<DownloadEntry, 'name' | 'path' | 'received' | 'total' | 'gone'>>): void {
+  start(): void {
+    this.state = 'running';
+    this.changed();
+  }
+
+  update(change: Partial<Pick<DownloadEntry, 'name' | 'path' | 'received' | 'total' | 'gone' | 'runnable'>>): void {
     Object.assign(this, change);
     this.changed();
   }
 
-  end(state: Exclude<DownloadState, 'running'>): void {
+  end(state: Exclude<DownloadState, 'waiting' | 'running'>): void {
     this.state = state;
     this.stops.length = 0;
     this.changed();
@@ -65,7 +77,7 @@ export class DownloadList {
     return entry;
   }
 
-  /** Asks every running download to stop; how many were asked. */
+  /** Asks every waiting or running download to stop; how many were asked. */
   cancelRunning(): number {
     return this.newestFirst.filter((entry) => entry.cancel()).length;
   }

@@ -3,7 +3,9 @@ import type { HostChannel } from '../platform/host-channel.js';
 import type { Dependencies } from '../page/dependencies.js';
 import { NOTICE_CANCELLED, NOTICE_PERMISSION_DENIED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../page/notices.js';
 import type { DownloadList } from './download-list.js';
+import type { DownloadSlots } from './download-slots.js';
 import { downloadFileName } from './file-name.js';
+import { isRunnable } from './runnable.js';
 
 /** From this level on the app's own directory is used and no permission is asked. */
 export const SCOPED_STORAGE_LEVEL = 29;
@@ -12,13 +14,18 @@ export const VERSION_CHANNEL = 'android_version';
 export const VERSION_METHOD = 'getVersion';
 
 export interface DownloadDeps
-  extends Pick<Dependencies, 'host' | 'permissions' | 'storagePaths' | 'files' | 'fetcher' | 'uri' | 'trace'> {
+  extends Pick<
+    Dependencies,
+    'host' | 'permissions' | 'storagePaths' | 'files' | 'fetcher' | 'uri' | 'trace' | 'savedFiles'
+  > {
   readonly showToast: (message: string) => void;
   /** Bytes in flight, for the progress line; called with the download's own key. */
   readonly progress: (key: object, received: number, total: number | null) => void;
   readonly progressDone: (key: object) => void;
   /** Where this run's downloads are listed, and cancelled. */
   readonly list: DownloadList;
+  /** How many may transfer at once; the others wait, listed. */
+  readonly slots: DownloadSlots;
 }
 
 /** The host's API level; anything but a text of decimal digits means the scoped level. */
@@ -36,6 +43,7 @@ export async function apiLevel(host: HostChannel): Promise<number> {
 
 class PermissionRefused extends Error {}
 class Cancelled extends Error {}
+class Refused extends Error {}
 
 async function targetDirectory(deps: DownloadDeps, level: number): Promise<string> {
   if (level < SCOPED_STORAGE_LEVEL) {
@@ -52,23 +60,42 @@ async function targetDirectory(deps: DownloadDeps, level: number): Promise<strin
   return own;
 }
 
-/** Never fails: every outcome ends in exactly one notice. */
-export async function downloadFile(deps: DownloadDeps, url: string, extension: string): Promise<void> {
+/**
+ * Never fails: every outcome ends in exactly one notice. `refusal`: why the download must not
+ * be fetched at all (it then fails, listed, with nothing fetched or written).
+ */
+export async function downloadFile(
+  deps: DownloadDeps,
+  url: string,
+  extension: string,
+  refusal: string | null = null,
+): Promise<void> {
   const key = {};
   const entry = deps.list.add(url);
   const unlessCancelled = () => {
     if (entry.cancelRequested) throw new Cancelled();
   };
+  let slot = false;
   try {
+    if (refusal !== null) throw new Refused(refusal);
+    // Named in the list while it waits; the name is made again, and checked, once it runs.
+    try {
+      entry.update({ name: downloadFileName(deps.uri, url, extension) });
+    } catch {
+      // listed by its address until then
+    }
+    slot = await deps.slots.take((giveUp) => entry.onStop(giveUp));
+    unlessCancelled();
+    entry.start();
     const level = await apiLevel(deps.host);
     const directory = await targetDirectory(deps, level);
     if (!(await deps.files.isDirectory(directory))) await deps.files.createDirectory(directory);
     const name = downloadFileName(deps.uri, url, extension);
-    const path = `${directory.endsWith('/') ? directory.slice(0, -1) : directory}/${name}`;
-    entry.update({ name, path });
+    const folder = directory.endsWith('/') ? directory.slice(0, -1) : directory;
+    entry.update({ name, path: `${folder}/${name}` });
     unlessCancelled();
-    deps.trace.record('download-started', { url, path });
-    const bytes = await deps.fetcher.fetchInto(
+    deps.trace.record('download-started', { url, path: entry.path });
+    const stored = await deps.fetcher.fetchInto(
       url,
       directory,
       name,
@@ -78,9 +105,12 @@ export async function downloadFile(deps: DownloadDeps, url: string, extension: s
       },
       entry,
     );
+    // A name that was taken gave a numbered one: that is the file the user has.
+    const path = `${folder}/${stored.name}`;
+    entry.update({ name: stored.name, path, runnable: await runnable(deps, path, stored.name) });
     entry.end('saved');
     deps.showToast(NOTICE_SAVED + path);
-    deps.trace.record('download-saved', { path, bytes });
+    deps.trace.record('download-saved', { path, bytes: stored.bytes, runnable: entry.runnable });
   } catch (error) {
     if (error instanceof PermissionRefused) {
       entry.end('failed');
@@ -97,6 +127,16 @@ export async function downloadFile(deps: DownloadDeps, url: string, extension: s
       deps.trace.record('download-failed', { url, reason: error instanceof Error ? error.message : String(error) });
     }
   } finally {
+    if (slot) deps.slots.release();
     deps.progressDone(key);
+  }
+}
+
+/** A type the system could run, or one it cannot tell, is never opened on one tap. */
+async function runnable(deps: DownloadDeps, path: string, name: string): Promise<boolean> {
+  try {
+    return isRunnable(name, await deps.savedFiles.typesOf(path));
+  } catch {
+    return true;
   }
 }

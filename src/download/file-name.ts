@@ -29,10 +29,11 @@ export function decodeSegment(segment: string): string {
 /** The longest name most file systems take, in bytes of UTF-8. */
 export const MAX_NAME_BYTES = 255;
 const REPLACEMENT = '_';
-// C0 and C1 controls (a newline among them), DEL, and the bidirectional embeddings,
-// overrides and isolates that make a name read differently from what it is.
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
-const UNSAFE_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/gu;
+// Every control, format, line and paragraph separator character: C0 and C1 controls (a
+// newline among them), the bidirectional marks, embeddings, overrides and isolates, and the
+// zero-width characters. Each can make a name read differently from what it is
+// ("film.mp4\u2028\u2028.jar" shown as film.mp4).
+const UNSAFE_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
 
 const byteLength = (text: string): number => utf8.encode(text).length;
 
@@ -60,7 +61,7 @@ function withinMaxBytes(name: string): string {
 
 /**
  * A name that is safe in a folder that may be the home folder: no hidden file (a leading
- * "." becomes "_"), no control or bidirectional control character (each becomes "_"), at
+ * "." becomes "_"), no control, format or separator character (each becomes "_"), at
  * most MAX_NAME_BYTES bytes.
  */
 export function safeFileName(name: string): string {
@@ -85,4 +86,20 @@ export function downloadFileName(uri: UriParser, url: string, extension: string)
   if (name === '' || name === '.' || name === '..' || name.includes('\0'))
     throw new FileNameError(`${JSON.stringify(name)} is no file name`);
   return safeFileName(name);
+}
+
+/**
+ * The name a download takes when `name` is already used: "name (1).ext", "name (2).ext", …
+ * (the counter before the last extension; a hidden-looking or extension-less name gets it at
+ * the end), still within MAX_NAME_BYTES. `n` 0 is the name itself.
+ */
+export function numberedName(name: string, n: number): string {
+  if (n === 0) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 ? name.slice(dot) : '';
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const counter = ` (${n})`;
+  const room = MAX_NAME_BYTES - byteLength(counter) - byteLength(extension);
+  if (room < 1) return cutToBytes(stem, MAX_NAME_BYTES - byteLength(counter)) + counter;
+  return cutToBytes(stem, room) + counter + extension;
 }

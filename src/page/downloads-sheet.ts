@@ -7,6 +7,7 @@ import type { Trace } from '../platform/trace.js';
 
 export const SHEET_TITLE = 'Downloads';
 export const STATE_TEXTS: Record<DownloadState, string> = {
+  waiting: 'Em espera',
   running: 'A transferir',
   saved: 'Guardado',
   failed: 'Falhou',
@@ -38,15 +39,17 @@ export function bytesText(received: number, total: number | null): string {
 export function rowOf(entry: DownloadEntry, use: (entry: DownloadEntry, how: 'open' | 'show') => void): DownloadRow {
   const running = entry.state === 'running';
   const saved = entry.state === 'saved' && !entry.gone;
+  const active = entry.active;
   return {
     key: entry,
     name: entry.name ?? entry.url,
     state: STATE_TEXTS[entry.state],
-    bytes: bytesText(entry.received, entry.total),
+    bytes: entry.state === 'waiting' ? '' : bytesText(entry.received, entry.total),
     fraction: running ? (entry.total ? Math.min(1, entry.received / entry.total) : null) : undefined,
-    canCancel: running,
+    canCancel: active,
     cancel: () => void entry.cancel(),
-    canOpen: saved,
+    canOpen: saved && !entry.runnable,
+    canShowInFolder: saved,
     open: () => use(entry, 'open'),
     showInFolder: () => use(entry, 'show'),
     note: entry.state === 'saved' && entry.gone ? NOTE_GONE : null,
@@ -122,7 +125,7 @@ export class DownloadsSheet {
     this.shownStates = states;
     this.trace.record('downloads-sheet', {
       open: true,
-      rows: rows.map(({ name, state, bytes, note }) => ({ name, state, bytes, note })),
+      rows: rows.map(({ name, state, bytes, note, canOpen }) => ({ name, state, bytes, note, canOpen })),
     });
   }
 }

@@ -1,21 +1,36 @@
-// The page's downloads: which extension a file gets, the progress line, the notices, this
-// run's list (and cancelling). How a file is fetched, named and placed is in ../download/.
+// The page's downloads: which extension a file gets, which are refused, the progress line,
+// the notices and desktop notifications, this run's list (and cancelling), and the saved files
+// a desktop action may open. How a file is fetched, named and placed is in ../download/.
 import { apiLevel, downloadFile, type DownloadDeps } from '../download/download.js';
-import { DownloadList } from '../download/download-list.js';
+import { type DownloadEntry, DownloadList } from '../download/download-list.js';
+import { DownloadSlots } from '../download/download-slots.js';
+import { plainHttpFromSecurePage, startedByForeignFrame } from '../download/refusals.js';
+import type { DownloadStart } from '../platform/web-view.js';
 import { DownloadMeter } from '../download/progress.js';
 import { DownloadsSheet } from './downloads-sheet.js';
 import { isSrtUrl } from '../policy/links.js';
 import type { PageDeps } from './dependencies.js';
-import { DESKTOP_SAVED, NOTICE_SAVE_FAILED, type PageNotices } from './notices.js';
+import {
+  DESKTOP_SAVED,
+  desktopBatchTitle,
+  NOTICE_FOREIGN_DOWNLOAD_BLOCKED,
+  NOTICE_SAVE_FAILED,
+  type PageNotices,
+} from './notices.js';
+
+/** Downloads that end this close together while the window is inactive make one notification. */
+export const DESKTOP_BATCH_MS = 3000;
 
 export class PageDownloads {
   private readonly downloads: DownloadDeps;
   readonly list = new DownloadList();
   readonly sheet: DownloadsSheet;
 
+  /** `pageUrl`: the main view's page, for the downloads the app starts itself. */
   constructor(
     private readonly deps: PageDeps,
-    notices: PageNotices,
+    private readonly notices: PageNotices,
+    private readonly pageUrl: () => string,
   ) {
     // When the line appears and goes is traced: it is what a user taps to see the downloads.
     const line = deps.toolkit.downloadProgress;
@@ -32,21 +47,24 @@ export class PageDownloads {
         line.hide();
       },
     });
-    // A download that ends while the window is not the active one also tells the desktop.
+    // A download that ends while the window is not the active one also tells the desktop;
+    // several that end together, once.
     const told = new WeakSet<object>();
+    let batch: DownloadEntry[] = [];
+    const tellDesktop = () => {
+      const ended = batch;
+      batch = [];
+      const notice = desktopNotice(ended);
+      deps.toolkit.desktop.notify(notice);
+      deps.trace.record('desktop-notification', notice);
+    };
     this.list.onChange(() => {
       for (const entry of this.list.entries) {
         if ((entry.state !== 'saved' && entry.state !== 'failed') || told.has(entry)) continue;
         told.add(entry);
         if (deps.toolkit.desktop.windowIsActive()) continue;
-        const saved = entry.state === 'saved';
-        const notice = {
-          title: saved ? DESKTOP_SAVED : NOTICE_SAVE_FAILED,
-          body: entry.name ?? entry.url,
-          savedPath: saved ? entry.path : null,
-        };
-        deps.toolkit.desktop.notify(notice);
-        deps.trace.record('desktop-notification', notice);
+        batch.push(entry);
+        if (batch.length === 1) deps.toolkit.timer.start(DESKTOP_BATCH_MS, tellDesktop);
       }
     });
     this.sheet = new DownloadsSheet(this.list, deps.toolkit.downloadsSheet, deps.trace, deps.savedFiles);
@@ -56,6 +74,7 @@ export class PageDownloads {
       progress: (key, received, total) => meter.update(key, received, total),
       progressDone: (key) => meter.done(key),
       list: this.list,
+      slots: new DownloadSlots(),
     };
   }
 
@@ -63,22 +82,79 @@ export class PageDownloads {
     return apiLevel(this.deps.host);
   }
 
-  /** Completes with the download's one notice; never fails. */
-  file(url: string, extension: string): Promise<void> {
-    return downloadFile(this.downloads, url, extension);
+  /** Completes with the download's one notice; never fails. `refusal`: why it must not be fetched. */
+  file(url: string, extension: string, refusal: string | null = null): Promise<void> {
+    return downloadFile(this.downloads, url, extension, refusal);
   }
 
-  /** Every running download stops and ends in the cancelled notice. */
+  /** Every waiting or running download stops and ends in the cancelled notice. */
   cancelAll(): void {
     this.list.cancelRunning();
   }
 
+  /** A subtitle the main view's page asked for. */
   subtitle(url: string): Promise<void> {
-    return this.file(url, '.srt');
+    return this.file(url, '.srt', plainHttp(url, this.pageUrl()));
   }
 
-  /** A download the engine started: a subtitle gets its extension, anything else its own. */
-  requested(url: string): Promise<void> {
-    return isSrtUrl(this.deps.site, url) ? this.subtitle(url) : this.file(url, '');
+  /**
+   * A download a view's engine started; `extension`: the one a file without a name gets (by
+   * default a subtitle's, for a subtitle URL); `announce`: a notice shown first, once it is
+   * known to go ahead. A foreign frame's without a tap is refused with its own notice.
+   */
+  async requested(
+    url: string,
+    start: DownloadStart,
+    options: { extension?: string; announce?: string } = {},
+  ): Promise<void> {
+    if (startedByForeignFrame(start)) {
+      this.notices.show(NOTICE_FOREIGN_DOWNLOAD_BLOCKED);
+      this.deps.trace.record('download-refused', { url, reason: 'foreign-frame-without-gesture', ...start });
+      return;
+    }
+    if (options.announce) this.notices.show(options.announce);
+    const extension = options.extension ?? (isSrtUrl(this.deps.site, url) ? '.srt' : '');
+    await this.file(url, extension, plainHttp(url, start.pageUrl));
   }
+
+  /**
+   * Open or Show in folder asked from outside the sheet (a desktop notification's buttons, or
+   * any program on the session bus): only a file this run saved, and never Open for one the
+   * system could run.
+   */
+  async useSaved(path: string, how: 'open' | 'show'): Promise<void> {
+    const entry = this.list.entries.find((e) => e.state === 'saved' && e.path === path);
+    const refused = !entry ? 'not saved in this run' : how === 'open' && entry.runnable ? 'runnable' : null;
+    if (refused) {
+      this.deps.trace.record('file-action-refused', { path, how, reason: refused });
+      return;
+    }
+    await (how === 'open' ? this.deps.savedFiles.open(path) : this.deps.savedFiles.showInFolder(path));
+    this.deps.trace.record('download-opened', { path, how });
+  }
+}
+
+function plainHttp(url: string, pageUrl: string | null): string | null {
+  return plainHttpFromSecurePage(url, pageUrl) ? 'a plain-http file for an https page' : null;
+}
+
+/** One download as it ended, with its buttons; several as a count with their names. */
+function desktopNotice(ended: readonly DownloadEntry[]) {
+  if (ended.length === 1) {
+    const entry = ended[0]!;
+    const saved = entry.state === 'saved';
+    return {
+      title: saved ? DESKTOP_SAVED : NOTICE_SAVE_FAILED,
+      body: entry.name ?? entry.url,
+      savedPath: saved ? entry.path : null,
+      openable: saved && !entry.runnable,
+    };
+  }
+  const saved = ended.filter((e) => e.state === 'saved').length;
+  return {
+    title: desktopBatchTitle(saved, ended.length - saved),
+    body: ended.map((e) => e.name ?? e.url).join('\n'),
+    savedPath: null,
+    openable: false,
+  };
 }

@@ -14,6 +14,15 @@ export const NOTICE_VIDEO_FAILED = '⚠️ Não foi possível reproduzir este v�
 export const NOTICE_CANCELLED = '🚫 Download cancelado';
 /** The desktop notification's title for a saved file; its body is the file's name. */
 export const DESKTOP_SAVED = '✅ Ficheiro guardado';
+/** A frame of another site than its page tried to start a download with no tap in it. */
+export const NOTICE_FOREIGN_DOWNLOAD_BLOCKED = '⛔ Download bloqueado: pedido por outro site';
+
+/** The desktop notification's title for several downloads that ended together. */
+export function desktopBatchTitle(saved: number, failed: number): string {
+  if (failed === 0) return `✅ ${saved} ficheiros guardados`;
+  if (saved === 0) return `❌ ${failed} downloads falharam`;
+  return `⬇️ ${saved} ${saved === 1 ? 'ficheiro guardado' : 'ficheiros guardados'}, ${failed} ${failed === 1 ? 'falhou' : 'falharam'}`;
+}
 
 export const TOAST_DURATION_MS = 2000;
 

@@ -7,8 +7,10 @@
 //   bar.ts                  the bar, reload, back and forward, system back
 import type { PageActions, PageFrame, PageScreen } from '../platform/screen.js';
 import type {
+  DownloadStart,
   InterceptAnswer,
   PullToRefresh,
+  ScriptCaller,
   Verdict,
   WebViewController,
   WebViewHandle,
@@ -53,6 +55,8 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   readonly homeDomain: string;
   readonly pendingWindowIds = new Set<WindowId>();
   currentUrl = '';
+  /** The address the main view's document came in with; undefined until a view has told one. */
+  committedUrl: string | undefined = undefined;
 
   private screen: PageScreen | undefined;
   private mainView: WebViewHandle | undefined;
@@ -70,7 +74,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     this.notices = new PageNotices(deps.toolkit.notices, deps.toolkit.timer, deps.trace);
     this.navigation = new MainViewNavigation(deps, this.links, this.notices);
     this.windows = new PageWindows(this, deps.webViews);
-    this.downloads = new PageDownloads(deps, this.notices);
+    this.downloads = new PageDownloads(deps, this.notices, () => this.currentUrl);
     this.fullscreen = new PageFullscreen((on) => deps.toolkit.setFullscreen(on), deps.trace);
     this.watching = new PageWatching((on) => deps.toolkit.setKeepAwake(on), this.notices, deps.trace);
   }
@@ -91,6 +95,11 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     return this.downloads.file(url, extension);
   }
 
+  /** A download a view reported, refused or fetched; `announce` is shown first when it goes ahead. */
+  _downloadRequested(url: string, start: DownloadStart, options?: { extension?: string; announce?: string }) {
+    return this.downloads.requested(url, start, options);
+  }
+
   _downloadSrt(url: string): Promise<void> {
     return this.downloads.subtitle(url);
   }
@@ -105,8 +114,8 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     this.downloads.sheet.show();
   }
 
-  async onDownloadRequested(_controller: WebViewController, url: string): Promise<void> {
-    await this.downloads.requested(url);
+  async onDownloadRequested(_controller: WebViewController, url: string, start: DownloadStart): Promise<void> {
+    await this.downloads.requested(url, start);
   }
 
   // Link classifiers.
@@ -126,8 +135,13 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   _isDownloadRedirect(url: string): boolean {
     return isDownloadRedirect(this.links, url);
   }
-  _shouldBlockAllPopups(): boolean {
-    return shouldBlockAllPopups(this.deps.site, this.currentUrl);
+  /**
+   * Whether every window of a document is refused: of `documentUrl` when a call says which
+   * document made it, else of the document shown. The address being loaded stands in for that
+   * one only until a view has told of a document coming in.
+   */
+  _shouldBlockAllPopups(documentUrl?: string): boolean {
+    return shouldBlockAllPopups(this.deps.site, documentUrl ?? this.committedUrl ?? this.currentUrl);
   }
 
   // Notices.
@@ -169,8 +183,8 @@ export class _WebViewPageState implements WindowsPage, BarPage {
       leaveFullscreen: () => this.fullscreen.leave(),
       cancelDownloads: () => Promise.resolve(this._cancelDownloads()),
       openDownloads: () => Promise.resolve(this._openDownloads()),
-      openFile: (path) => this.deps.savedFiles.open(path),
-      showFile: (path) => this.deps.savedFiles.showInFolder(path),
+      openFile: (path) => this.downloads.useSaved(path, 'open'),
+      showFile: (path) => this.downloads.useSaved(path, 'show'),
     };
     this.screen = this.deps.toolkit.createPageScreen(actions);
     this.compose();
@@ -242,7 +256,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
       await this.deps.webViews?.deleteAllCookies();
     } finally {
       // Registered even if clearing failed: the page's download buttons depend on it.
-      controller.addScriptHandler('openWindowBridge', (args) => this.openWindowBridge(args));
+      controller.addScriptHandler('openWindowBridge', (args, caller) => this.openWindowBridge(args, caller));
     }
   }
 
@@ -255,6 +269,11 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     this.watching.pageChanged();
   }
 
+  /** From now on this document is the one that asks for windows, whatever page is loading. */
+  onPageCommitted(_controller: WebViewController, url: string | undefined): void {
+    this.committedUrl = url ?? '';
+  }
+
   async onPageFinished(controller: WebViewController, url: string | undefined): Promise<void> {
     this.setState(() => {
       this.isLoading = false;
@@ -263,7 +282,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     this.deps.trace.record('page-finished', { url: this.currentUrl, view: 'main' });
     await this._updateNavButtons();
     await controller.evaluateScript(intentLinkRemover);
-    // Read only now: a page start in between decides which document gets which script.
+    // Read only now: the document shown by then gets the script, so its address decides.
     const blockAll = this._shouldBlockAllPopups();
     await controller.evaluateScript(blockAll ? popupBlocker : windowOpenWrapper);
     this.deps.trace.record('page-scripts', { url: this.currentUrl, windowOpen: blockAll ? 'blocked' : 'bridge' });
@@ -323,7 +342,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   }
 
   /** A URL that the page's window.open handed over: download links open the download pop-up. */
-  openWindowBridge(args: unknown[]): void {
-    this.windows.openWindowBridge(args);
+  openWindowBridge(args: unknown[], caller?: ScriptCaller): void {
+    this.windows.openWindowBridge(args, caller);
   }
 }

@@ -1,7 +1,7 @@
 // Windows that the main view's pages ask for: the engine's window requests, the URLs the
 // page's window.open hands to the bridge, and opening the two kinds of pop-up. The rules
 // that decide are in ../policy/popups.ts; a pop-up's own behaviour is in popup-window.ts.
-import type { WebViewComponent, WindowId, WindowRequest } from '../platform/web-view.js';
+import type { ScriptCaller, WebViewComponent, WindowId, WindowRequest } from '../platform/web-view.js';
 import { bridgeOutcome, bridgeUrl, newWindowOutcome } from '../policy/popups.js';
 import { NOTICE_POPUPS_BLOCKED } from './notices.js';
 import { PopupWindow, type PopupHost, type PopupKind } from './popup-window.js';
@@ -9,7 +9,8 @@ import { popupWebViewSettings } from './web-view-settings.js';
 
 /** What the windows read and ask of the page, besides what its pop-ups need. */
 export interface WindowsPage extends PopupHost {
-  _shouldBlockAllPopups(): boolean;
+  /** Of `documentUrl`'s document when given, else of the main view's document now. */
+  _shouldBlockAllPopups(documentUrl?: string): boolean;
   _shouldAllowPendingWindow(): boolean;
   _downloadSrt(url: string): Promise<void>;
   _handleExternalSchemes(url: string): Promise<boolean>;
@@ -27,7 +28,8 @@ export class PageWindows {
   /** True when a pop-up took the window over; otherwise the engine drops it. */
   async onWindowRequest(request: WindowRequest): Promise<boolean> {
     const { url, windowId } = request;
-    // Decided, and the register written, with no wait in between.
+    // Decided, and the register written, with no wait in between. The engine's requests all come
+    // from the document shown, even while the next page loads (docs/engine-events.md).
     const outcome = newWindowOutcome(this.page.links, url, {
       blockAll: this.page._shouldBlockAllPopups(),
       pendingRegistered: !this.page._shouldAllowPendingWindow(),
@@ -60,10 +62,13 @@ export class PageWindows {
     return handled;
   }
 
-  /** A URL that the page's window.open handed over: download links open the download pop-up. */
-  openWindowBridge(args: unknown[]): void {
+  /**
+   * A URL that the page's window.open handed over: download links open the download pop-up.
+   * Decided for the document that called, which may be one already replaced.
+   */
+  openWindowBridge(args: unknown[], caller?: ScriptCaller): void {
     const outcome = bridgeOutcome(this.page.links, args, {
-      blockAll: this.page._shouldBlockAllPopups(),
+      blockAll: this.page._shouldBlockAllPopups(caller?.documentUrl),
       openPopups: this.openPopups,
     });
     this.page.trace.record('bridge-call', { arguments: args, outcome });

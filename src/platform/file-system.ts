@@ -15,14 +15,21 @@ export interface StopSignal {
   onStop(stop: () => void): void;
 }
 
+/** What a fetch stored: its length, and the name it was stored under in its directory. */
+export interface FetchedFile {
+  readonly bytes: number;
+  readonly name: string;
+}
+
 export interface FileFetcher {
   /**
    * Fetches `url` with a client of its own (no cookies or headers of the web views),
-   * following redirects, and stores the complete body as `directory`/`name`; resolves with
-   * the number of bytes stored. Only a 2xx answer is stored; a body that does not decode
-   * from its content coding, and an https URL redirected to plain http, fail. Until the body
-   * is complete no file of that name is touched: a failure leaves an existing file as it was
-   * and nothing else behind. A fetch told to stop ends at once and fails in the same way.
+   * following redirects, and stores the complete body in `directory` under `name`, or, where
+   * a file of that name exists, under the first free "name (n).ext": an existing file is never
+   * replaced. Only a 2xx answer is stored; a body that does not decode from its content coding,
+   * an https URL redirected to plain http, and a body that brings less than a KiB for the
+   * stall time, fail. Until the body is complete nothing of that name is touched: a failure
+   * leaves nothing behind. A fetch told to stop ends at once and fails in the same way.
    */
   fetchInto(
     url: string,
@@ -30,5 +37,5 @@ export interface FileFetcher {
     name: string,
     onProgress: FetchProgress,
     stop?: StopSignal,
-  ): Promise<number>;
+  ): Promise<FetchedFile>;
 }

@@ -1,5 +1,10 @@
-// What the downloads sheet does with a saved file: open it, or show it in its folder.
+// What the downloads sheet does with a saved file: open it, or show it in its folder; and
+// what the system says of its type.
+import type { FileTypes } from '../download/runnable.js';
+
 export interface SavedFiles {
+  /** The types the system sees in the file, by its name and by its first bytes. */
+  typesOf(path: string): Promise<FileTypes>;
   /** False when nothing is at `path` any more. */
   exists(path: string): Promise<boolean>;
   /** Opens the file with the user's default app for its type. */

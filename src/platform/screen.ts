@@ -70,8 +70,10 @@ export interface DownloadRow {
   readonly fraction: number | null | undefined;
   readonly canCancel: boolean;
   readonly cancel: () => void;
-  /** A saved file: Open and Show in folder. */
+  /** A saved file that may be opened (Open); one of a type the system could run may only be shown. */
   readonly canOpen: boolean;
+  /** A saved file: Show in folder. */
+  readonly canShowInFolder: boolean;
   readonly open: () => void;
   readonly showInFolder: () => void;
   /** Said under the row, such as that the file is gone; null for nothing. */
@@ -90,12 +92,15 @@ export interface DownloadsSheetView {
 export interface DesktopNotice {
   readonly title: string;
   readonly body: string;
-  /** A saved file, for the buttons Open and Show in folder; null for none. */
+  /** A saved file, for the button Show in folder; null for none. */
   readonly savedPath: string | null;
+  /** The button Open too: not for a type the system could run. */
+  readonly openable: boolean;
 }
 
 export interface DesktopNotifications {
   windowIsActive(): boolean;
+  /** A later notice takes the place of the one before it, which the desktop may still show. */
   notify(notice: DesktopNotice): void;
 }
 

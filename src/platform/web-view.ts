@@ -18,6 +18,15 @@ export interface WindowRequest {
   readonly windowId: WindowId;
 }
 
+/** Who made a call through the bridge object. */
+export interface ScriptCaller {
+  /**
+   * The address of the top document that called, as it came in: what its own scripts make of
+   * it later (history.replaceState, say) does not count.
+   */
+  readonly documentUrl: string;
+}
+
 export interface WebViewController {
   canGoBack(): Promise<boolean | undefined>;
   canGoForward(): Promise<boolean | undefined>;
@@ -29,8 +38,11 @@ export interface WebViewController {
   evaluateScript(source: string): Promise<unknown>;
   /** Makes the page's full-screen element, in whichever frame, leave full screen. */
   leaveFullscreen(): Promise<void>;
-  /** Makes `name` callable from the page through the bridge object; the handler gets the call's arguments. */
-  addScriptHandler(name: string, handler: (args: unknown[]) => unknown): void;
+  /**
+   * Makes `name` callable from the page through the bridge object; the handler gets the call's
+   * arguments and who called.
+   */
+  addScriptHandler(name: string, handler: (args: unknown[], caller: ScriptCaller) => unknown): void;
 }
 
 /**
@@ -49,6 +61,23 @@ export interface InterceptAnswer {
   readonly body: Uint8Array;
 }
 
+/** What the engine tells of how a download began. */
+export interface DownloadStart {
+  /** The view's own top-level load became the file (not a frame's load, nor a link's `download`). */
+  readonly topLevel: boolean;
+  /** A tap, click or key of the user's started it. */
+  readonly userGesture: boolean;
+  /** The origin ("https://host" or "https://host:port") of the document that started it; null when the engine cannot tell. */
+  readonly initiatorOrigin: string | null;
+  /**
+   * The address of the view's page when it began, or, for a window that has none yet, of the
+   * page that opened it; null when there is none.
+   */
+  readonly pageUrl: string | null;
+  /** The origin of `pageUrl`, in the form of `initiatorOrigin`; null with it. */
+  readonly pageOrigin: string | null;
+}
+
 /**
  * Callbacks of one view. URLs arrive as text: the canonical text of the engine's URL
  * when it parses, the engine's text otherwise, undefined when the engine gave none.
@@ -56,11 +85,17 @@ export interface InterceptAnswer {
 export interface WebViewCallbacks {
   onViewCreated?(controller: WebViewController): void | Promise<void>;
   onPageStarted?(controller: WebViewController, url: string | undefined): void;
+  /**
+   * A new document came into the view (a cached one coming back too), with this address. The
+   * window requests from here on are this document's or its frames'; a bridge call says for
+   * itself who made it (`ScriptCaller`), as an unloading document may still make one.
+   */
+  onPageCommitted?(controller: WebViewController, url: string | undefined): void;
   onPageFinished?(controller: WebViewController, url: string | undefined): void | Promise<void>;
   onLoadFailed?(controller: WebViewController, url: string, code: number, description: string): void;
   decideNavigation?(controller: WebViewController, url: string): Verdict | Promise<Verdict>;
   onWindowRequest?(controller: WebViewController, request: WindowRequest): boolean | Promise<boolean>;
-  onDownloadRequested?(controller: WebViewController, url: string): void | Promise<void>;
+  onDownloadRequested?(controller: WebViewController, url: string, start: DownloadStart): void | Promise<void>;
   interceptRequest?(controller: WebViewController, url: string): InterceptAnswer | null;
   /** The view's page asked to close its window (`window.close()`, or its opener's `w.close()`). */
   onCloseRequested?(controller: WebViewController): void;

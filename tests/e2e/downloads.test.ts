@@ -14,7 +14,16 @@ import {
   xdotool,
   type TraceEvent,
 } from '../support/app.js';
-import { HostileSite } from '../support/hostile.js';
+import { HOSTILE_HOST, HostileSite } from '../support/hostile.js';
+import {
+  downloads,
+  inDownloads,
+  KEPT,
+  leftovers,
+  processesWithArgument,
+  read,
+  text,
+} from '../support/download-files.js';
 import {
   focusAnotherWindow,
   installTypeHandler,
@@ -30,22 +39,6 @@ import {
   NOTICE_SAVED,
   NOTICE_SAVE_FAILED,
 } from '../../src/page/notices.js';
-
-const downloads = () => GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD)!;
-const inDownloads = (name: string) => GLib.build_filenamev([downloads(), name]);
-
-function read(path: string): Uint8Array | null {
-  if (!GLib.file_test(path, GLib.FileTest.EXISTS)) return null;
-  return GLib.file_get_contents(path)[1];
-}
-const text = (bytes: Uint8Array | null) => (bytes ? new TextDecoder().decode(bytes) : null);
-/** Temporary files of unfinished downloads left in `dir`. */
-function leftovers(dir: string): string[] {
-  const names: string[] = [];
-  const enumerator = Gio.File.new_for_path(dir).enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
-  for (let info = enumerator.next_file(null); info; info = enumerator.next_file(null)) names.push(info.get_name());
-  return names.filter((n) => n.endsWith('.part'));
-}
 
 const toast = (e: TraceEvent) => e.event === 'toast';
 const SLOW_URL = 'https://filehost-one.test/file/slow.bin';
@@ -106,15 +99,22 @@ describe('downloads into the XDG downloads folder', () => {
     expect(app.events().some((e) => e.event === 'download-failed')).toBeTrue();
   });
 
-  it('replaces the file when the same URL is downloaded twice', async () => {
+  it('never replaces a file: the same URL twice over a file of that name gives "name (1)" and "name (2)"', async () => {
     const target = inDownloads('the-last-tram.mkv');
-    GLib.file_set_contents(target, 'older');
+    GLib.file_set_contents(target, KEPT);
     const app = await startOn(goPage('https://filehost-three.test/f/the-last-tram', 2, 1500));
     const first = await app.waitFor(toast, 'the first notice');
-    await app.waitFor((e) => toast(e) && e.t > first.t, 'the second notice');
-    expect(app.events().filter((e) => e.event === 'download-saved').length).toBe(2);
-    expect(read(target)?.length).toBe(64 * 1024);
-    expect(text(read(target))?.startsWith('vitrine-demo:the-last-tram.mkv\n')).toBeTrue();
+    const second = await app.waitFor((e) => toast(e) && e.t > first.t, 'the second notice');
+    const numbered = [inDownloads('the-last-tram (1).mkv'), inDownloads('the-last-tram (2).mkv')];
+    expect([first.text, second.text]).toEqual(numbered.map((path) => `${NOTICE_SAVED}${path}`));
+    expect(
+      app
+        .events()
+        .filter((e) => e.event === 'download-saved')
+        .map((e) => e.path),
+    ).toEqual(numbered);
+    expect(read(target)).toEqual(KEPT);
+    for (const path of numbered) expect(text(read(path))?.startsWith('vitrine-demo:the-last-tram.mkv\n')).toBeTrue();
   });
 
   it('with less room than the declared length fails at once, writes nothing and damages nothing', async () => {
@@ -352,7 +352,7 @@ describe('the download client', () => {
     const started = Date.now();
     await expectAsync(
       fetcher.fetchInto('https://filehost-one.test/file/stall.bin', dir, 'stall.bin', () => undefined),
-    ).toBeRejectedWithError(/no data for 1500 ms/);
+    ).toBeRejectedWithError(/less than 1024 bytes in 1500 ms/);
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(leftovers(dir)).toEqual([]);
     expect(read(GLib.build_filenamev([dir, 'stall.bin']))).toBeNull();
@@ -393,43 +393,18 @@ describe('the download client', () => {
   it('reports progress against the declared length and streams the whole body', async () => {
     const dir = GLib.dir_make_tmp('vitrine-fetch-XXXXXX');
     const seen: [number, number | null][] = [];
-    const bytes = await new SoupFileFetcher().fetchInto(
+    const stored = await new SoupFileFetcher().fetchInto(
       'https://filehost-one.test/file/sized-3000000.bin',
       dir,
       'big.bin',
       (received, total) => seen.push([received, total]),
     );
-    expect(bytes).toBe(3_000_000);
+    expect(stored).toEqual({ bytes: 3_000_000, name: 'big.bin' });
     expect(read(GLib.build_filenamev([dir, 'big.bin']))?.length).toBe(3_000_000);
     expect(seen.at(-1)).toEqual([3_000_000, 3_000_000]);
     GLib.spawn_command_line_sync(`rm -rf ${dir}`);
   });
 });
-
-/** Bytes no answer of the hostile host could make up. */
-const KEPT = new Uint8Array([0, 255, 10, 13, ...new TextEncoder().encode('the good file'), 0xe2, 0x80, 0xae]);
-
-/** The processes whose command line has an argument starting with `prefix`. */
-function processesWithArgument(prefix: string): number[] {
-  const found: number[] = [];
-  const proc = Gio.File.new_for_path('/proc').enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
-  for (let info = proc.next_file(null); info; info = proc.next_file(null)) {
-    if (!/^\d+$/.test(info.get_name())) continue;
-    try {
-      const [, bytes] = GLib.file_get_contents(`/proc/${info.get_name()}/cmdline`);
-      if (
-        new TextDecoder()
-          .decode(bytes)
-          .split('\0')
-          .some((arg) => arg.startsWith(prefix))
-      )
-        found.push(Number(info.get_name()));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
-}
 
 /** State and parent of a process, from after its command name in brackets; null once it is gone. */
 function statOf(pid: number): { state: string; parent: number } | null {
@@ -502,7 +477,7 @@ describe('downloads from a hostile file host', () => {
     expect(notice.text).toBe(NOTICE_SAVE_FAILED);
     expect(read(inDownloads('downgraded.srt'))).toEqual(KEPT);
     expect(leftovers(downloads())).toEqual([]);
-    expect(site.requests()).toContain({ scheme: 'https', path: '/downgrade/downgraded.srt' });
+    expect(site.requests()).toContain({ scheme: 'https', host: HOSTILE_HOST, path: '/downgrade/downgraded.srt' });
     expect(site.requests().filter((r) => r.scheme === 'http')).toEqual([]);
   });
 
@@ -538,6 +513,13 @@ describe('downloads from a hostile file host', () => {
     // A subtitle URL in a new window is downloaded at once; window.open of one opens the
     // download pop-up, here on a file host's page that goes on to the file.
     const windows: [string, string, (file: string) => string, 'link' | 'open', string][] = [
+      [
+        'a name whose line separators hide its extension',
+        '/x/film.mp4%E2%80%A8%E2%80%A8.jar?x.srt',
+        (file) => file,
+        'link',
+        'film.mp4__.jar',
+      ],
       ['a dot-file subtitle link in a new window', '/x/.bashrc?x.srt', (file) => file, 'link', '_bashrc'],
       [
         'a file with bidirectional and line controls from window.open',

@@ -1,7 +1,14 @@
 // Fakes of the platform for fast logic tests.
 import type { ProgressView } from '../../src/download/progress.js';
 import type { SavedFiles } from '../../src/platform/saved-files.js';
-import type { FetchProgress, FileFetcher, FileSystem, StopSignal } from '../../src/platform/file-system.js';
+import type {
+  FetchedFile,
+  FetchProgress,
+  FileFetcher,
+  FileSystem,
+  StopSignal,
+} from '../../src/platform/file-system.js';
+import type { FileTypes } from '../../src/download/runnable.js';
 import type { HostChannel } from '../../src/platform/host-channel.js';
 import type { Launcher } from '../../src/platform/launcher.js';
 import type { PermissionService, PermissionStatus } from '../../src/platform/permissions.js';
@@ -20,7 +27,14 @@ import type {
   Toolkit,
 } from '../../src/platform/screen.js';
 import type { Trace, TraceFields } from '../../src/platform/trace.js';
-import type { WebViewComponent, WebViewConfig, WebViewController, WebViewHandle } from '../../src/platform/web-view.js';
+import type {
+  DownloadStart,
+  ScriptCaller,
+  WebViewComponent,
+  WebViewConfig,
+  WebViewController,
+  WebViewHandle,
+} from '../../src/platform/web-view.js';
 
 /** A promise whose settling the test decides. */
 export class Deferred<T> {
@@ -34,7 +48,7 @@ export class Deferred<T> {
 
 export class FakeController implements WebViewController {
   readonly calls: string[] = [];
-  readonly handlers = new Map<string, (args: unknown[]) => unknown>();
+  readonly handlers = new Map<string, (args: unknown[], caller: ScriptCaller) => unknown>();
   /** Answers to give; a function lets a test hold or vary the answer per call. */
   back: () => Promise<boolean | undefined> = () => Promise.resolve(false);
   forward: () => Promise<boolean | undefined> = () => Promise.resolve(false);
@@ -73,7 +87,7 @@ export class FakeController implements WebViewController {
     this.calls.push('leaveFullscreen');
     return this.leaveFullscreenResult();
   }
-  addScriptHandler(name: string, handler: (args: unknown[]) => unknown) {
+  addScriptHandler(name: string, handler: (args: unknown[], caller: ScriptCaller) => unknown) {
     this.calls.push(`addScriptHandler:${name}`);
     this.handlers.set(name, handler);
   }
@@ -197,6 +211,11 @@ export class FakeScreenStack implements ScreenStack {
 export class FakeSavedFiles implements SavedFiles {
   readonly present = new Set<string>(['/home/user/Downloads/a.bin']);
   readonly calls: string[] = [];
+  /** What the system says of a file's type, by path; plain data by default. */
+  readonly types = new Map<string, FileTypes>();
+  typesOf(path: string) {
+    return Promise.resolve(this.types.get(path) ?? { types: ['application/octet-stream'], executable: false });
+  }
   exists(path: string) {
     return Promise.resolve(this.present.has(path));
   }
@@ -329,9 +348,23 @@ export class FakeFileSystem implements FileSystem {
 
 export class FakeFetcher implements FileFetcher {
   readonly fetched: { url: string; directory: string; name: string }[] = [];
-  result: (progress: FetchProgress, stop?: StopSignal) => Promise<number> = () => Promise.resolve(10);
-  fetchInto(url: string, directory: string, name: string, onProgress: FetchProgress, stop?: StopSignal) {
+  /** The bytes stored under the name asked for, or what was stored where. */
+  result: (progress: FetchProgress, stop?: StopSignal) => Promise<number | FetchedFile> = () => Promise.resolve(10);
+  async fetchInto(url: string, directory: string, name: string, onProgress: FetchProgress, stop?: StopSignal) {
     this.fetched.push({ url, directory, name });
-    return this.result(onProgress, stop);
+    const stored = await this.result(onProgress, stop);
+    return typeof stored === 'number' ? { bytes: stored, name } : stored;
   }
+}
+
+/** How a download began, as a view reports it: by default the view's own load of an https page. */
+export function downloadStart(change: Partial<DownloadStart> = {}): DownloadStart {
+  return {
+    topLevel: true,
+    userGesture: false,
+    initiatorOrigin: 'https://filmindex.test',
+    pageUrl: 'https://filmindex.test/',
+    pageOrigin: 'https://filmindex.test',
+    ...change,
+  };
 }

@@ -3,8 +3,9 @@
 //
 //   node tests/support/hostile-server.mjs --demo-state DIR --log FILE
 //
-// It is itself a proxy. Requests for HOSTILE_HOST (https through CONNECT, with the demo's
-// certificate for *.filehost-one.test, and plain http) are answered here, badly on purpose;
+// It is itself a proxy. Requests for HOSTILE_HOST and FRAME_HOST, a second origin for frames
+// (https through CONNECT, with the demo's certificate for *.filehost-one.test, and plain
+// http) are answered here, badly on purpose;
 // every other request goes on to the demo's proxy unchanged. Prints "READY port=N" once it
 // listens. A line "reset" on stdin drops every transfer held stalled by /stall/. Each
 // request answered here is appended to FILE as a JSON line {scheme, path}.
@@ -20,6 +21,18 @@
 //                           a page that opens URL in a new window: a target=_blank link it
 //                           clicks itself, or window.open
 //   /prepare?to=URL         a file host's "preparing your download" page that goes on to URL
+//   /trickle/NAME           1 MiB announced, then one byte every 200 ms
+//   /elf/NAME               an attachment that is an ELF program, whatever NAME says
+//   /framed?frame=URL[&hidden=1]
+//                           a page with URL in a frame (hidden, or a big visible one)
+//   /frame-downloads?to=URL&how=navigate|link|tap
+//                           a frame's page that starts a download of URL by itself (its own
+//                           navigation, or an <a download> it clicks) or offers a big link
+//                           to tap (id "tap", filling the frame)
+//   /many?to=URL[&to=URL…][&n=N]
+//                           a page that starts a download of each URL at once, by hidden
+//                           frames of its own; with N, of the first URL?k, k = 1…N
+//   /insecure?to=URL        a page that sends the view to URL (a plain-http file, say)
 //   anything else           an ordinary attachment, named by the last segment of its path
 import fs from 'node:fs';
 import http from 'node:http';
@@ -31,6 +44,10 @@ import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
 
 export const HOSTILE_HOST = 'hostile.filehost-one.test';
+export const FRAME_HOST = 'ads.filehost-one.test';
+const OWN_HOSTS = new Set([HOSTILE_HOST, FRAME_HOST]);
+/** The smallest ELF header a type sniffer recognises as a program. */
+const ELF = Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 0x3e, 0, 1, 0, 0, 0]);
 const GOOD_TEXT = 'decoded from gzip\n'.repeat(500);
 
 const { values } = parseArgs({ options: { 'demo-state': { type: 'string' }, log: { type: 'string' } } });
@@ -65,9 +82,31 @@ function windowPage(to, how) {
 <script>window.addEventListener('load', function () { setTimeout(function () { ${open} }, 300); });</script>`;
 }
 
+function html(res, body) {
+  const bytes = Buffer.from(`<!doctype html><meta charset="utf-8">${body}`);
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': bytes.length,
+    'Cache-Control': 'no-store',
+  });
+  res.end(bytes);
+}
+
+function frameDownloads(to, how) {
+  const js = JSON.stringify(to);
+  if (how === 'tap')
+    return `<style>html,body{margin:0;height:100%}a{display:block;height:100%;background:#08f}</style><a id="tap" href=${js}>Download</a>`;
+  const start =
+    how === 'link'
+      ? `var a = document.createElement('a'); a.href = ${js}; a.download = ''; document.body.append(a); a.click();`
+      : `location.href = ${js};`;
+  return `<p>An advert</p><script>window.addEventListener('load', function () { setTimeout(function () { ${start} }, 300); });</script>`;
+}
+
 function answer(scheme, req, res) {
-  const url = new URL(req.url, `${scheme}://${HOSTILE_HOST}`);
-  fs.appendFileSync(values.log, JSON.stringify({ scheme, path: url.pathname + url.search }) + '\n');
+  const host = (req.headers.host ?? HOSTILE_HOST).split(':')[0].toLowerCase();
+  const url = new URL(req.url, `${scheme}://${host}`);
+  fs.appendFileSync(values.log, JSON.stringify({ scheme, host, path: url.pathname + url.search }) + '\n');
   const segments = url.pathname.split('/');
   const name = decodeURIComponent(segments.at(-1) || 'file');
   let m;
@@ -95,6 +134,43 @@ function answer(scheme, req, res) {
     stalled.add(res.socket);
     res.socket.on('close', () => stalled.delete(res.socket));
     return;
+  }
+  if (url.pathname.startsWith('/trickle/')) {
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Disposition': `attachment; filename="${name}"`,
+      'Content-Length': 1 << 20,
+    });
+    const drip = setInterval(() => res.write('x'), 200);
+    res.socket.on('close', () => clearInterval(drip));
+    return;
+  }
+  if (url.pathname.startsWith('/elf/')) return attachment(res, 200, name, ELF);
+  if (url.pathname === '/framed') {
+    const frame = JSON.stringify(url.searchParams.get('frame') ?? '');
+    const style = url.searchParams.get('hidden')
+      ? 'display:none'
+      : 'position:fixed;left:0;top:0;width:100%;height:60%;border:0';
+    return html(
+      res,
+      `<title>A partner page</title><body style="margin:0"><iframe style="${style}" src=${frame}></iframe>`,
+    );
+  }
+  if (url.pathname === '/frame-downloads')
+    return html(res, frameDownloads(url.searchParams.get('to') ?? '', url.searchParams.get('how')));
+  if (url.pathname === '/many') {
+    const tos = url.searchParams.getAll('to');
+    const n = url.searchParams.get('n');
+    const sources = n === null ? tos : Array.from({ length: Number(n) }, (_, k) => `${tos[0]}?${k + 1}`);
+    const frames = sources.map((src) => `<iframe style="display:none" src=${JSON.stringify(src)}></iframe>`);
+    return html(res, `<title>Many files</title>${frames.join('')}`);
+  }
+  if (url.pathname === '/insecure') {
+    const to = JSON.stringify(url.searchParams.get('to') ?? '');
+    return html(
+      res,
+      `<title>Insecure</title><script>window.addEventListener('load', function () { setTimeout(function () { location.href = ${to}; }, 300); });</script>`,
+    );
   }
   if (url.pathname === '/prepare') {
     const to = JSON.stringify(url.searchParams.get('to') ?? '');
@@ -127,9 +203,10 @@ const proxy = http.createServer((req, res) => {
   } catch {
     // origin form: not a proxy request
   }
-  if (host === HOSTILE_HOST) {
+  if (OWN_HOSTS.has(host)) {
     const target = new URL(req.url);
     req.url = target.pathname + target.search;
+    req.headers.host = host;
     return answer('http', req, res);
   }
   const upstream = http.request(
@@ -145,7 +222,8 @@ const proxy = http.createServer((req, res) => {
 
 proxy.on('connect', (req, socket, head) => {
   socket.on('error', () => {});
-  if ((req.url ?? '').toLowerCase() === `${HOSTILE_HOST}:443`) {
+  const [connectHost, connectPort] = (req.url ?? '').toLowerCase().split(':');
+  if (OWN_HOSTS.has(connectHost) && connectPort === '443') {
     socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
     if (head.length) socket.unshift(head);
     return tlsServer.emit('connection', socket);

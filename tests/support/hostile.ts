@@ -5,10 +5,13 @@ import GLib from 'gi://GLib';
 import { repoRoot } from './app.js';
 
 export const HOSTILE_HOST = 'hostile.filehost-one.test';
+/** A second origin on the same server, for frames of another site than their page. */
+export const FRAME_HOST = 'ads.filehost-one.test';
 const SERVER = GLib.build_filenamev([repoRoot, 'tests', 'support', 'hostile-server.mjs']);
 
 export interface HostileRequest {
   scheme: 'http' | 'https';
+  host: string;
   path: string;
 }
 
@@ -41,8 +44,8 @@ export class HostileSite {
     return { http_proxy: proxy, https_proxy: proxy, HTTP_PROXY: proxy, HTTPS_PROXY: proxy };
   }
 
-  url(path: string): string {
-    return `https://${HOSTILE_HOST}${path}`;
+  url(path: string, host = HOSTILE_HOST): string {
+    return `https://${host}${path}`;
   }
 
   /** A page on this host that opens `to` in a new window: a target=_blank link, or window.open. */

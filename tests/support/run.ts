@@ -49,6 +49,17 @@ function specFiles(dir: string): string[] {
   return found.sort();
 }
 
+/** The plain files of the test session's downloads folder removed; never a folder outside its HOME. */
+function emptyDownloadsFolder(): void {
+  const home = GLib.getenv('VITRINE_TEST_HOME');
+  const folder = GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD);
+  if (!home || home !== GLib.get_home_dir() || !folder?.startsWith(`${home}/`)) return;
+  if (!GLib.file_test(folder, GLib.FileTest.IS_DIR)) return;
+  const enumerator = Gio.File.new_for_path(folder).enumerate_children('standard::name,standard::type', 0, null);
+  for (let info = enumerator.next_file(null); info; info = enumerator.next_file(null))
+    if (info.get_file_type() === Gio.FileType.REGULAR) enumerator.get_child(info).delete(null);
+}
+
 async function main(argv: string[]): Promise<number> {
   const suites = argv.filter((a) => !a.startsWith('--'));
   const filter = argv.find((a) => a.startsWith('--filter='))?.slice('--filter='.length);
@@ -65,6 +76,10 @@ async function main(argv: string[]): Promise<number> {
     stopOnSpecFailure: false,
     ...(filter ? { specFilter: (s: any) => String(s.getFullName()).includes(filter) } : {}),
   });
+
+  // Every test starts with an empty downloads folder: a download never replaces a file, so
+  // one left by an earlier test would give a later one a numbered name.
+  env.beforeEach(emptyDownloadsFolder);
 
   let passed = 0;
   let failed = 0;

@@ -1,5 +1,6 @@
 import { bytesText, NOTE_GONE, sizeText } from '../../src/page/downloads-sheet.js';
 import { DESKTOP_SAVED, NOTICE_CANCELLED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
+import { DESKTOP_BATCH_MS } from '../../src/page/downloads.js';
 import { makePage } from '../support/page.js';
 
 describe('the downloads sheet', () => {
@@ -80,13 +81,13 @@ describe('the downloads sheet', () => {
         'saved, inactive',
         false,
         () => Promise.resolve(10),
-        [{ title: DESKTOP_SAVED, body: 'a.bin', savedPath: '/home/user/Downloads/a.bin' }],
+        [{ title: DESKTOP_SAVED, body: 'a.bin', savedPath: '/home/user/Downloads/a.bin', openable: true }],
       ],
       [
         'failed, inactive',
         false,
         () => Promise.reject(new Error('reset')),
-        [{ title: NOTICE_SAVE_FAILED, body: 'a.bin', savedPath: null }],
+        [{ title: NOTICE_SAVE_FAILED, body: 'a.bin', savedPath: null, openable: false }],
       ],
       ['saved, active', true, () => Promise.resolve(10), []],
     ];
@@ -96,6 +97,7 @@ describe('the downloads sheet', () => {
         page.toolkit.desktop.active = active;
         page.fetcher.result = result;
         await page.state._downloadFile('https://filehost-one.test/file/a.bin', '');
+        page.toolkit.timer.advance(DESKTOP_BATCH_MS);
         expect(page.toolkit.desktop.sent).toEqual(sent as never[]);
       });
     }

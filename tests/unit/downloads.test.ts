@@ -8,7 +8,7 @@ import {
 } from '../../src/page/notices.js';
 import { glibUriParser } from '../../src/platform/gnome/glib-uri.js';
 import type { PermissionStatus } from '../../src/platform/permissions.js';
-import { FakeController, FakeProgressView } from '../support/fakes.js';
+import { downloadStart, FakeController, FakeProgressView } from '../support/fakes.js';
 import { makePage } from '../support/page.js';
 
 describe('downloads', () => {
@@ -117,9 +117,17 @@ describe('downloads', () => {
 
     it('the main view sends subtitles to the subtitle download, with the URL as reported', async () => {
       const page = makePage();
-      await page.state.onDownloadRequested(new FakeController(), 'https://filmindex.test/subs/EP1.SRT');
-      await page.state.onDownloadRequested(new FakeController(), 'https://filmindex.test/');
-      await page.state.onDownloadRequested(new FakeController(), 'https://filmindex.test/get?name=x.srt');
+      await page.state.onDownloadRequested(
+        new FakeController(),
+        'https://filmindex.test/subs/EP1.SRT',
+        downloadStart(),
+      );
+      await page.state.onDownloadRequested(new FakeController(), 'https://filmindex.test/', downloadStart());
+      await page.state.onDownloadRequested(
+        new FakeController(),
+        'https://filmindex.test/get?name=x.srt',
+        downloadStart(),
+      );
       expect(page.fetcher.fetched.map((f) => f.name)).toEqual(['EP1.SRT', 'download', 'get']);
       await page.state._downloadSrt('https://filmindex.test/');
       expect(page.fetcher.fetched.at(-1)?.name).toBe('download.srt');
@@ -149,12 +157,13 @@ describe('downloads', () => {
 
       it('before the fetch: nothing is fetched, one cancelled notice', async () => {
         const page = makePage();
-        let answer!: (level: string) => void;
-        page.host.answer = () => new Promise((resolve) => (answer = resolve));
-        const download = page.state._downloadFile(url, '');
-        page.state._cancelDownloads();
-        answer('33');
-        await download;
+        // Cancelled while the host is asked for its level, the first step of a download.
+        page.host.answer = () =>
+          new Promise((resolve) => {
+            page.state._cancelDownloads();
+            resolve('33');
+          });
+        await page.state._downloadFile(url, '');
         expect(page.fetcher.fetched).toEqual([]);
         expect(page.toolkit.notices.messages).toEqual([NOTICE_CANCELLED]);
       });
@@ -227,8 +236,16 @@ describe('download file names', () => {
     ['https://anyhost.test/x/a%2F.ssh', '', '_ssh'],
     ['https://anyhost.test/photo%E2%80%AEgpj.exe', '', 'photo_gpj.exe'],
     ['https://anyhost.test/%E2%80%AA%E2%80%AB%E2%80%AC%E2%80%AD%E2%81%A6%E2%81%A7%E2%81%A8%E2%81%A9x', '', '________x'],
-    // Just outside the two ranges of bidirectional controls.
-    ['https://anyhost.test/%E2%80%A9%E2%80%AF%E2%81%A5%E2%81%AA.srt', '', '\u2029\u202f\u2065\u206a.srt'],
+    // Line and paragraph separators, bidirectional and zero-width marks, a soft hyphen and a
+    // byte-order mark all hide what follows; a narrow no-break space and an unassigned code
+    // point are neither and stay.
+    ['https://anyhost.test/film.mp4%E2%80%A8%E2%80%A9.jar', '', 'film.mp4__.jar'],
+    [
+      'https://anyhost.test/a%E2%80%8Eb%E2%80%8Fc%D8%9Cd%E2%80%8Be%E2%80%8Df%EF%BB%BFg%C2%ADh.exe',
+      '',
+      'a_b_c_d_e_f_g_h.exe',
+    ],
+    ['https://anyhost.test/%E2%80%AF%E2%81%A5%E2%81%AA.srt', '', '\u202f\u2065_.srt'],
     ['https://anyhost.test/line%0Abreak%0D%09.mkv', '', 'line_break__.mkv'],
     ['https://anyhost.test/%1B%5B31m%7F%C2%85%C2%9F%C2%A0.mkv', '', '_[31m___\u00a0.mkv'],
     ['https://anyhost.test/%0A.bashrc', '', '_.bashrc'],

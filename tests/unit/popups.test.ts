@@ -1,7 +1,7 @@
 import { NOTICE_DOWNLOAD_STARTED, NOTICE_POPUPS_BLOCKED, NOTICE_SAVED } from '../../src/page/notices.js';
 import { PopupWindow } from '../../src/page/popup-window.js';
 import { popupWebViewSettings } from '../../src/page/web-view-settings.js';
-import { FakeController } from '../support/fakes.js';
+import { downloadStart, FakeController } from '../support/fakes.js';
 import { makePage } from '../support/page.js';
 
 const PLAYER = 'https://filmindex.test/film/x?player_movie=x';
@@ -126,7 +126,7 @@ describe('new windows and pop-ups on the page', () => {
     const page = makePage();
     page.state.openWindowBridge(['https://filehost-one.test/download/x.mp4']);
     popupOf(page, 1).onPageFinished(c, 'https://filehost-one.test/download/x.mp4');
-    await popupOf(page, 1).onDownloadRequested(c, 'https://filmindex.test');
+    await popupOf(page, 1).onDownloadRequested(c, 'https://filmindex.test', downloadStart());
     expect(page.toolkit.notices.messages[0]).toBe(NOTICE_DOWNLOAD_STARTED);
     expect(page.toolkit.notices.messages[1]).toBe(`${NOTICE_SAVED}/home/user/Downloads/download`);
     expect(page.toolkit.screens.labels).toEqual(['Download']);
@@ -199,7 +199,7 @@ describe('a pop-up whose only load became a download', () => {
       // Another pop-up above it, which must stay.
       page.state.openWindowBridge(['https://filehost-one.test/download/above.mp4']);
       const before = page.toolkit.screens.labels;
-      const download = popup.onDownloadRequested(c, FILE);
+      const download = popup.onDownloadRequested(c, FILE, downloadStart());
       // Gone as soon as the download is handed over, not when it ends.
       expect(page.toolkit.screens.dialogs.length).toBe(before.length - 1);
       expect(page.toolkit.screens.dialogs.map((d) => d.label).at(-1)).toBe('Download');

@@ -156,10 +156,11 @@ class VitrineApplication extends Gtk.Application {
           notification.set_body(notice.body);
           if (notice.savedPath !== null) {
             const target = new GLib.Variant('s', notice.savedPath);
-            notification.add_button_with_target('Abrir', 'app.open-file', target);
+            if (notice.openable) notification.add_button_with_target('Abrir', 'app.open-file', target);
             notification.add_button_with_target('Mostrar na pasta', 'app.show-file', target);
           }
-          this.send_notification(null, notification);
+          // One id for all: a new notice replaces the last instead of piling up beside it.
+          this.send_notification('downloads', notification);
         },
       },
     };

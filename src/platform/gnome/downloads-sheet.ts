@@ -124,7 +124,8 @@ export class GtkDownloadsSheet implements DownloadsSheetView {
 function rowWidgets(row: DownloadRow): RowWidgets {
   const root = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, spacing: 4 });
   root.add_css_class('vitrine-download-row');
-  const name = new Gtk.Label({ xalign: 0, ellipsize: 2 /* Pango.EllipsizeMode.MIDDLE */, hexpand: true });
+  // The whole name, wrapped: a shortened one could hide what the file really is.
+  const name = new Gtk.Label({ xalign: 0, wrap: true, wrap_mode: 2 /* Pango.WrapMode.WORD_CHAR */, hexpand: true });
   name.add_css_class('vitrine-download-name');
   const state = new Gtk.Label({ xalign: 0 });
   const bytes = new Gtk.Label({ xalign: 1, hexpand: true });
@@ -165,8 +166,10 @@ function fill(widgets: RowWidgets, row: DownloadRow): void {
   else if (row.fraction !== undefined) widgets.bar.fraction = row.fraction;
   if (widgets.cancel.visible && !row.canCancel && widgets.cancel.has_focus) widgets.root.grab_focus();
   widgets.cancel.visible = row.canCancel;
-  if ((widgets.open.has_focus || widgets.show.has_focus) && !row.canOpen) widgets.root.grab_focus();
-  widgets.open.visible = widgets.show.visible = row.canOpen;
+  if ((widgets.open.has_focus && !row.canOpen) || (widgets.show.has_focus && !row.canShowInFolder))
+    widgets.root.grab_focus();
+  widgets.open.visible = row.canOpen;
+  widgets.show.visible = row.canShowInFolder;
   widgets.note.visible = row.note !== null;
   widgets.note.label = row.note ?? '';
   widgets.cancel.update_property([Gtk.AccessibleProperty.LABEL], [`Cancelar ${row.name}`]);

@@ -12,8 +12,21 @@ import { urlText } from './url-text.js';
 export interface ShellEvents {
   /** The answer for a request of an intercepted scheme made by `view`'s page, or null. */
   answerFor(view: WebKit.WebView | null, uri: string): InterceptAnswer | null;
-  /** The engine began a download of `url` (after redirects) for `view`. */
-  downloadStarted(view: WebKit.WebView | null, url: string): void;
+  /** The engine began a download of `url` (after redirects) for `view`; `request`: what its request says of who asked. */
+  downloadStarted(view: WebKit.WebView | null, url: string, request: DownloadRequestFacts): void;
+}
+
+/**
+ * What a download's request says of the document that asked (docs/engine-events.md): the
+ * engine's own headers, which no page script can set.
+ */
+export interface DownloadRequestFacts {
+  /** Sec-Fetch-Dest: "document" for a view's top-level load, "iframe" for a frame's; null for a link's `download`. */
+  readonly destination: string | null;
+  /** Sec-Fetch-Site: the asking document against the file's address ("same-origin", "cross-site", …). */
+  readonly site: string | null;
+  /** Referer, as the asking document's referrer policy left it. */
+  readonly referrer: string | null;
 }
 
 export class EngineShell {
@@ -71,12 +84,18 @@ export class EngineShell {
 
   /** The engine never stores a file itself: its download is cancelled and the page fetches the URL. */
   private onDownloadStarted(download: WebKit.Download): void {
-    const url = urlText(download.get_request().get_uri()) ?? '';
+    const request = download.get_request();
+    const url = urlText(request.get_uri()) ?? '';
     download.connect('decide-destination', () => {
       download.cancel();
       return true;
     });
-    this.events.downloadStarted(download.get_web_view(), url);
+    const headers = request.get_http_headers();
+    this.events.downloadStarted(download.get_web_view(), url, {
+      destination: headers?.get_one('Sec-Fetch-Dest') ?? null,
+      site: headers?.get_one('Sec-Fetch-Site') ?? null,
+      referrer: headers?.get_one('Referer') ?? null,
+    });
   }
 
   /**

@@ -7,7 +7,7 @@ import type Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import type JavaScriptCore from '@girs/javascriptcore-6.0';
-import { PAGE_BRIDGE } from '../web-view.js';
+import { PAGE_BRIDGE, type ScriptCaller } from '../web-view.js';
 import { logError } from './log-error.js';
 
 export const BRIDGE_WORLD = 'vitrine';
@@ -37,16 +37,22 @@ export const PAGE_BRIDGE_SCRIPT = `(() => {
   Object.defineProperty(window, '${PAGE_BRIDGE.object}', { value: Object.freeze({ ${PAGE_BRIDGE.call}: call }), enumerable: false });
 })();`;
 
-/** Isolated world, top frame: relays calls to the app and watches for pull-to-refresh. */
-export const WORLD_SCRIPT = `(() => {
+/**
+ * Isolated world, top frame: relays calls to the app and watches for pull-to-refresh. Each call
+ * goes with the address the document came in with, which the app gives: the page's own world
+ * can forge a call, not which document it comes from, and a document that is leaving may still
+ * call after the next one has come (docs/engine-events.md).
+ */
+export const worldScript = (documentUrl: string): string => `(() => {
   if (window.vitrineRelay) return;
   Object.defineProperty(window, 'vitrineRelay', { value: true });
+  const documentUrl = ${JSON.stringify(documentUrl)};
   const send = (name, body) => window.webkit.messageHandlers[name].postMessage(body);
   document.addEventListener('vitrine-bridge-call', async (e) => {
     let id = 0, reply;
     try {
       id = JSON.parse(e.detail).id;
-      reply = { id, ok: true, value: await send('${BRIDGE_HANDLER}', e.detail) };
+      reply = { id, ok: true, value: await send('${BRIDGE_HANDLER}', JSON.stringify({ documentUrl, call: e.detail })) };
     } catch (err) { reply = { id, ok: false, value: String(err) }; }
     document.dispatchEvent(new CustomEvent('vitrine-bridge-reply', { detail: JSON.stringify(reply) }));
   });
@@ -67,7 +73,7 @@ export const WORLD_SCRIPT = `(() => {
   window.addEventListener('touchmove', (e) => { if (touchY !== null && e.touches[0].clientY - touchY > 120) { touchY = null; fire(); } }, { passive: true, capture: true });
 })();`;
 
-type Handlers = ReadonlyMap<string, (args: unknown[]) => unknown>;
+type Handlers = ReadonlyMap<string, (args: unknown[], caller: ScriptCaller) => unknown>;
 
 /**
  * A view related to this one (a window its page opened) takes this view's content manager,
@@ -90,8 +96,12 @@ function answerCall(handlers: Handlers, message: JavaScriptCore.Value, reply: We
     reply.return_value((message.constructor as typeof JavaScriptCore.Value).new_from_json(message.get_context(), json));
   };
   let call: { name?: unknown; args?: unknown };
+  let caller: ScriptCaller;
   try {
-    call = JSON.parse(message.to_string()) as { name?: unknown; args?: unknown };
+    const sent = JSON.parse(message.to_string()) as { documentUrl?: unknown; call?: unknown };
+    if (typeof sent.documentUrl !== 'string' || typeof sent.call !== 'string') throw new Error('not from the relay');
+    caller = { documentUrl: sent.documentUrl };
+    call = JSON.parse(sent.call) as { name?: unknown; args?: unknown };
   } catch {
     respond(null);
     return;
@@ -101,13 +111,16 @@ function answerCall(handlers: Handlers, message: JavaScriptCore.Value, reply: We
     reply.return_error_message(`no handler ${String(call.name)}`);
     return;
   }
-  Promise.resolve(handler(Array.isArray(call.args) ? (call.args as unknown[]) : []))
+  Promise.resolve(handler(Array.isArray(call.args) ? (call.args as unknown[]) : [], caller))
     .then(respond)
     .catch((error: unknown) => reply.return_error_message(String(error)));
 }
 
-/** Into the document that just came in: guarded in each script, as a cached page keeps its own. */
-export function injectBridge(view: WebKit.WebView): void {
+/**
+ * Into the document that just came in, at `documentUrl`: guarded in each script, as a cached page
+ * keeps its own (and with it the address it first came in with).
+ */
+export function injectBridge(view: WebKit.WebView, documentUrl: string): void {
   const done = (what: string) => (source: WebKit.WebView | null, result: Gio.AsyncResult) => {
     try {
       source?.evaluate_javascript_finish(result);
@@ -117,6 +130,6 @@ export function injectBridge(view: WebKit.WebView): void {
         logError(error, what);
     }
   };
-  view.evaluate_javascript(WORLD_SCRIPT, -1, BRIDGE_WORLD, null, null, done('the bridge relay'));
+  view.evaluate_javascript(worldScript(documentUrl), -1, BRIDGE_WORLD, null, null, done('the bridge relay'));
   view.evaluate_javascript(PAGE_BRIDGE_SCRIPT, -1, null, null, null, done('the page bridge'));
 }

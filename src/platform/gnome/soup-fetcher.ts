@@ -1,7 +1,7 @@
 // Downloads with libsoup: a fresh session per download (no cookie jar, no headers of the
-// web views), the body streamed into a temporary file beside the target and renamed over
-// it only once complete. Memory stays bounded whatever the size, and a failed transfer
-// leaves an existing file of that name exactly as it was.
+// web views), the body streamed into a temporary file beside the target and moved in under
+// a free name only once complete. Memory stays bounded whatever the size, and no file the
+// user had is ever replaced.
 //
 // The transfer itself runs in a worker process (download-worker.js), where one blocking
 // splice moves the body in C; this side watches it, reports progress from the temporary
@@ -9,11 +9,15 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
-import type { FetchProgress, FileFetcher, StopSignal } from '../file-system.js';
+import { numberedName } from '../../download/file-name.js';
+import type { FetchedFile, FetchProgress, FileFetcher, StopSignal } from '../file-system.js';
 import type { WorkerReport } from './download-worker.js';
 
-/** No byte for this long ends the download. */
+/** Less than MIN_PROGRESS_BYTES in this long ends the download: a trickle is a stall too. */
 export const DOWNLOAD_STALL_TIMEOUT_MS = 60_000;
+export const MIN_PROGRESS_BYTES = 1024;
+/** "name (1).ext" … "name (999).ext"; beyond that the folder is not one a user reads. */
+const MAX_NUMBERED_NAMES = 1000;
 const PROGRESS_CHECK_MS = 250;
 const WORKER = Gio.File.new_for_uri(import.meta.url)
   .get_parent()!
@@ -58,9 +62,8 @@ export class SoupFileFetcher implements FileFetcher {
     name: string,
     onProgress: FetchProgress,
     stop?: StopSignal,
-  ): Promise<number> {
-    const target = Gio.File.new_for_path(directory).get_child(name);
-    if (!target.get_parent()?.equal(Gio.File.new_for_path(directory)))
+  ): Promise<FetchedFile> {
+    if (!Gio.File.new_for_path(directory).get_child(name).get_parent()?.equal(Gio.File.new_for_path(directory)))
       throw new Error(`${name} is not a plain file name`);
     if (!Soup.Message.new('GET', url)) throw new Error(`cannot fetch ${url}`);
 
@@ -84,14 +87,20 @@ export class SoupFileFetcher implements FileFetcher {
     let total = null as number | null; // set by the worker's first report
     let seen = -1;
     let stalled = false;
-    let lastGrowth = GLib.get_monotonic_time();
+    // The size at the start of the current stall period; it must grow by MIN_PROGRESS_BYTES
+    // within the period, or a body sending a byte now and then would never end.
+    let periodStart = GLib.get_monotonic_time();
+    let periodSize = 0;
     const watch = GLib.timeout_add(GLib.PRIORITY_DEFAULT, Math.min(PROGRESS_CHECK_MS, this.stallTimeoutMs), () => {
       const size = sizeOf(temporary);
       if (size > seen) {
         seen = size;
-        lastGrowth = GLib.get_monotonic_time();
         if (size > 0) onProgress(size, total);
-      } else if (GLib.get_monotonic_time() - lastGrowth >= this.stallTimeoutMs * 1000) {
+      }
+      if (size - periodSize >= MIN_PROGRESS_BYTES) {
+        periodStart = GLib.get_monotonic_time();
+        periodSize = size;
+      } else if (GLib.get_monotonic_time() - periodStart >= this.stallTimeoutMs * 1000) {
         stalled = true;
         worker.force_exit();
         return GLib.SOURCE_REMOVE;
@@ -104,16 +113,16 @@ export class SoupFileFetcher implements FileFetcher {
         if (report.total !== undefined) total = report.total;
       });
       await worker.wait_async(null);
-      if (stalled) throw new Error(`no data for ${this.stallTimeoutMs} ms`);
+      if (stalled) throw new Error(`less than ${MIN_PROGRESS_BYTES} bytes in ${this.stallTimeoutMs} ms`);
       if (stopped) throw new Error('stopped on request');
       const failure = reports.find((report) => report.error !== undefined)?.error;
       if (failure !== undefined) throw new Error(failure);
       const received = reports.find((report) => report.received !== undefined)?.received;
       if (!worker.get_successful() || received === undefined) throw new Error(`the download worker ${endOf(worker)}`);
       if (total !== null && received !== total) throw new Error(`the body ended after ${received} of ${total} bytes`);
-      temporary.move(target, Gio.FileCopyFlags.OVERWRITE | Gio.FileCopyFlags.NO_FALLBACK_FOR_MOVE, null, null);
+      const stored = moveInUnderFreeName(temporary, directory, name);
       onProgress(received, total);
-      return received;
+      return { bytes: received, name: stored };
     } finally {
       if (!stalled) GLib.source_remove(watch);
       this.running.delete(transfer);
@@ -122,6 +131,34 @@ export class SoupFileFetcher implements FileFetcher {
       if (temporary.query_exists(null)) await temporary.delete_async(GLib.PRIORITY_DEFAULT, null).catch(() => false);
     }
   }
+}
+
+/**
+ * Moves the complete file in as `name`, or the first free "name (n).ext". A name is taken by
+ * creating it exclusively (which fails when anything has it, another download of this run
+ * included), and only then is the file renamed over that empty placeholder: no moment exists
+ * at which a file that was there could be replaced.
+ */
+function moveInUnderFreeName(temporary: Gio.File, directory: string, name: string): string {
+  const folder = Gio.File.new_for_path(directory);
+  for (let n = 0; n < MAX_NUMBERED_NAMES; n++) {
+    const candidate = numberedName(name, n);
+    const target = folder.get_child(candidate);
+    try {
+      target.create(Gio.FileCreateFlags.PRIVATE, null).close(null);
+    } catch (error) {
+      if ((error as GLib.Error).matches?.(Gio.IOErrorEnum, Gio.IOErrorEnum.EXISTS)) continue;
+      throw error;
+    }
+    try {
+      temporary.move(target, Gio.FileCopyFlags.OVERWRITE | Gio.FileCopyFlags.NO_FALLBACK_FOR_MOVE, null, null);
+    } catch (error) {
+      target.delete(null); // the empty placeholder is ours
+      throw error;
+    }
+    return candidate;
+  }
+  throw new Error(`${name} and ${MAX_NUMBERED_NAMES - 1} numbered names after it are all taken`);
 }
 
 function endOf(worker: Gio.Subprocess): string {

@@ -28,3 +28,21 @@ export function urlText(engineUrl: string | null | undefined): string | undefine
     return engineUrl;
   }
 }
+
+const DEFAULT_PORTS: Record<string, number> = { http: 80, https: 443 };
+
+/** "scheme://host" with the port when it is not the scheme's own; null for a URL with no host. */
+export function originOf(url: string | null | undefined): string | null {
+  if (!url) return null;
+  try {
+    const uri = GLib.Uri.parse(url, GLib.UriFlags.ENCODED);
+    const host = uri.get_host();
+    if (!host) return null;
+    const scheme = uri.get_scheme().toLowerCase();
+    const port = uri.get_port();
+    const name = host.includes(':') ? `[${host}]` : host.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+    return `${scheme}://${name}${port === -1 || port === DEFAULT_PORTS[scheme] ? '' : `:${port}`}`;
+  } catch {
+    return null;
+  }
+}

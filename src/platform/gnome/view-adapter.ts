@@ -5,13 +5,14 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { Trace } from '../trace.js';
-import type { InterceptAnswer, Verdict, WebViewConfig, WebViewSettings, WindowId } from '../web-view.js';
+import type { DownloadStart, InterceptAnswer, Verdict, WebViewConfig, WebViewSettings, WindowId } from '../web-view.js';
+import type { DownloadRequestFacts } from './engine-shell.js';
 import { DecisionCollector, endWebProcessOf, ProcessGroups } from './engine-memory.js';
 import { logError } from './log-error.js';
 import { answerBridgeCalls, injectBridge } from './page-bridge.js';
 import { MediaWatch } from './media-watch.js';
 import { addPullToRefresh } from './pull-to-refresh.js';
-import { urlText } from './url-text.js';
+import { originOf, urlText } from './url-text.js';
 import { WebKitController } from './view-controller.js';
 import type { GnomeViewHandle } from './view-handle.js';
 import { applyViewRows, webkitSettingsFor } from './webkit-settings.js';
@@ -40,7 +41,14 @@ interface ViewEntry {
   media: MediaWatch | undefined;
   /** Made without a related view, so its content manager is its own in the engine too. */
   madeAlone: boolean;
+  /** Whether a user's gesture started each of the last navigations, by address: a download's is among them. */
+  readonly gestures: Map<string, boolean>;
+  /** For a window a page opened: that page's address when it asked. */
+  openerUrl: string | undefined;
 }
+
+/** Enough for a redirect chain and the frames of one page. */
+const GESTURES_KEPT = 32;
 
 export class WebViewAdapter {
   private readonly entries = new Map<WebKit.WebView, ViewEntry>();
@@ -167,7 +175,7 @@ export class WebViewAdapter {
   }
 
   /** Reported by the engine after the load it came from has ended (docs/engine-events.md). */
-  downloadStarted(view: WebKit.WebView | null, engineUrl: string): void {
+  downloadStarted(view: WebKit.WebView | null, engineUrl: string, request: DownloadRequestFacts): void {
     const entry = view ? this.entries.get(view) : undefined;
     const load = entry?.downloadLoad;
     if (entry) entry.downloadLoad = undefined;
@@ -178,9 +186,40 @@ export class WebViewAdapter {
       load?.answered === engineUrl && engineUrl.startsWith('http://') && load.began?.startsWith('https://');
     const url = downgraded ? load.began! : engineUrl;
     const config = entry?.config;
-    this.trace.record('engine-download', { url });
-    if (entry && config?.settings.reportDownloads && config.callbacks.onDownloadRequested)
-      this.run(config.callbacks.onDownloadRequested(entry.controller, url));
+    const start = entry ? this.downloadStart(entry, engineUrl, load, request) : undefined;
+    this.trace.record('engine-download', { url, ...start });
+    if (entry && start && config?.settings.reportDownloads && config.callbacks.onDownloadRequested)
+      this.run(config.callbacks.onDownloadRequested(entry.controller, url, start));
+  }
+
+  /**
+   * Who asked for a download, from what the engine's own request headers say
+   * (docs/engine-events.md): the referrer names the asking document's origin; without one, a
+   * same-origin fetch names it by the file's own address; otherwise it is unknown.
+   */
+  private downloadStart(
+    entry: ViewEntry,
+    engineUrl: string,
+    load: ViewEntry['downloadLoad'],
+    request: DownloadRequestFacts,
+  ): DownloadStart {
+    const began = load?.began;
+    const shown = urlText(entry.view.get_uri());
+    const pageUrl = shown && !shown.startsWith('about:') ? shown : (entry.openerUrl ?? null);
+    const initiatorOrigin = request.referrer
+      ? originOf(request.referrer)
+      : request.site === 'same-origin'
+        ? originOf(engineUrl)
+        : null;
+    return {
+      // A plain-http request carries no Sec-Fetch headers: the view's own load is known here too.
+      topLevel: load !== undefined || request.destination === 'document',
+      userGesture:
+        entry.gestures.get(engineUrl) ?? (began === undefined ? undefined : entry.gestures.get(began)) ?? false,
+      initiatorOrigin,
+      pageUrl,
+      pageOrigin: originOf(pageUrl),
+    };
   }
 
   private track(view: WebKit.WebView, ownProcess: boolean): ViewEntry {
@@ -198,6 +237,8 @@ export class WebViewAdapter {
       bridged: false,
       media: undefined,
       madeAlone: false,
+      gestures: new Map(),
+      openerUrl: undefined,
     };
     this.entries.set(view, entry);
     view.connect('decide-policy', (_v, decision, type) => this.onDecidePolicy(entry, decision, type));
@@ -277,7 +318,12 @@ export class WebViewAdapter {
   private decideNavigation(entry: ViewEntry, decision: WebKit.NavigationPolicyDecision): void {
     const callbacks = entry.config?.settings.offerNavigations ? entry.config.callbacks : undefined;
     this.collector.countDecision();
-    const url = urlText(decision.get_navigation_action().get_request().get_uri()) ?? '';
+    const action = decision.get_navigation_action();
+    const url = urlText(action.get_request().get_uri()) ?? '';
+    // A redirect carries the gesture of the navigation it continues.
+    entry.gestures.delete(url);
+    entry.gestures.set(url, action.is_user_gesture());
+    if (entry.gestures.size > GESTURES_KEPT) entry.gestures.delete(entry.gestures.keys().next().value!);
     if (!callbacks?.decideNavigation) {
       entry.startingUrl = url;
       decision.use();
@@ -310,7 +356,9 @@ export class WebViewAdapter {
   }
 
   private onLoadChanged(entry: ViewEntry, event: WebKit.LoadEvent): void {
-    if (event === WebKit.LoadEvent.COMMITTED && entry.bridged) injectBridge(entry.view);
+    // A new document's address as it came in, before any script of its own could change it.
+    const committed = event === WebKit.LoadEvent.COMMITTED ? urlText(entry.view.get_uri()) : undefined;
+    if (event === WebKit.LoadEvent.COMMITTED && entry.bridged) injectBridge(entry.view, committed ?? '');
     const callbacks = entry.config?.callbacks;
     if (event === WebKit.LoadEvent.STARTED) entry.loadBecameDownload = false;
     // A new page: the old one's videos are gone, whether or not they said so.
@@ -330,6 +378,10 @@ export class WebViewAdapter {
       entry.startingUrl = undefined;
       entry.loadBegan = url;
       callbacks.onPageStarted?.(entry.controller, url);
+    } else if (event === WebKit.LoadEvent.COMMITTED) {
+      // The old document's last window requests came before this; the engine refuses any later
+      // one (docs/engine-events.md).
+      callbacks.onPageCommitted?.(entry.controller, committed);
     } else if (event === WebKit.LoadEvent.FINISHED)
       this.run(callbacks.onPageFinished?.(entry.controller, urlText(entry.view.get_uri())));
   }
@@ -371,6 +423,7 @@ export class WebViewAdapter {
       user_content_manager: new WebKit.UserContentManager(),
     } as Partial<WebKit.WebView.ConstructorProps>);
     const entry = this.track(related, false);
+    entry.openerUrl = urlText(opener.view.get_uri());
     this.pendingWindows.set(windowId, entry);
     Promise.resolve(config.callbacks.onWindowRequest(opener.controller, { url, windowId }))
       .then((handled) => {

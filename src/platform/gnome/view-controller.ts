@@ -2,11 +2,11 @@
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import type JavaScriptCore from '@girs/javascriptcore-6.0';
-import type { WebViewController } from '../web-view.js';
+import type { ScriptCaller, WebViewController } from '../web-view.js';
 
 export class WebKitController implements WebViewController {
   /** The handlers the bridge answers from, by name. */
-  readonly handlers = new Map<string, (args: unknown[]) => unknown>();
+  readonly handlers = new Map<string, (args: unknown[], caller: ScriptCaller) => unknown>();
 
   constructor(
     private readonly view: WebKit.WebView,
@@ -52,7 +52,7 @@ export class WebKitController implements WebViewController {
     // From the top document this also reaches an element of a frame of another site.
     await this.evaluateScript('if (document.fullscreenElement) document.exitFullscreen().catch(() => {}); null');
   }
-  addScriptHandler(name: string, handler: (args: unknown[]) => unknown): void {
+  addScriptHandler(name: string, handler: (args: unknown[], caller: ScriptCaller) => unknown): void {
     this.handlers.set(name, handler);
   }
 }

@@ -13,7 +13,7 @@ export class WebKitComponent implements WebViewComponent {
   constructor(trace: Trace) {
     this.shell = new EngineShell({
       answerFor: (view, uri) => this.views.answerFor(view, uri),
-      downloadStarted: (view, url) => this.views.downloadStarted(view, url),
+      downloadStarted: (view, url, request) => this.views.downloadStarted(view, url, request),
     });
     this.views = new WebViewAdapter(trace, () => this.shell.session());
   }

@@ -1,0 +1,233 @@
+// Downloads a user can trust, against the hostile file host: nothing a page did not ask for,
+// nothing over plain http for an https page, nothing run on one tap, a bounded number at once,
+// and never a file replaced.
+import GLib from 'gi://GLib';
+import { SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
+import { APP_ID, followLinkOnNextHome, run, RunningApp, waitUntil, xdotool, type TraceEvent } from '../support/app.js';
+import {
+  focusAnotherWindow,
+  installTypeHandler,
+  startFakeFileManager,
+  startFakeNotificationServer,
+} from '../support/desktop-fakes.js';
+import { downloads, inDownloads, KEPT, leftovers, processesWithArgument, read } from '../support/download-files.js';
+import { FRAME_HOST, HOSTILE_HOST, HostileSite } from '../support/hostile.js';
+import { NOTICE_FOREIGN_DOWNLOAD_BLOCKED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
+
+const toast = (e: TraceEvent) => e.event === 'toast';
+const saved = (app: RunningApp) => app.events().filter((e) => e.event === 'download-saved');
+const SLOW_URL = 'https://filehost-one.test/file/slow.bin';
+
+describe('downloads a user can trust, from a hostile host', () => {
+  let site: HostileSite;
+  let app: RunningApp | undefined;
+  beforeAll(async () => {
+    site = await HostileSite.start();
+  });
+  afterAll(async () => {
+    await site.stop();
+  });
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  async function startOn(url: string): Promise<RunningApp> {
+    followLinkOnNextHome(url);
+    app = await RunningApp.start(undefined, site.environment);
+    return app;
+  }
+
+  /** A page of the hostile host with `frame` in a frame of its own. */
+  const framed = (frame: string, hidden: boolean) =>
+    site.url(`/framed?frame=${encodeURIComponent(frame)}${hidden ? '&hidden=1' : ''}`);
+  /** A frame's page on `host` that starts a download of `file` (on the same host) by itself. */
+  const frameThatDownloads = (host: string, file: string, how: 'navigate' | 'link' | 'tap') =>
+    site.url(`/frame-downloads?to=${encodeURIComponent(site.url(file, host))}&how=${how}`, host);
+
+  describe('a download no one tapped for, started by a frame', () => {
+    const cases: [string, () => string, string, boolean][] = [
+      [
+        'of another site, hidden, sending itself to the file',
+        () => framed(frameThatDownloads(FRAME_HOST, '/x/report.pdf', 'navigate'), true),
+        'report.pdf',
+        false,
+      ],
+      [
+        'of another site, clicking a download link of its own',
+        () => framed(frameThatDownloads(FRAME_HOST, '/x/notes.txt', 'link'), true),
+        'notes.txt',
+        false,
+      ],
+      [
+        'of the page\'s own site (a host\'s hidden "preparing" frame)',
+        () => framed(frameThatDownloads(HOSTILE_HOST, '/x/own-frame.bin', 'navigate'), true),
+        'own-frame.bin',
+        true,
+      ],
+    ];
+    for (const [what, page, name, allowed] of cases) {
+      it(`${what}: ${allowed ? 'saved' : 'refused, the file of that name untouched'}`, async () => {
+        GLib.file_set_contents(inDownloads(name), KEPT);
+        const app = await startOn(page());
+        const notice = await app.waitFor(toast, 'the notice');
+        if (allowed) {
+          expect(notice.text).toBe(`${NOTICE_SAVED}${inDownloads(name.replace('.', ' (1).'))}`);
+        } else {
+          expect(notice.text).toBe(NOTICE_FOREIGN_DOWNLOAD_BLOCKED);
+          expect(app.events().filter((e) => e.event === 'download-started')).toEqual([]);
+          expect(leftovers(downloads())).toEqual([]);
+        }
+        expect(read(inDownloads(name))).toEqual(KEPT);
+      });
+    }
+
+    it('of another site, tapped by the user: saved', async () => {
+      const app = await startOn(framed(frameThatDownloads(FRAME_HOST, '/x/tapped.bin', 'tap'), false));
+      await waitUntil(
+        () => site.requests().some((r) => r.host === FRAME_HOST && r.path.startsWith('/frame-downloads')),
+        'the frame to load',
+      );
+      // The frame fills the top of the window; a real click on its link.
+      await xdotool('mousemove', '100', '100', 'sleep', '0.5', 'click', '1');
+      const notice = await app.waitFor(toast, 'the notice');
+      expect(notice.text).toBe(`${NOTICE_SAVED}${inDownloads('tapped.bin')}`);
+    });
+  });
+
+  describe('a plain-http file for an https page', () => {
+    const cases: [string, (file: string) => string, string][] = [
+      ['the main view sent to it', (file) => site.url(`/insecure?to=${encodeURIComponent(file)}`), 'plain.bin'],
+      ['a subtitle opened in a new window', (file) => site.windowPage(file, 'link'), 'plain.srt'],
+    ];
+    for (const [what, page, name] of cases) {
+      it(`${what}: fails, nothing written`, async () => {
+        const app = await startOn(page(`http://${HOSTILE_HOST}/x/${name}`));
+        const notice = await app.waitFor(toast, 'the notice');
+        expect(notice.text).toBe(NOTICE_SAVE_FAILED);
+        expect(read(inDownloads(name))).toBeNull();
+        expect(leftovers(downloads())).toEqual([]);
+        expect(app.events().find((e) => e.event === 'download-failed')?.reason).toBe(
+          'a plain-http file for an https page',
+        );
+      });
+    }
+  });
+
+  it('a file the system could run is shown in its folder, never opened: not from the sheet, nor by any program on the bus', async () => {
+    const types = ['text/plain', 'application/x-desktop', 'application/x-executable', 'video/mp4'];
+    const handler = installTypeHandler(types);
+    const fileManager = await startFakeFileManager();
+    try {
+      const files = ['/x/notes.txt', '/x/setup.desktop', '/elf/film.mp4'];
+      const app = await startOn(
+        site.url(`/many?${files.map((f) => `to=${encodeURIComponent(site.url(f))}`).join('&')}`),
+      );
+      await waitUntil(() => saved(app).length === 3, 'the three files');
+      await app.action('downloads');
+      const sheet = await app.waitFor((e) => e.event === 'downloads-sheet' && e.open === true, 'the sheet');
+      const rows = sheet.rows as { name: string; canOpen: boolean }[];
+      expect(Object.fromEntries(rows.map((r) => [r.name, r.canOpen]))).toEqual({
+        'notes.txt': true,
+        'setup.desktop': false,
+        'film.mp4': false,
+      });
+      // What a desktop notification's buttons call, called by another program.
+      const call = (action: string, path: string) =>
+        run(['gapplication', 'action', APP_ID, action, new GLib.Variant('s', path).print(false)]);
+      await call('open-file', inDownloads('setup.desktop'));
+      await call('open-file', inDownloads('film.mp4'));
+      const elsewhere = GLib.build_filenamev([GLib.get_home_dir(), 'elsewhere.txt']);
+      GLib.file_set_contents(elsewhere, 'not a download');
+      await call('open-file', elsewhere);
+      await call('show-file', elsewhere);
+      await call('open-file', inDownloads('notes.txt'));
+      await call('show-file', inDownloads('setup.desktop'));
+      await waitUntil(() => handler.received().length > 0 && fileManager.shown().length > 0, 'the allowed calls');
+      await app.waitFor((e) => e.event === 'download-opened' && e.how === 'show', 'the last call');
+      expect(handler.received()).toEqual([inDownloads('notes.txt')]);
+      expect(fileManager.shown()).toEqual([GLib.filename_to_uri(inDownloads('setup.desktop'), null)]);
+      expect(
+        app
+          .events()
+          .filter((e) => e.event === 'file-action-refused')
+          .map((e) => `${String(e.how)} ${String(e.path)}: ${String(e.reason)}`),
+      ).toEqual([
+        `open ${inDownloads('setup.desktop')}: runnable`,
+        `open ${inDownloads('film.mp4')}: runnable`,
+        `open ${elsewhere}: not saved in this run`,
+        `show ${elsewhere}: not saved in this run`,
+      ]);
+      GLib.unlink(elsewhere);
+    } finally {
+      handler.remove();
+      fileManager.stop();
+    }
+  });
+
+  it('at most four transfer at once, the others wait and start in turn, and none replaces another', async () => {
+    const app = await startOn(site.url(`/many?to=${encodeURIComponent(SLOW_URL)}&n=6`));
+    const partPrefix = GLib.build_filenamev([downloads(), '.vitrine-']);
+    await app.action('downloads');
+    let most = 0;
+    await waitUntil(
+      () => {
+        most = Math.max(most, processesWithArgument(partPrefix).length);
+        return saved(app).length === 6;
+      },
+      'six files',
+      60_000,
+    );
+    expect(most).toBe(4);
+    const waiting = app
+      .events()
+      .filter((e) => e.event === 'downloads-sheet' && e.open === true)
+      .some((e) => (e.rows as { state: string }[]).filter((r) => r.state === 'Em espera').length === 2);
+    expect(waiting).withContext('two rows "Em espera" while four transfer').toBeTrue();
+    const names = saved(app)
+      .map((e) => GLib.path_get_basename(String(e.path)))
+      .sort();
+    expect(names).toEqual(['slow (1).bin', 'slow (2).bin', 'slow (3).bin', 'slow (4).bin', 'slow (5).bin', 'slow.bin']);
+    for (const name of names) expect(read(inDownloads(name))?.length).toBe(256 * 1024);
+  });
+
+  it('downloads that end together while another window is active make one notification', async () => {
+    const server = await startFakeNotificationServer();
+    let other: { close: () => void } | undefined;
+    try {
+      const app = await startOn(site.url(`/many?to=${encodeURIComponent(SLOW_URL)}&n=3`));
+      await app.waitFor((e) => e.event === 'download-line' && e.shown === true, 'the transfers to run');
+      other = await focusAnotherWindow();
+      await waitUntil(() => saved(app).length === 3, 'three files');
+      const [notification] = await waitUntil(() => server.received().length > 0 && server.received(), 'a notification');
+      // Another one would come within the few seconds the notifications are gathered over.
+      await app.waitFor((e) => e.event === 'desktop-notification', 'the notification in the trace');
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      expect(server.received().length).toBe(1);
+      expect(notification!.summary).toBe('✅ 3 ficheiros guardados');
+      expect(notification!.body.split('\n').sort()).toEqual(['slow (1).bin', 'slow (2).bin', 'slow.bin']);
+    } finally {
+      other?.close();
+      server.stop();
+    }
+  });
+
+  it('a body that trickles in fails like one that stalls, leaving nothing', async () => {
+    const dir = GLib.dir_make_tmp('vitrine-trickle-XXXXXX');
+    // The client's worker reaches the hostile host through its proxy, as the app's would.
+    const before = Object.fromEntries(Object.keys(site.environment).map((name) => [name, GLib.getenv(name)]));
+    for (const [name, value] of Object.entries(site.environment)) GLib.setenv(name, value, true);
+    try {
+      await expectAsync(
+        new SoupFileFetcher(1500).fetchInto(site.url('/trickle/trickle.bin'), dir, 'trickle.bin', () => undefined),
+      ).toBeRejectedWithError(/less than 1024 bytes in 1500 ms/);
+      expect(leftovers(dir)).toEqual([]);
+      expect(read(GLib.build_filenamev([dir, 'trickle.bin']))).toBeNull();
+    } finally {
+      for (const [name, value] of Object.entries(before))
+        if (value === null) GLib.unsetenv(name);
+        else GLib.setenv(name, value, true);
+      GLib.rmdir(dir);
+    }
+  });
+});

@@ -1,0 +1,44 @@
+// The downloads folder and the processes of downloads, as the end-to-end tests look at them.
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+
+export const downloads = () => GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD)!;
+export const inDownloads = (name: string) => GLib.build_filenamev([downloads(), name]);
+
+export function read(path: string): Uint8Array | null {
+  if (!GLib.file_test(path, GLib.FileTest.EXISTS)) return null;
+  return GLib.file_get_contents(path)[1];
+}
+export const text = (bytes: Uint8Array | null) => (bytes ? new TextDecoder().decode(bytes) : null);
+/** Temporary files of unfinished downloads left in `dir`. */
+export function leftovers(dir: string): string[] {
+  const names: string[] = [];
+  const enumerator = Gio.File.new_for_path(dir).enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
+  for (let info = enumerator.next_file(null); info; info = enumerator.next_file(null)) names.push(info.get_name());
+  return names.filter((n) => n.endsWith('.part'));
+}
+
+/** Bytes no answer of the hostile host could make up. */
+export const KEPT = new Uint8Array([0, 255, 10, 13, ...new TextEncoder().encode('the good file'), 0xe2, 0x80, 0xae]);
+
+/** The processes whose command line has an argument starting with `prefix`. */
+export function processesWithArgument(prefix: string): number[] {
+  const found: number[] = [];
+  const proc = Gio.File.new_for_path('/proc').enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
+  for (let info = proc.next_file(null); info; info = proc.next_file(null)) {
+    if (!/^\d+$/.test(info.get_name())) continue;
+    try {
+      const [, bytes] = GLib.file_get_contents(`/proc/${info.get_name()}/cmdline`);
+      if (
+        new TextDecoder()
+          .decode(bytes)
+          .split('\0')
+          .some((arg) => arg.startsWith(prefix))
+      )
+        found.push(Number(info.get_name()));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
