@@ -10,7 +10,7 @@ import {
   startFakeFileManager,
   startFakeNotificationServer,
 } from '../support/desktop-fakes.js';
-import { downloads, inDownloads, KEPT, leftovers, read } from '../support/download-files.js';
+import { downloads, inDownloads, KEPT, leftovers, processesWithArgument, read } from '../support/download-files.js';
 import { FRAME_HOST, HOSTILE_HOST, HostileSite } from '../support/hostile.js';
 import { NOTICE_FOREIGN_DOWNLOAD_BLOCKED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
 
@@ -84,8 +84,10 @@ describe('downloads a user can trust, from a hostile host', () => {
 
     it('of another site, tapped by the user: saved', async () => {
       const app = await startOn(framed(frameThatDownloads(FRAME_HOST, '/x/tapped.bin', 'tap'), false));
-      // The page's load ends after its frame's; then one frame is drawn.
-      await app.waitFor((e) => e.event === 'page-finished' && String(e.url).includes('/framed'), 'the framed page');
+      await waitUntil(
+        () => site.requests().some((r) => r.host === FRAME_HOST && r.path.startsWith('/frame-downloads')),
+        'the frame to load',
+      );
       // The frame fills the top of the window; a real click on its link.
       await xdotool('mousemove', '100', '100', 'sleep', '0.5', 'click', '1');
       const notice = await app.waitFor(toast, 'the notice');
@@ -165,12 +167,12 @@ describe('downloads a user can trust, from a hostile host', () => {
 
   it('at most four transfer at once, the others wait and start in turn, and none replaces another', async () => {
     const app = await startOn(site.url(`/many?to=${encodeURIComponent(SLOW_URL)}&n=6`));
+    const partPrefix = GLib.build_filenamev([downloads(), '.vitrine-']);
     await app.action('downloads');
     let most = 0;
     await waitUntil(
       () => {
-        // Each transfer writes a temporary file of its own.
-        most = Math.max(most, leftovers(downloads()).length);
+        most = Math.max(most, processesWithArgument(partPrefix).length);
         return saved(app).length === 6;
       },
       'six files',

@@ -9,14 +9,15 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
+import { numberedName } from '../../download/file-name.js';
 import type { FetchedFile, FetchProgress, FileFetcher, StopSignal } from '../file-system.js';
 import type { WorkerReport } from './download-worker.js';
-import { moveInUnderFreeName } from './free-name.js';
 
 /** Less than MIN_PROGRESS_BYTES in this long ends the download: a trickle is a stall too. */
 export const DOWNLOAD_STALL_TIMEOUT_MS = 60_000;
 export const MIN_PROGRESS_BYTES = 1024;
-
+/** "name (1).ext" … "name (999).ext"; beyond that the folder is not one a user reads. */
+const MAX_NUMBERED_NAMES = 1000;
 const PROGRESS_CHECK_MS = 250;
 const WORKER = Gio.File.new_for_uri(import.meta.url)
   .get_parent()!
@@ -61,7 +62,6 @@ export class SoupFileFetcher implements FileFetcher {
     name: string,
     onProgress: FetchProgress,
     stop?: StopSignal,
-    headers: Readonly<Record<string, string>> = {},
   ): Promise<FetchedFile> {
     if (!Gio.File.new_for_path(directory).get_child(name).get_parent()?.equal(Gio.File.new_for_path(directory)))
       throw new Error(`${name} is not a plain file name`);
@@ -75,8 +75,6 @@ export class SoupFileFetcher implements FileFetcher {
       [interpreter(), '-m', WORKER, url, temporary.get_path()!],
       Gio.SubprocessFlags.STDIN_PIPE | Gio.SubprocessFlags.STDOUT_PIPE,
     );
-    // The page's cookies go on stdin, never on the command line.
-    worker.get_stdin_pipe()!.write_all(new TextEncoder().encode(`${JSON.stringify({ headers })}\n`), null);
     const transfer = { worker, temporary };
     this.running.add(transfer);
     let stopped = false;
@@ -133,6 +131,34 @@ export class SoupFileFetcher implements FileFetcher {
       if (temporary.query_exists(null)) await temporary.delete_async(GLib.PRIORITY_DEFAULT, null).catch(() => false);
     }
   }
+}
+
+/**
+ * Moves the complete file in as `name`, or the first free "name (n).ext". A name is taken by
+ * creating it exclusively (which fails when anything has it, another download of this run
+ * included), and only then is the file renamed over that empty placeholder: no moment exists
+ * at which a file that was there could be replaced.
+ */
+function moveInUnderFreeName(temporary: Gio.File, directory: string, name: string): string {
+  const folder = Gio.File.new_for_path(directory);
+  for (let n = 0; n < MAX_NUMBERED_NAMES; n++) {
+    const candidate = numberedName(name, n);
+    const target = folder.get_child(candidate);
+    try {
+      target.create(Gio.FileCreateFlags.PRIVATE, null).close(null);
+    } catch (error) {
+      if ((error as GLib.Error).matches?.(Gio.IOErrorEnum, Gio.IOErrorEnum.EXISTS)) continue;
+      throw error;
+    }
+    try {
+      temporary.move(target, Gio.FileCopyFlags.OVERWRITE | Gio.FileCopyFlags.NO_FALLBACK_FOR_MOVE, null, null);
+    } catch (error) {
+      target.delete(null); // the empty placeholder is ours
+      throw error;
+    }
+    return candidate;
+  }
+  throw new Error(`${name} and ${MAX_NUMBERED_NAMES - 1} numbered names after it are all taken`);
 }
 
 function endOf(worker: Gio.Subprocess): string {
