@@ -84,10 +84,8 @@ describe('downloads a user can trust, from a hostile host', () => {
 
     it('of another site, tapped by the user: saved', async () => {
       const app = await startOn(framed(frameThatDownloads(FRAME_HOST, '/x/tapped.bin', 'tap'), false));
-      await waitUntil(
-        () => site.requests().some((r) => r.host === FRAME_HOST && r.path.startsWith('/frame-downloads')),
-        'the frame to load',
-      );
+      // The page's load ends after its frame's; then one frame is drawn.
+      await app.waitFor((e) => e.event === 'page-finished' && String(e.url).includes('/framed'), 'the framed page');
       // The frame fills the top of the window; a real click on its link.
       await xdotool('mousemove', '100', '100', 'sleep', '0.5', 'click', '1');
       const notice = await app.waitFor(toast, 'the notice');

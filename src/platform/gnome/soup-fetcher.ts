@@ -134,29 +134,24 @@ export class SoupFileFetcher implements FileFetcher {
 }
 
 /**
- * Moves the complete file in as `name`, or the first free "name (n).ext". A name is taken by
- * creating it exclusively (which fails when anything has it, another download of this run
- * included), and only then is the file renamed over that empty placeholder: no moment exists
- * at which a file that was there could be replaced.
+ * Moves the complete file in as `name`, or the first free "name (n).ext": the move is refused
+ * where anything has that name, and the next is tried. A move never replaces a file; within
+ * the app no other move runs at the same time (this one is synchronous). A move over an empty
+ * placeholder, taken first, would close the last gap against other programs too, but ext4
+ * writes the whole file out when a rename replaces one (0.23 s for 1 GiB), a tenth of a
+ * download's time.
  */
 function moveInUnderFreeName(temporary: Gio.File, directory: string, name: string): string {
   const folder = Gio.File.new_for_path(directory);
   for (let n = 0; n < MAX_NUMBERED_NAMES; n++) {
     const candidate = numberedName(name, n);
-    const target = folder.get_child(candidate);
     try {
-      target.create(Gio.FileCreateFlags.PRIVATE, null).close(null);
+      temporary.move(folder.get_child(candidate), Gio.FileCopyFlags.NO_FALLBACK_FOR_MOVE, null, null);
+      return candidate;
     } catch (error) {
       if ((error as GLib.Error).matches?.(Gio.IOErrorEnum, Gio.IOErrorEnum.EXISTS)) continue;
       throw error;
     }
-    try {
-      temporary.move(target, Gio.FileCopyFlags.OVERWRITE | Gio.FileCopyFlags.NO_FALLBACK_FOR_MOVE, null, null);
-    } catch (error) {
-      target.delete(null); // the empty placeholder is ours
-      throw error;
-    }
-    return candidate;
   }
   throw new Error(`${name} and ${MAX_NUMBERED_NAMES - 1} numbered names after it are all taken`);
 }
