@@ -21,11 +21,19 @@ set +e
 xvfb-run -a -s "-screen 0 1280x1024x24" dbus-run-session -- gjs -m "$root/build/tests/support/run.js" "$@" 2>"$log"
 status=$?
 set -e
+# The document portal's mount in the runtime folder can outlive the session by a moment: it is
+# let go of first, and a folder that still cannot be removed does not change the run's result.
+remove() {
+  rm -rf "$1" 2>/dev/null && return
+  fusermount -uz "$home/runtime/doc" 2>/dev/null || umount -l "$home/runtime/doc" 2>/dev/null || true
+  sleep 1
+  rm -rf "$1" || echo "test-session: could not remove $1" >&2
+}
 if [ "$status" -eq 0 ]; then
-  rm -rf "$run"
+  remove "$run"
 else
   # The home is only the run's scratch space; the log is what helps with a failure.
-  rm -rf "$home"
+  remove "$home"
   echo "test-session: the session's own messages (D-Bus, portals, audio, the app's stderr) are in $log" >&2
 fi
 exit "$status"
