@@ -3,7 +3,7 @@
 // and never a file replaced.
 import GLib from 'gi://GLib';
 import { SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
-import { APP_ID, followLinkOnNextHome, run, RunningApp, waitUntil, xdotool, type TraceEvent } from '../support/app.js';
+import { APP_ID, run, waitUntil, xdotool, type RunningApp, type TraceEvent } from '../support/app.js';
 import {
   focusAnotherWindow,
   installTypeHandler,
@@ -11,7 +11,7 @@ import {
   startFakeNotificationServer,
 } from '../support/desktop-fakes.js';
 import { downloads, inDownloads, KEPT, leftovers, processesWithArgument, read } from '../support/download-files.js';
-import { FRAME_HOST, HOSTILE_HOST, HostileSite } from '../support/hostile.js';
+import { appPerTestOnHostileSite, FRAME_HOST, HOSTILE_HOST } from '../support/hostile.js';
 import { NOTICE_FOREIGN_DOWNLOAD_BLOCKED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
 
 const toast = (e: TraceEvent) => e.event === 'toast';
@@ -19,31 +19,15 @@ const saved = (app: RunningApp) => app.events().filter((e) => e.event === 'downl
 const SLOW_URL = 'https://filehost-one.test/file/slow.bin';
 
 describe('downloads a user can trust, from a hostile host', () => {
-  let site: HostileSite;
-  let app: RunningApp | undefined;
-  beforeAll(async () => {
-    site = await HostileSite.start();
-  });
-  afterAll(async () => {
-    await site.stop();
-  });
-  afterEach(async () => {
-    await app?.stop();
-    app = undefined;
-  });
-
-  async function startOn(url: string): Promise<RunningApp> {
-    followLinkOnNextHome(url);
-    app = await RunningApp.start(undefined, site.environment);
-    return app;
-  }
+  const suite = appPerTestOnHostileSite();
+  const startOn = (url: string) => suite.startOn(url);
 
   /** A page of the hostile host with `frame` in a frame of its own. */
   const framed = (frame: string, hidden: boolean) =>
-    site.url(`/framed?frame=${encodeURIComponent(frame)}${hidden ? '&hidden=1' : ''}`);
+    suite.site.url(`/framed?frame=${encodeURIComponent(frame)}${hidden ? '&hidden=1' : ''}`);
   /** A frame's page on `host` that starts a download of `file` (on the same host) by itself. */
   const frameThatDownloads = (host: string, file: string, how: 'navigate' | 'link' | 'tap') =>
-    site.url(`/frame-downloads?to=${encodeURIComponent(site.url(file, host))}&how=${how}`, host);
+    suite.site.url(`/frame-downloads?to=${encodeURIComponent(suite.site.url(file, host))}&how=${how}`, host);
 
   describe('a download no one tapped for, started by a frame', () => {
     const cases: [string, () => string, string, boolean][] = [
@@ -95,8 +79,8 @@ describe('downloads a user can trust, from a hostile host', () => {
 
   describe('a plain-http file for an https page', () => {
     const cases: [string, (file: string) => string, string][] = [
-      ['the main view sent to it', (file) => site.url(`/insecure?to=${encodeURIComponent(file)}`), 'plain.bin'],
-      ['a subtitle opened in a new window', (file) => site.windowPage(file, 'link'), 'plain.srt'],
+      ['the main view sent to it', (file) => suite.site.url(`/insecure?to=${encodeURIComponent(file)}`), 'plain.bin'],
+      ['a subtitle opened in a new window', (file) => suite.site.windowPage(file, 'link'), 'plain.srt'],
     ];
     for (const [what, page, name] of cases) {
       it(`${what}: fails, nothing written`, async () => {
@@ -119,7 +103,7 @@ describe('downloads a user can trust, from a hostile host', () => {
     try {
       const files = ['/x/notes.txt', '/x/setup.desktop', '/elf/film.mp4'];
       const app = await startOn(
-        site.url(`/many?${files.map((f) => `to=${encodeURIComponent(site.url(f))}`).join('&')}`),
+        suite.site.url(`/many?${files.map((f) => `to=${encodeURIComponent(suite.site.url(f))}`).join('&')}`),
       );
       await waitUntil(() => saved(app).length === 3, 'the three files');
       await app.action('downloads');
@@ -164,7 +148,7 @@ describe('downloads a user can trust, from a hostile host', () => {
   });
 
   it('at most four transfer at once, the others wait and start in turn, and none replaces another', async () => {
-    const app = await startOn(site.url(`/many?to=${encodeURIComponent(SLOW_URL)}&n=6`));
+    const app = await startOn(suite.site.url(`/many?to=${encodeURIComponent(SLOW_URL)}&n=6`));
     const partPrefix = GLib.build_filenamev([downloads(), '.vitrine-']);
     await app.action('downloads');
     let most = 0;
@@ -193,7 +177,7 @@ describe('downloads a user can trust, from a hostile host', () => {
     const server = await startFakeNotificationServer();
     let other: { close: () => void } | undefined;
     try {
-      const app = await startOn(site.url(`/many?to=${encodeURIComponent(SLOW_URL)}&n=3`));
+      const app = await startOn(suite.site.url(`/many?to=${encodeURIComponent(SLOW_URL)}&n=3`));
       await app.waitFor((e) => e.event === 'download-line' && e.shown === true, 'the transfers to run');
       other = await focusAnotherWindow();
       await waitUntil(() => saved(app).length === 3, 'three files');
@@ -213,11 +197,16 @@ describe('downloads a user can trust, from a hostile host', () => {
   it('a body that trickles in fails like one that stalls, leaving nothing', async () => {
     const dir = GLib.dir_make_tmp('vitrine-trickle-XXXXXX');
     // The client's worker reaches the hostile host through its proxy, as the app's would.
-    const before = Object.fromEntries(Object.keys(site.environment).map((name) => [name, GLib.getenv(name)]));
-    for (const [name, value] of Object.entries(site.environment)) GLib.setenv(name, value, true);
+    const before = Object.fromEntries(Object.keys(suite.site.environment).map((name) => [name, GLib.getenv(name)]));
+    for (const [name, value] of Object.entries(suite.site.environment)) GLib.setenv(name, value, true);
     try {
       await expectAsync(
-        new SoupFileFetcher(1500).fetchInto(site.url('/trickle/trickle.bin'), dir, 'trickle.bin', () => undefined),
+        new SoupFileFetcher(1500).fetchInto(
+          suite.site.url('/trickle/trickle.bin'),
+          dir,
+          'trickle.bin',
+          () => undefined,
+        ),
       ).toBeRejectedWithError(/less than 1024 bytes in 1500 ms/);
       expect(leftovers(dir)).toEqual([]);
       expect(read(GLib.build_filenamev([dir, 'trickle.bin']))).toBeNull();

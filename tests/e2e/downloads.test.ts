@@ -14,7 +14,7 @@ import {
   xdotool,
   type TraceEvent,
 } from '../support/app.js';
-import { HOSTILE_HOST, HostileSite } from '../support/hostile.js';
+import { appPerTestOnHostileSite, HOSTILE_HOST } from '../support/hostile.js';
 import {
   downloads,
   inDownloads,
@@ -426,24 +426,8 @@ async function explainedName(url: string): Promise<string> {
 }
 
 describe('downloads from a hostile file host', () => {
-  let site: HostileSite;
-  let app: RunningApp | undefined;
-  beforeAll(async () => {
-    site = await HostileSite.start();
-  });
-  afterAll(async () => {
-    await site.stop();
-  });
-  afterEach(async () => {
-    await app?.stop();
-    app = undefined;
-  });
-
-  async function startOn(url: string, environment: Record<string, string> = {}): Promise<RunningApp> {
-    followLinkOnNextHome(url);
-    app = await RunningApp.start(undefined, { ...site.environment, ...environment });
-    return app;
-  }
+  const suite = appPerTestOnHostileSite();
+  const startOn = (url: string, environment?: Record<string, string>) => suite.startOn(url, environment);
 
   const refused: [string, string][] = [
     ['a 404 answer', '/status/404/kept-404.bin'],
@@ -455,7 +439,7 @@ describe('downloads from a hostile file host', () => {
     it(`fails ${what} from the main view and leaves the file of that name byte for byte`, async () => {
       const target = inDownloads(path.slice(path.lastIndexOf('/') + 1));
       GLib.file_set_contents(target, KEPT);
-      const app = await startOn(site.url(path));
+      const app = await startOn(suite.site.url(path));
       const notice = await app.waitFor(toast, 'the notice');
       expect(notice.text).toBe(NOTICE_SAVE_FAILED);
       expect(read(target)).toEqual(KEPT);
@@ -464,7 +448,7 @@ describe('downloads from a hostile file host', () => {
   }
 
   it('stores a gzip-coded body decoded', async () => {
-    const app = await startOn(site.url('/gzip/good/decoded.txt'));
+    const app = await startOn(suite.site.url('/gzip/good/decoded.txt'));
     const notice = await app.waitFor(toast, 'the notice');
     expect(notice.text).toBe(`${NOTICE_SAVED}${inDownloads('decoded.txt')}`);
     expect(text(read(inDownloads('decoded.txt')))).toBe('decoded from gzip\n'.repeat(500));
@@ -472,18 +456,18 @@ describe('downloads from a hostile file host', () => {
 
   it('fails a subtitle window redirected from https to plain http, and asks nothing over http', async () => {
     GLib.file_set_contents(inDownloads('downgraded.srt'), KEPT);
-    const app = await startOn(site.windowPage(site.url('/downgrade/downgraded.srt'), 'link'));
+    const app = await startOn(suite.site.windowPage(suite.site.url('/downgrade/downgraded.srt'), 'link'));
     const notice = await app.waitFor(toast, 'the notice');
     expect(notice.text).toBe(NOTICE_SAVE_FAILED);
     expect(read(inDownloads('downgraded.srt'))).toEqual(KEPT);
     expect(leftovers(downloads())).toEqual([]);
-    expect(site.requests()).toContain({ scheme: 'https', host: HOSTILE_HOST, path: '/downgrade/downgraded.srt' });
-    expect(site.requests().filter((r) => r.scheme === 'http')).toEqual([]);
+    expect(suite.site.requests()).toContain({ scheme: 'https', host: HOSTILE_HOST, path: '/downgrade/downgraded.srt' });
+    expect(suite.site.requests().filter((r) => r.scheme === 'http')).toEqual([]);
   });
 
   it('fails a file the main view was sent to over https and that came over plain http', async () => {
     GLib.file_set_contents(inDownloads('main-downgraded.bin'), KEPT);
-    const app = await startOn(site.url('/downgrade/main-downgraded.bin'));
+    const app = await startOn(suite.site.url('/downgrade/main-downgraded.bin'));
     const notice = await app.waitFor(toast, 'the notice');
     expect(notice.text).toBe(NOTICE_SAVE_FAILED);
     expect(read(inDownloads('main-downgraded.bin'))).toEqual(KEPT);
@@ -498,8 +482,7 @@ describe('downloads from a hostile file host', () => {
       GLib.file_set_contents(GLib.build_filenamev([home, '.config', 'user-dirs.dirs']), 'XDG_DOWNLOAD_DIR="$HOME/"\n');
     });
     afterEach(async () => {
-      await app?.stop();
-      app = undefined;
+      await suite.stopApp();
       await run(['rm', '-rf', home]);
     });
     const inHome = () => ({ HOME: home, XDG_CONFIG_HOME: GLib.build_filenamev([home, '.config']) });
@@ -524,15 +507,15 @@ describe('downloads from a hostile file host', () => {
       [
         'a file with bidirectional and line controls from window.open',
         '/x/photo%E2%80%AEgpj%0A.exe?x.srt',
-        (file) => site.url(`/prepare?to=${encodeURIComponent(file)}`),
+        (file) => suite.site.url(`/prepare?to=${encodeURIComponent(file)}`),
         'open',
         'photo_gpj_.exe',
       ],
     ];
     for (const [what, path, opened, how, safe] of windows) {
       it(`stores ${what} under a safe name, the one explain gives`, async () => {
-        const url = site.url(path);
-        const app = await startOn(site.windowPage(opened(url), how), inHome());
+        const url = suite.site.url(path);
+        const app = await startOn(suite.site.windowPage(opened(url), how), inHome());
         // A pop-up announces its download first.
         const notice = await app.waitFor((e) => toast(e) && e.text !== NOTICE_DOWNLOAD_STARTED, 'the last notice');
         const target = GLib.build_filenamev([home, safe]);
@@ -545,7 +528,7 @@ describe('downloads from a hostile file host', () => {
   });
 
   it('when the app dies during a stalled transfer, its worker leaves no temporary file', async () => {
-    const app = await startOn(site.url('/stall/stalled.bin'));
+    const app = await startOn(suite.site.url('/stall/stalled.bin'));
     const partPrefix = GLib.build_filenamev([downloads(), '.vitrine-']);
     const [worker] = await waitUntil(() => {
       const found = processesWithArgument(partPrefix);
@@ -554,7 +537,7 @@ describe('downloads from a hostile file host', () => {
     expect(statOf(worker!)?.parent).toBe(app.pid);
     await app.kill();
     // The stalled connection now breaks, as a server or a time-out would end it.
-    site.resetStalled();
+    suite.site.resetStalled();
     await waitUntil(() => ended(worker!), 'the orphaned worker to end');
     expect(leftovers(downloads())).toEqual([]);
     expect(read(inDownloads('stalled.bin'))).toBeNull();

@@ -2,7 +2,7 @@
 // apps of one suite: an app reaches it through the proxy variables given by `environment`.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import { repoRoot } from './app.js';
+import { followLinkOnNextHome, repoRoot, RunningApp } from './app.js';
 
 export const HOSTILE_HOST = 'hostile.filehost-one.test';
 /** A second origin on the same server, for frames of another site than their page. */
@@ -74,4 +74,38 @@ export class HostileSite {
     GLib.unlink(this.logPath);
     GLib.rmdir(GLib.path_get_dirname(this.logPath));
   }
+}
+
+/**
+ * The hostile host for one suite, and an app per test started on a page through it (as the
+ * home page's followed link opens it): the host runs for the whole suite, each app ends with
+ * its test.
+ */
+export function appPerTestOnHostileSite() {
+  let site: HostileSite | undefined;
+  let app: RunningApp | undefined;
+  beforeAll(async () => {
+    site = await HostileSite.start();
+  });
+  afterAll(async () => {
+    await site?.stop();
+  });
+  const stopApp = async () => {
+    await app?.stop();
+    app = undefined;
+  };
+  afterEach(stopApp);
+  return {
+    /** Ends this test's app now, before what must wait for it (an inner afterEach, say). */
+    stopApp,
+    get site(): HostileSite {
+      if (!site) throw new Error('the hostile host runs only inside its suite');
+      return site;
+    },
+    async startOn(url: string, environment: Record<string, string> = {}): Promise<RunningApp> {
+      followLinkOnNextHome(url);
+      app = await RunningApp.start(undefined, { ...this.site.environment, ...environment });
+      return app;
+    },
+  };
 }
