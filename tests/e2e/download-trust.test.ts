@@ -78,20 +78,31 @@ describe('downloads a user can trust, from a hostile host', () => {
   });
 
   describe('a plain-http file for an https page', () => {
-    const cases: [string, (file: string) => string, string][] = [
-      ['the main view sent to it', (file) => suite.site.url(`/insecure?to=${encodeURIComponent(file)}`), 'plain.bin'],
-      ['a subtitle opened in a new window', (file) => suite.site.windowPage(file, 'link'), 'plain.srt'],
+    const refused = 'a plain-http file for an https page';
+    const cases: [string, (file: string) => string, string, string][] = [
+      [
+        'the main view sent to it',
+        (file) => suite.site.url(`/insecure?to=${encodeURIComponent(file)}`),
+        'plain.bin',
+        refused,
+      ],
+      ['a subtitle opened in a new window', (file) => suite.site.windowPage(file, 'link'), 'plain.srt', refused],
+      // The client refuses the step down itself, and says so.
+      [
+        'a redirect from an https file, in the main view',
+        () => suite.site.url('/downgrade/redirected-plain.bin'),
+        'redirected-plain.bin',
+        `redirected from https to http://${HOSTILE_HOST}/file/redirected-plain.bin`,
+      ],
     ];
-    for (const [what, page, name] of cases) {
+    for (const [what, page, name, reason] of cases) {
       it(`${what}: fails, nothing written`, async () => {
         const app = await startOn(page(`http://${HOSTILE_HOST}/x/${name}`));
         const notice = await app.waitFor(toast, 'the notice');
         expect(notice.text).toBe(NOTICE_SAVE_FAILED);
         expect(read(inDownloads(name))).toBeNull();
         expect(leftovers(downloads())).toEqual([]);
-        expect(app.events().find((e) => e.event === 'download-failed')?.reason).toBe(
-          'a plain-http file for an https page',
-        );
+        expect(app.events().find((e) => e.event === 'download-failed')?.reason).toBe(reason);
       });
     }
   });
