@@ -1,10 +1,12 @@
 // The file hosts: generated files, the faults a real host has (slow, broken, stalled,
-// missing), their "preparing your download" page and short links.
+// missing), their "preparing your download" page and short links. The hosts that answer
+// only the page's own request are in real-hosts.ts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FILE_NAME_RE, SLUG_RE } from './films.js';
 import { esc, js, layout } from './layout.js';
 import { fileHostRoute } from './popup-patterns.js';
 import { hostFrontPage } from './other-hosts.js';
+import { realHostRoute } from './real-hosts.js';
 import { html, notFound, redirect } from './responses.js';
 import { safeDecode } from './url-text.js';
 
@@ -40,6 +42,8 @@ export interface FileAnswer {
   stall?: boolean;
   type?: string;
   attachment?: boolean;
+  /** The whole Content-Disposition, for a name other than `name`. */
+  disposition?: string;
 }
 
 export async function streamFile(
@@ -56,11 +60,12 @@ export async function streamFile(
     stall = false,
     type = 'application/octet-stream',
     attachment = true,
+    disposition = `attachment; filename="${name}"`,
   }: FileAnswer,
 ): Promise<void> {
   res.writeHead(status, {
     'Content-Type': type,
-    ...(attachment ? { 'Content-Disposition': `attachment; filename="${name}"` } : {}),
+    ...(attachment ? { 'Content-Disposition': disposition } : {}),
     'Content-Length': declaredLength,
     'Cache-Control': 'no-store',
   });
@@ -168,10 +173,12 @@ function fileHostDownloadPage(host: string, name: string): string {
   });
 }
 
-/** The file hosts' routes: files, download pages, short links, the pop-up patterns' answers. */
+/** The file hosts' routes: files, download pages, short links, the pop-up patterns' and real-hosts.ts's answers. */
 export function routeFileHost(req: IncomingMessage, res: ServerResponse, host: string, url: URL): void | Promise<void> {
   const p = url.pathname;
   let m;
+  const real = realHostRoute(req, res, host, url);
+  if (real !== null) return real;
   if ((m = /^\/file\/([^/]+)$/.exec(p))) return serveFile(req, res, host, safeDecode(m[1] ?? '') ?? '');
   if (host === 'filehost-one.test' && (m = /^\/download\/([^/]+)$/.exec(p))) {
     const name = safeDecode(m[1] ?? '');

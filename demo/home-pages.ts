@@ -27,6 +27,11 @@ export function homePage(): string {
       'Pop-ups and file hosts',
       'Downloads that come at once, after redirects, as videos; ads that close their windows.',
     ],
+    [
+      '/real-hosts',
+      'File hosts like real ones',
+      'Links that work once, files behind a cookie or a Referer check, names from Content-Disposition, subtitles made in the page.',
+    ],
     ['https://elsewhere.test/', 'An outside link', 'A site that is not on the allowed list.'],
   ]
     .map(([href, label, note]) => `<li><a href="${esc(href)}">${esc(label)}</a><small>${esc(note)}</small></li>`)

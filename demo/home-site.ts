@@ -14,6 +14,7 @@ import {
 import { HOME } from './hosts.js';
 import { layout } from './layout.js';
 import { popupsPage, promoPage } from './popup-patterns.js';
+import { realHostsPage } from './real-hosts.js';
 import { html, notFound, send } from './responses.js';
 import { takeFollowLink, withFollowLink } from './scenarios/follow-link.js';
 import { loadBeaconOn, withLoadBeacon } from './scenarios/load-beacon.js';
@@ -48,6 +49,10 @@ export function routeHome(res: ServerResponse, url: URL, hasProbeCookie: boolean
     return page === null ? notFound(res, HOME, `${p}${url.search}`) : html(res, 200, page);
   }
   if (p === '/promo') return html(res, 200, promoPage());
+  if (p === '/real-hosts') {
+    const page = realHostsPage(url.searchParams);
+    return page === null ? notFound(res, HOME, `${p}${url.search}`) : html(res, 200, page);
+  }
   if (p === '/echo') return html(res, 200, echoPage(url));
   if (p === '/go') return html(res, 200, goPage(url));
   if (p === '/hold') return holdRedirect(res, url);

@@ -19,10 +19,11 @@ import { registerComponents } from './registration.js';
 /** Start-up, in order; the exit status once the window is gone. */
 function main(): number {
   const trace = traceFromEnvironment();
+  const fetcher = new SoupFileFetcher();
   // The three components first, each on its own: one that fails is logged and left out.
   let engine: WebKitComponent | undefined;
   const components = registerComponents({
-    webViews: () => (engine = new WebKitComponent(trace)),
+    webViews: () => (engine = new WebKitComponent(trace, fetcher)),
     storagePaths: () => new GnomeStoragePaths(),
     launcher: () => new GnomeLauncher(launchedAppEnvironment()),
   });
@@ -36,7 +37,6 @@ function main(): number {
   } catch (error) {
     logError(error, 'early start of the main view'); // the page then makes it, as it would anyway
   }
-  const fetcher = new SoupFileFetcher();
   const status = new MyApp({
     site: siteConfig,
     ...components,
@@ -49,6 +49,7 @@ function main(): number {
     trace,
   }).run(shell);
   fetcher.stopAll();
+  engine?.stopDownloads();
   return status;
 }
 

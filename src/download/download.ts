@@ -4,7 +4,8 @@ import type { Dependencies } from '../page/dependencies.js';
 import { NOTICE_CANCELLED, NOTICE_PERMISSION_DENIED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../page/notices.js';
 import type { DownloadList } from './download-list.js';
 import type { DownloadSlots } from './download-slots.js';
-import { downloadFileName } from './file-name.js';
+import type { EngineDownload } from '../platform/web-view.js';
+import { downloadFileName, givenFileName } from './file-name.js';
 import { isRunnable } from './runnable.js';
 
 /** From this level on the app's own directory is used and no permission is asked. */
@@ -62,13 +63,16 @@ async function targetDirectory(deps: DownloadDeps, level: number): Promise<strin
 
 /**
  * Never fails: every outcome ends in exactly one notice. `refusal`: why the download must not
- * be fetched at all (it then fails, listed, with nothing fetched or written).
+ * be fetched at all (it then fails, listed, with nothing fetched or written). `engine`: the
+ * file the engine is already fetching for the page, stored instead of fetched again; its
+ * server's or page's name, when it gave one, is the file's.
  */
 export async function downloadFile(
   deps: DownloadDeps,
   url: string,
   extension: string,
   refusal: string | null = null,
+  engine?: EngineDownload,
 ): Promise<void> {
   const key = {};
   const entry = deps.list.add(url);
@@ -90,21 +94,19 @@ export async function downloadFile(
     const level = await apiLevel(deps.host);
     const directory = await targetDirectory(deps, level);
     if (!(await deps.files.isDirectory(directory))) await deps.files.createDirectory(directory);
-    const name = downloadFileName(deps.uri, url, extension);
+    const given = engine ? await engine.givenName() : null;
+    const name = (given === null ? null : givenFileName(given)) ?? downloadFileName(deps.uri, url, extension);
     const folder = directory.endsWith('/') ? directory.slice(0, -1) : directory;
     entry.update({ name, path: `${folder}/${name}` });
     unlessCancelled();
     deps.trace.record('download-started', { url, path: entry.path });
-    const stored = await deps.fetcher.fetchInto(
-      url,
-      directory,
-      name,
-      (received, total) => {
-        deps.progress(key, received, total);
-        entry.update({ received, total });
-      },
-      entry,
-    );
+    const progress = (received: number, total: number | null) => {
+      deps.progress(key, received, total);
+      entry.update({ received, total });
+    };
+    const stored = engine
+      ? await engine.storeInto(directory, name, progress, entry)
+      : await deps.fetcher.fetchInto(url, directory, name, progress, entry);
     // A name that was taken gave a numbered one: that is the file the user has.
     const path = `${folder}/${stored.name}`;
     entry.update({ name: stored.name, path, runnable: await runnable(deps, path, stored.name) });
@@ -127,6 +129,8 @@ export async function downloadFile(
       deps.trace.record('download-failed', { url, reason: error instanceof Error ? error.message : String(error) });
     }
   } finally {
+    // Not stored (refused, cancelled while it waited, failed before): the engine lets it go.
+    engine?.drop();
     if (slot) deps.slots.release();
     deps.progressDone(key);
   }

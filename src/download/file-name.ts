@@ -89,6 +89,17 @@ export function downloadFileName(uri: UriParser, url: string, extension: string)
 }
 
 /**
+ * A name the server (Content-Disposition) or the page (a link's `download`) gave, made safe:
+ * only its part after the last "/" or "\\", then as safeFileName. Null when nothing usable is
+ * left ("", ".", ".."), and the address's name is used instead.
+ */
+export function givenFileName(given: string): string | null {
+  const base = given.slice(Math.max(given.lastIndexOf('/'), given.lastIndexOf('\\')) + 1).replace(/\0/g, '');
+  if (base.trim() === '' || base === '.' || base === '..') return null;
+  return safeFileName(base);
+}
+
+/**
  * The name a download takes when `name` is already used: "name (1).ext", "name (2).ext", …
  * (the counter before the last extension; a hidden-looking or extension-less name gets it at
  * the end), still within MAX_NAME_BYTES. `n` 0 is the name itself.

@@ -46,13 +46,9 @@ export const RUNNABLE_TYPES: ReadonlySet<string> = new Set([
   'text/vbscript',
 ]);
 
-/** What the system says of a saved file's type. */
-export interface FileTypes {
-  /** The types guessed from its name and sniffed from its first bytes. */
-  readonly types: readonly string[];
-  /** The system could run one of them as a program (text types aside, which it counts too). */
-  readonly executable: boolean;
-}
+import type { FileTypes } from '../platform/saved-files.js';
+
+export type { FileTypes };
 
 export function isRunnable(name: string, file: FileTypes): boolean {
   const dot = name.lastIndexOf('.');

@@ -5,7 +5,7 @@ import { apiLevel, downloadFile, type DownloadDeps } from '../download/download.
 import { type DownloadEntry, DownloadList } from '../download/download-list.js';
 import { DownloadSlots } from '../download/download-slots.js';
 import { plainHttpFromSecurePage, startedByForeignFrame } from '../download/refusals.js';
-import type { DownloadStart } from '../platform/web-view.js';
+import type { DownloadStart, EngineDownload } from '../platform/web-view.js';
 import { DownloadMeter } from '../download/progress.js';
 import { DownloadsSheet } from './downloads-sheet.js';
 import { isSrtUrl } from '../policy/links.js';
@@ -83,8 +83,8 @@ export class PageDownloads {
   }
 
   /** Completes with the download's one notice; never fails. `refusal`: why it must not be fetched. */
-  file(url: string, extension: string, refusal: string | null = null): Promise<void> {
-    return downloadFile(this.downloads, url, extension, refusal);
+  file(url: string, extension: string, refusal: string | null = null, engine?: EngineDownload): Promise<void> {
+    return downloadFile(this.downloads, url, extension, refusal, engine);
   }
 
   /** Every waiting or running download stops and ends in the cancelled notice. */
@@ -106,15 +106,17 @@ export class PageDownloads {
     url: string,
     start: DownloadStart,
     options: { extension?: string; announce?: string } = {},
+    engine?: EngineDownload,
   ): Promise<void> {
     if (startedByForeignFrame(start)) {
+      engine?.drop();
       this.notices.show(NOTICE_FOREIGN_DOWNLOAD_BLOCKED);
       this.deps.trace.record('download-refused', { url, reason: 'foreign-frame-without-gesture', ...start });
       return;
     }
     if (options.announce) this.notices.show(options.announce);
     const extension = options.extension ?? (isSrtUrl(this.deps.site, url) ? '.srt' : '');
-    await this.file(url, extension, plainHttp(url, start.pageUrl));
+    await this.file(url, extension, plainHttp(url, start.pageUrl), engine);
   }
 
   /**

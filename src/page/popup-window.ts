@@ -3,7 +3,14 @@
 import type { OneShotTimer } from '../platform/notices.js';
 import type { DialogSpec, ScreenStack } from '../platform/screen.js';
 import type { Trace } from '../platform/trace.js';
-import type { DownloadStart, Verdict, WebViewCallbacks, WebViewController, WindowId } from '../platform/web-view.js';
+import type {
+  DownloadStart,
+  EngineDownload,
+  Verdict,
+  WebViewCallbacks,
+  WebViewController,
+  WindowId,
+} from '../platform/web-view.js';
 import type { LinkContext } from '../policy/links.js';
 import { downloadPopupFinished, pendingPopupFinished, popupNavigationVerdict } from '../policy/popups.js';
 import { NOTICE_DOWNLOAD_STARTED } from './notices.js';
@@ -22,6 +29,7 @@ export interface PopupHost {
     url: string,
     start: DownloadStart,
     options: { extension?: string; announce?: string },
+    engine?: EngineDownload,
   ): Promise<void>;
   fullscreenChanged(controller: WebViewController, entered: boolean, view: 'pop-up'): void;
   readonly fullscreen: { viewGone(controller: WebViewController): void };
@@ -89,8 +97,18 @@ export class PopupWindow implements WebViewCallbacks {
       this.host.pendingWindowIds.delete(this.windowId);
   }
 
-  async onDownloadRequested(_controller: WebViewController, url: string, start: DownloadStart): Promise<void> {
-    const download = this.host._downloadRequested(url, start, { extension: '', announce: NOTICE_DOWNLOAD_STARTED });
+  async onDownloadRequested(
+    _controller: WebViewController,
+    url: string,
+    start: DownloadStart,
+    engine?: EngineDownload,
+  ): Promise<void> {
+    const download = this.host._downloadRequested(
+      url,
+      start,
+      { extension: '', announce: NOTICE_DOWNLOAD_STARTED },
+      engine,
+    );
     // Opened only to carry the file, the window has nothing to show once the file is on its
     // way, as a browser closes a tab that was opened for a download; the download goes on.
     if (!this.landed) this.closeSelf();

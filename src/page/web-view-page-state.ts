@@ -8,6 +8,7 @@
 import type { PageActions, PageFrame, PageScreen } from '../platform/screen.js';
 import type {
   DownloadStart,
+  EngineDownload,
   InterceptAnswer,
   PullToRefresh,
   ScriptCaller,
@@ -96,8 +97,13 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   }
 
   /** A download a view reported, refused or fetched; `announce` is shown first when it goes ahead. */
-  _downloadRequested(url: string, start: DownloadStart, options?: { extension?: string; announce?: string }) {
-    return this.downloads.requested(url, start, options);
+  _downloadRequested(
+    url: string,
+    start: DownloadStart,
+    options?: { extension?: string; announce?: string },
+    engine?: EngineDownload,
+  ) {
+    return this.downloads.requested(url, start, options, engine);
   }
 
   _downloadSrt(url: string): Promise<void> {
@@ -114,8 +120,13 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     this.downloads.sheet.show();
   }
 
-  async onDownloadRequested(_controller: WebViewController, url: string, start: DownloadStart): Promise<void> {
-    await this.downloads.requested(url, start);
+  async onDownloadRequested(
+    _controller: WebViewController,
+    url: string,
+    start: DownloadStart,
+    engine?: EngineDownload,
+  ): Promise<void> {
+    await this.downloads.requested(url, start, {}, engine);
   }
 
   // Link classifiers.

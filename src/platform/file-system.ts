@@ -37,5 +37,7 @@ export interface FileFetcher {
     name: string,
     onProgress: FetchProgress,
     stop?: StopSignal,
+    /** Sent with the request: the page's cookies and Referer, where the app stands in for the page. */
+    headers?: Readonly<Record<string, string>>,
   ): Promise<FetchedFile>;
 }

@@ -1,6 +1,12 @@
 // What the downloads sheet does with a saved file: open it, or show it in its folder; and
 // what the system says of its type.
-import type { FileTypes } from '../download/runnable.js';
+/** What the system says of a saved file's type. */
+export interface FileTypes {
+  /** The types guessed from its name and sniffed from its first bytes. */
+  readonly types: readonly string[];
+  /** The system could run one of them as a program (text types aside, which it counts too). */
+  readonly executable: boolean;
+}
 
 export interface SavedFiles {
   /** The types the system sees in the file, by its name and by its first bytes. */

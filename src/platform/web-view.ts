@@ -1,6 +1,8 @@
 // The embedded web view component as the page sees it. The GNOME adapter
 // (gnome/webkit-component.ts) implements it over WebKitGTK; logic tests use fakes.
 
+import type { FetchedFile, FetchProgress, StopSignal } from './file-system.js';
+
 export type Verdict = 'allow' | 'cancel';
 
 /**
@@ -79,6 +81,19 @@ export interface DownloadStart {
 }
 
 /**
+ * A file the engine is fetching for a page, held until the page says where it goes: one
+ * request, as the page made it. Stored, or dropped, exactly once.
+ */
+export interface EngineDownload {
+  /** The name the server (Content-Disposition) or the page (a link's `download`, a file it made) gave; null for none. */
+  givenName(): Promise<string | null>;
+  /** As `FileFetcher.fetchInto`, for the file already on its way. */
+  storeInto(directory: string, name: string, onProgress: FetchProgress, stop?: StopSignal): Promise<FetchedFile>;
+  /** Not wanted: the engine stops it, and nothing is written. */
+  drop(): void;
+}
+
+/**
  * Callbacks of one view. URLs arrive as text: the canonical text of the engine's URL
  * when it parses, the engine's text otherwise, undefined when the engine gave none.
  */
@@ -95,7 +110,12 @@ export interface WebViewCallbacks {
   onLoadFailed?(controller: WebViewController, url: string, code: number, description: string): void;
   decideNavigation?(controller: WebViewController, url: string): Verdict | Promise<Verdict>;
   onWindowRequest?(controller: WebViewController, request: WindowRequest): boolean | Promise<boolean>;
-  onDownloadRequested?(controller: WebViewController, url: string, start: DownloadStart): void | Promise<void>;
+  onDownloadRequested?(
+    controller: WebViewController,
+    url: string,
+    start: DownloadStart,
+    download: EngineDownload,
+  ): void | Promise<void>;
   interceptRequest?(controller: WebViewController, url: string): InterceptAnswer | null;
   /** The view's page asked to close its window (`window.close()`, or its opener's `w.close()`). */
   onCloseRequested?(controller: WebViewController): void;

@@ -40,9 +40,14 @@ export interface Explanation {
   popupNavigation: 'allow' | 'cancel';
   downloadPopupFinished: DownloadPopupFinish;
   pendingPopupFinished: PendingPopupFinish;
-  /** The name a download of this URL gets, or why it fails. */
+  /** The name a download of this URL gets from its address, or why it fails. */
   fileName: string;
+  /** That a name the server or the page gives wins over `fileName`. */
+  fileNameNote: typeof FILE_NAME_NOTE;
 }
+
+export const FILE_NAME_NOTE =
+  "a name the server gives (Content-Disposition) or the page's link gives (download) is used instead";
 
 export interface ExplainOptions {
   readonly currentUrl: string;
@@ -74,6 +79,7 @@ export function explainUrl(
     downloadPopupFinished: downloadPopupFinished(ctx, url),
     pendingPopupFinished: pendingPopupFinished(ctx, url),
     fileName: fileNameOf(ctx, url),
+    fileNameNote: FILE_NAME_NOTE,
   };
 }
 

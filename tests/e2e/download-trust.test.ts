@@ -10,7 +10,7 @@ import {
   startFakeFileManager,
   startFakeNotificationServer,
 } from '../support/desktop-fakes.js';
-import { downloads, inDownloads, KEPT, leftovers, processesWithArgument, read } from '../support/download-files.js';
+import { downloads, inDownloads, KEPT, leftovers, read } from '../support/download-files.js';
 import { appPerTestOnHostileSite, FRAME_HOST, HOSTILE_HOST } from '../support/hostile.js';
 import { NOTICE_FOREIGN_DOWNLOAD_BLOCKED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
 
@@ -160,12 +160,12 @@ describe('downloads a user can trust, from a hostile host', () => {
 
   it('at most four transfer at once, the others wait and start in turn, and none replaces another', async () => {
     const app = await startOn(suite.site.url(`/many?to=${encodeURIComponent(SLOW_URL)}&n=6`));
-    const partPrefix = GLib.build_filenamev([downloads(), '.vitrine-']);
     await app.action('downloads');
     let most = 0;
     await waitUntil(
       () => {
-        most = Math.max(most, processesWithArgument(partPrefix).length);
+        // Each transfer writes a temporary file of its own.
+        most = Math.max(most, leftovers(downloads()).length);
         return saved(app).length === 6;
       },
       'six files',

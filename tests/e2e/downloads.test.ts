@@ -164,15 +164,10 @@ describe('downloads into the XDG downloads folder', () => {
     const target = inDownloads('slow.bin');
     GLib.file_set_contents(target, KEPT);
     const app = await startOn(SLOW_URL);
-    const partPrefix = GLib.build_filenamev([downloads(), '.vitrine-']);
-    await waitUntil(
-      () => leftovers(downloads()).length > 0 && processesWithArgument(partPrefix).length > 0,
-      'the transfer to start',
-    );
+    await waitUntil(() => leftovers(downloads()).length > 0, 'the transfer to start');
     await app.action('cancel-downloads');
     const notice = await app.waitFor(toast, 'the notice');
     expect(notice.text).toBe(NOTICE_CANCELLED);
-    expect(processesWithArgument(partPrefix)).toEqual([]);
     expect(leftovers(downloads())).toEqual([]);
     expect(read(target)).toEqual(KEPT);
     expect(app.events().filter((e) => e.event === 'download-saved' || e.event === 'download-failed')).toEqual([]);
@@ -185,14 +180,13 @@ describe('the downloads sheet', () => {
     await app?.stop();
     app = undefined;
   });
-  const partPrefix = () => GLib.build_filenamev([downloads(), '.vitrine-']);
   const sheet = (match: (e: TraceEvent) => boolean) => (e: TraceEvent) => e.event === 'downloads-sheet' && match(e);
   const states = (e: TraceEvent) => (e.rows as { name: string; state: string }[]).map((r) => `${r.name} ${r.state}`);
 
   it('lists two downloads at once with a row each; the keyboard cancels one in its row; Escape closes it', async () => {
     followLinkOnNextHome(goPage(SLOW_URL, 2, 1500));
     app = await RunningApp.start();
-    await waitUntil(() => processesWithArgument(partPrefix()).length === 2, 'two transfers to run');
+    await waitUntil(() => leftovers(downloads()).length === 2, 'two transfers to run');
     await xdotool('mousemove', String(WINDOW.width / 2), String(WINDOW.height / 3), 'key', 'ctrl+shift+y');
     const opened = await app.waitFor(
       sheet((e) => e.open === true),
@@ -527,18 +521,15 @@ describe('downloads from a hostile file host', () => {
     }
   });
 
-  it('when the app dies during a stalled transfer, its worker leaves no temporary file', async () => {
+  it('when the app dies during a stalled transfer, no temporary file outlives it', async () => {
     const app = await startOn(suite.site.url('/stall/stalled.bin'));
-    const partPrefix = GLib.build_filenamev([downloads(), '.vitrine-']);
-    const [worker] = await waitUntil(() => {
-      const found = processesWithArgument(partPrefix);
-      return found.length > 0 && leftovers(downloads()).length > 0 && found;
-    }, 'the transfer to start');
-    expect(statOf(worker!)?.parent).toBe(app.pid);
+    await waitUntil(() => leftovers(downloads()).length > 0, 'the transfer to start');
+    const engine = app.engineProcesses();
+    expect(engine.length).toBeGreaterThan(0);
     await app.kill();
     // The stalled connection now breaks, as a server or a time-out would end it.
     suite.site.resetStalled();
-    await waitUntil(() => ended(worker!), 'the orphaned worker to end');
+    await waitUntil(() => engine.every(ended), "the engine's processes to end");
     expect(leftovers(downloads())).toEqual([]);
     expect(read(inDownloads('stalled.bin'))).toBeNull();
   });

@@ -149,6 +149,13 @@ export class RunningApp {
     return id ? Number(id) : undefined;
   }
 
+  /** Every process of the engine's that the app has running now: web, network, … */
+  engineProcesses(): number[] {
+    const pid = this.pid;
+    if (!pid) return [];
+    return processTree(files, pid).filter((p) => commOf(files, p)?.startsWith('WebKit'));
+  }
+
   /** The engine's web processes that the app has running now. */
   webProcesses(): number[] {
     const pid = this.pid;

@@ -20,25 +20,3 @@ export function leftovers(dir: string): string[] {
 
 /** Bytes no answer of the hostile host could make up. */
 export const KEPT = new Uint8Array([0, 255, 10, 13, ...new TextEncoder().encode('the good file'), 0xe2, 0x80, 0xae]);
-
-/** The processes whose command line has an argument starting with `prefix`. */
-export function processesWithArgument(prefix: string): number[] {
-  const found: number[] = [];
-  const proc = Gio.File.new_for_path('/proc').enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
-  for (let info = proc.next_file(null); info; info = proc.next_file(null)) {
-    if (!/^\d+$/.test(info.get_name())) continue;
-    try {
-      const [, bytes] = GLib.file_get_contents(`/proc/${info.get_name()}/cmdline`);
-      if (
-        new TextDecoder()
-          .decode(bytes)
-          .split('\0')
-          .some((arg) => arg.startsWith(prefix))
-      )
-        found.push(Number(info.get_name()));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
-}

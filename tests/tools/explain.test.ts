@@ -1,5 +1,6 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import { FILE_NAME_NOTE } from '../../src/policy/explain.js';
 import { repoRoot } from '../support/app.js';
 
 async function explain(...args: string[]): Promise<{ status: number; lines: unknown[]; stderr: string }> {
@@ -44,6 +45,7 @@ describe('the explain command', () => {
         downloadPopupFinished: 'stay',
         pendingPopupFinished: 'stay',
         fileName: '1',
+        fileNameNote: FILE_NAME_NOTE,
       },
       jasmine.objectContaining({ url: 'TEL:+351', navigation: 'handoff', rule: 'app-link' }),
       jasmine.objectContaining({

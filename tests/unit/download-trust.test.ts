@@ -13,7 +13,7 @@ import {
   NOTICE_SAVE_FAILED,
 } from '../../src/page/notices.js';
 import type { FetchedFile } from '../../src/platform/file-system.js';
-import type { DownloadStart } from '../../src/platform/web-view.js';
+import type { DownloadStart, EngineDownload } from '../../src/platform/web-view.js';
 import { downloadStart, FakeController } from '../support/fakes.js';
 import { makePage } from '../support/page.js';
 
@@ -267,5 +267,74 @@ describe('desktop notifications while the window is inactive', () => {
       savedPath: '/home/user/Downloads/d.bin',
       openable: true,
     });
+  });
+});
+
+/** A file the engine fetches for the page: what the page asked of it. */
+class FakeEngineDownload implements EngineDownload {
+  readonly calls: string[] = [];
+  constructor(private readonly given: string | null = null) {}
+  givenName() {
+    return Promise.resolve(this.given);
+  }
+  storeInto(directory: string, name: string) {
+    this.calls.push(`store ${directory} ${name}`);
+    return Promise.resolve({ bytes: 7, name });
+  }
+  drop() {
+    this.calls.push('drop');
+  }
+}
+
+describe("the engine's own download, kept", () => {
+  const cases: [string, string | null, string][] = [
+    ["the server's or the link's name", 'Rio de Fevereiro.mkv', 'Rio de Fevereiro.mkv'],
+    ['a given name with a folder in it', '../../.config/autostart/x.desktop', 'x.desktop'],
+    ['a given name that hides its extension', 'film.mp4\u2028.jar', 'film.mp4_.jar'],
+    ['a given name that is only dots', '..', 'download.php'],
+    ['no given name: the address decides', null, 'download.php'],
+  ];
+  for (const [what, given, name] of cases)
+    it(`${what} → ${name}`, async () => {
+      const page = makePage();
+      const engine = new FakeEngineDownload(given);
+      await page.state.onDownloadRequested(
+        new FakeController(),
+        'https://filehost-two.test/download.php?id=1',
+        downloadStart(),
+        engine,
+      );
+      expect(page.fetcher.fetched).toEqual([]);
+      // Stored once, and then letting go of it is a no-op for the engine.
+      expect(engine.calls).toEqual([`store /home/user/Downloads ${name}`, 'drop']);
+      expect(page.toolkit.notices.messages).toEqual([`${NOTICE_SAVED}/home/user/Downloads/${name}`]);
+    });
+
+  it('refused, or cancelled while it waits, it is dropped and never stored', async () => {
+    const page = makePage();
+    const foreign = new FakeEngineDownload();
+    await page.state.onDownloadRequested(
+      new FakeController(),
+      FILE,
+      downloadStart({ topLevel: false, initiatorOrigin: null }),
+      foreign,
+    );
+    const insecure = new FakeEngineDownload();
+    await page.state.onDownloadRequested(
+      new FakeController(),
+      'http://filehost-two.test/x.mkv',
+      downloadStart(),
+      insecure,
+    );
+    const finish: (() => void)[] = [];
+    page.fetcher.result = () => new Promise<number>((resolve) => finish.push(() => resolve(10)));
+    const running = [1, 2, 3, 4].map((n) => page.state._downloadFile(`https://filehost-two.test/f/${n}.mkv`, ''));
+    const waiting = new FakeEngineDownload();
+    const queued = page.state.onDownloadRequested(new FakeController(), FILE, downloadStart(), waiting);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    page.state._cancelDownloads();
+    for (const f of finish) f();
+    await Promise.all([...running, queued]);
+    expect([foreign.calls, insecure.calls, waiting.calls]).toEqual([['drop'], ['drop'], ['drop']]);
   });
 });

@@ -5,6 +5,10 @@
 // would cost a JavaScript callback on the main loop, which holds the speed to half of what
 // the connection gives.
 //
+// Its first line on stdin, when there is one, is a JSON object {"headers": {name: value}}: the
+// page's cookies and Referer for this request (on stdin, not the command line, which every local
+// user can read).
+//
 // Reports on stdout, one JSON object a line: {"total": n | null} once the answer's headers
 // are in, then {"received": n} when the body is stored, or {"error": text}. Exits 0 only in
 // the first case. Only a 2xx answer is a file; a declared length that the folder has no
@@ -58,11 +62,23 @@ function decoded(body: Gio.InputStream, contentEncoding: string | null): Gio.Inp
 }
 
 /** The answer's body, once it is known to be the file: a 2xx answer, over https all the way if begun so. */
-function send(url: string): { body: Gio.InputStream; total: number | null } {
+/** The headers the app gives on stdin; none when stdin ends first. */
+function givenHeaders(): Record<string, string> {
+  // Gio.UnixInputStream on GLib 2.74; the types know it as GioUnix's.
+  const { UnixInputStream } = Gio as unknown as { UnixInputStream: new (props: object) => Gio.InputStream };
+  const input = new Gio.DataInputStream({ base_stream: new UnixInputStream({ fd: 0, close_fd: false }) });
+  const [line] = input.read_line(null);
+  if (line === null) return {};
+  const given = (JSON.parse(new TextDecoder().decode(line)) as { headers?: Record<string, string> }).headers ?? {};
+  return Object.fromEntries(Object.entries(given).filter(([, value]) => typeof value === 'string'));
+}
+
+function send(url: string, given: Record<string, string>): { body: Gio.InputStream; total: number | null } {
   const message = Soup.Message.new('GET', url);
   if (!message) throw new Error(`cannot fetch ${url}`);
-  // A session of its own: no cookies, no headers of the web views; redirects are followed.
+  // A session of its own, without a cookie jar: only the headers the app gave; redirects are followed.
   const session = new Soup.Session();
+  for (const [name, value] of Object.entries(given)) message.get_request_headers().replace(name, value);
   // The session's decoder passes a body that does not decode on as it came, so that a
   // broken one would be stored as the file: content codings are undone here instead.
   session.remove_feature_by_type(Soup.ContentDecoder.$gtype);
@@ -122,7 +138,7 @@ if (!url || !temporaryPath) {
 const parent = parentPid();
 let created = false;
 try {
-  const { body, total } = send(url);
+  const { body, total } = send(url, givenHeaders());
   report({ total });
   checkRoom(temporaryPath, total);
   const output = Gio.File.new_for_path(temporaryPath).create(Gio.FileCreateFlags.PRIVATE, null);

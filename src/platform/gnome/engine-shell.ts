@@ -6,14 +6,25 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import { INTERCEPTED_SCHEMES, type InterceptAnswer } from '../web-view.js';
 import { INSPECTOR_VARIABLES } from './startup-environment.js';
+import Soup from 'gi://Soup?version=3.0';
+import { GnomeEngineDownload, type Refetch } from './engine-download.js';
+import type { SoupFileFetcher } from './soup-fetcher.js';
 import { urlText } from './url-text.js';
 
 /** What the shell asks of the views: it knows the engine, they know which page asked. */
 export interface ShellEvents {
   /** The answer for a request of an intercepted scheme made by `view`'s page, or null. */
   answerFor(view: WebKit.WebView | null, uri: string): InterceptAnswer | null;
-  /** The engine began a download of `url` (after redirects) for `view`; `request`: what its request says of who asked. */
-  downloadStarted(view: WebKit.WebView | null, url: string, request: DownloadRequestFacts): void;
+  /**
+   * The engine began a download of `url` (after redirects) for `view`; `request`: what its
+   * request says of who asked. `download` waits for where it goes, or to be dropped.
+   */
+  downloadStarted(
+    view: WebKit.WebView | null,
+    url: string,
+    request: DownloadRequestFacts,
+    download: GnomeEngineDownload,
+  ): void;
 }
 
 /**
@@ -31,8 +42,14 @@ export interface DownloadRequestFacts {
 
 export class EngineShell {
   private sessionInstance: WebKit.NetworkSession | undefined;
+  /** Held until they end: a download that nothing references could be collected mid-way. */
+  private readonly downloads = new Set<GnomeEngineDownload>();
 
-  constructor(private readonly events: ShellEvents) {}
+  /** `fetcher`: the app's own client, for the files the engine's own download cannot check. */
+  constructor(
+    private readonly events: ShellEvents,
+    private readonly fetcher: SoupFileFetcher,
+  ) {}
 
   setRemoteDebuggingEnabled(enabled: boolean): Promise<void> {
     // Off is all there is, and it is done by start-up (startup-environment.ts), before the
@@ -82,20 +99,42 @@ export class EngineShell {
     return session;
   }
 
-  /** The engine never stores a file itself: its download is cancelled and the page fetches the URL. */
+  /** The engine's download is kept, held until the page says where it goes (engine-download.ts). */
   private onDownloadStarted(download: WebKit.Download): void {
     const request = download.get_request();
     const url = urlText(request.get_uri()) ?? '';
-    download.connect('decide-destination', () => {
-      download.cancel();
-      return true;
-    });
+    const held = new GnomeEngineDownload(
+      download,
+      (ended) => this.downloads.delete(ended),
+      (...args) => this.refetch(...args),
+    );
+    this.downloads.add(held);
     const headers = request.get_http_headers();
-    this.events.downloadStarted(download.get_web_view(), url, {
-      destination: headers?.get_one('Sec-Fetch-Dest') ?? null,
-      site: headers?.get_one('Sec-Fetch-Site') ?? null,
-      referrer: headers?.get_one('Referer') ?? null,
-    });
+    this.events.downloadStarted(
+      download.get_web_view(),
+      url,
+      {
+        destination: headers?.get_one('Sec-Fetch-Dest') ?? null,
+        site: headers?.get_one('Sec-Fetch-Site') ?? null,
+        referrer: headers?.get_one('Referer') ?? null,
+      },
+      held,
+    );
+  }
+
+  /** With the page's cookies for the address and its Referer, as the engine would have sent them. */
+  private async refetch(...[url, directory, name, onProgress, stop, referrer]: Parameters<Refetch>) {
+    const cookies = await this.session().get_cookie_manager().get_cookies(url, null);
+    const headers: Record<string, string> = {};
+    if (cookies.length > 0) headers.Cookie = Soup.cookies_to_cookie_header(cookies);
+    if (referrer) headers.Referer = referrer;
+    return this.fetcher.fetchInto(url, directory, name, onProgress, stop, headers);
+  }
+
+  /** Ends every download in flight, for an app that quits, and removes what they wrote. */
+  stopDownloads(): void {
+    for (const download of [...this.downloads]) download.stop();
+    this.downloads.clear();
   }
 
   /**

@@ -4,8 +4,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type { Launcher } from '../launcher.js';
-import type { FileTypes } from '../../download/runnable.js';
-import type { SavedFiles } from '../saved-files.js';
+import type { FileTypes, SavedFiles } from '../saved-files.js';
 
 /** As much as the system's type sniffing reads of a file. */
 const SNIFF_BYTES = 4096;

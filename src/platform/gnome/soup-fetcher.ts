@@ -9,15 +9,14 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
-import { numberedName } from '../../download/file-name.js';
 import type { FetchedFile, FetchProgress, FileFetcher, StopSignal } from '../file-system.js';
 import type { WorkerReport } from './download-worker.js';
+import { moveInUnderFreeName } from './free-name.js';
 
 /** Less than MIN_PROGRESS_BYTES in this long ends the download: a trickle is a stall too. */
 export const DOWNLOAD_STALL_TIMEOUT_MS = 60_000;
 export const MIN_PROGRESS_BYTES = 1024;
-/** "name (1).ext" … "name (999).ext"; beyond that the folder is not one a user reads. */
-const MAX_NUMBERED_NAMES = 1000;
+
 const PROGRESS_CHECK_MS = 250;
 const WORKER = Gio.File.new_for_uri(import.meta.url)
   .get_parent()!
@@ -62,6 +61,7 @@ export class SoupFileFetcher implements FileFetcher {
     name: string,
     onProgress: FetchProgress,
     stop?: StopSignal,
+    headers: Readonly<Record<string, string>> = {},
   ): Promise<FetchedFile> {
     if (!Gio.File.new_for_path(directory).get_child(name).get_parent()?.equal(Gio.File.new_for_path(directory)))
       throw new Error(`${name} is not a plain file name`);
@@ -75,6 +75,8 @@ export class SoupFileFetcher implements FileFetcher {
       [interpreter(), '-m', WORKER, url, temporary.get_path()!],
       Gio.SubprocessFlags.STDIN_PIPE | Gio.SubprocessFlags.STDOUT_PIPE,
     );
+    // The page's cookies go on stdin, never on the command line.
+    worker.get_stdin_pipe()!.write_all(new TextEncoder().encode(`${JSON.stringify({ headers })}\n`), null);
     const transfer = { worker, temporary };
     this.running.add(transfer);
     let stopped = false;
@@ -131,29 +133,6 @@ export class SoupFileFetcher implements FileFetcher {
       if (temporary.query_exists(null)) await temporary.delete_async(GLib.PRIORITY_DEFAULT, null).catch(() => false);
     }
   }
-}
-
-/**
- * Moves the complete file in as `name`, or the first free "name (n).ext": the move is refused
- * where anything has that name, and the next is tried. A move never replaces a file; within
- * the app no other move runs at the same time (this one is synchronous). A move over an empty
- * placeholder, taken first, would close the last gap against other programs too, but ext4
- * writes the whole file out when a rename replaces one (0.23 s for 1 GiB), a tenth of a
- * download's time.
- */
-function moveInUnderFreeName(temporary: Gio.File, directory: string, name: string): string {
-  const folder = Gio.File.new_for_path(directory);
-  for (let n = 0; n < MAX_NUMBERED_NAMES; n++) {
-    const candidate = numberedName(name, n);
-    try {
-      temporary.move(folder.get_child(candidate), Gio.FileCopyFlags.NO_FALLBACK_FOR_MOVE, null, null);
-      return candidate;
-    } catch (error) {
-      if ((error as GLib.Error).matches?.(Gio.IOErrorEnum, Gio.IOErrorEnum.EXISTS)) continue;
-      throw error;
-    }
-  }
-  throw new Error(`${name} and ${MAX_NUMBERED_NAMES - 1} numbered names after it are all taken`);
 }
 
 function endOf(worker: Gio.Subprocess): string {

@@ -5,7 +5,15 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { Trace } from '../trace.js';
-import type { DownloadStart, InterceptAnswer, Verdict, WebViewConfig, WebViewSettings, WindowId } from '../web-view.js';
+import type {
+  DownloadStart,
+  EngineDownload,
+  InterceptAnswer,
+  Verdict,
+  WebViewConfig,
+  WebViewSettings,
+  WindowId,
+} from '../web-view.js';
 import type { DownloadRequestFacts } from './engine-shell.js';
 import { DecisionCollector, endWebProcessOf, ProcessGroups } from './engine-memory.js';
 import { logError } from './log-error.js';
@@ -175,21 +183,21 @@ export class WebViewAdapter {
   }
 
   /** Reported by the engine after the load it came from has ended (docs/engine-events.md). */
-  downloadStarted(view: WebKit.WebView | null, engineUrl: string, request: DownloadRequestFacts): void {
+  downloadStarted(
+    view: WebKit.WebView | null,
+    url: string,
+    request: DownloadRequestFacts,
+    download: EngineDownload,
+  ): void {
     const entry = view ? this.entries.get(view) : undefined;
     const load = entry?.downloadLoad;
     if (entry) entry.downloadLoad = undefined;
-    // The engine follows a load's redirects before it reports the file, so an https load sent
-    // on to plain http would reach the fetcher as http alone. It gets the https address the load
-    // began with instead, and refuses the step down to http itself.
-    const downgraded =
-      load?.answered === engineUrl && engineUrl.startsWith('http://') && load.began?.startsWith('https://');
-    const url = downgraded ? load.began! : engineUrl;
     const config = entry?.config;
-    const start = entry ? this.downloadStart(entry, engineUrl, load, request) : undefined;
+    const start = entry ? this.downloadStart(entry, url, load, request) : undefined;
     this.trace.record('engine-download', { url, ...start });
     if (entry && start && config?.settings.reportDownloads && config.callbacks.onDownloadRequested)
-      this.run(config.callbacks.onDownloadRequested(entry.controller, url, start));
+      this.run(config.callbacks.onDownloadRequested(entry.controller, url, start, download));
+    else download.drop();
   }
 
   /**
@@ -205,7 +213,10 @@ export class WebViewAdapter {
   ): DownloadStart {
     const began = load?.began;
     const shown = urlText(entry.view.get_uri());
-    const pageUrl = shown && !shown.startsWith('about:') ? shown : (entry.openerUrl ?? null);
+    // The engine follows redirects before it reports the file: a load that began at https and
+    // ended at plain http is one for an https page, even in a window that shows none.
+    const pageUrl =
+      (shown && !shown.startsWith('about:') ? shown : undefined) ?? entry.openerUrl ?? load?.began ?? null;
     const initiatorOrigin = request.referrer
       ? originOf(request.referrer)
       : request.site === 'same-origin'
@@ -324,6 +335,16 @@ export class WebViewAdapter {
     entry.gestures.delete(url);
     entry.gestures.set(url, action.is_user_gesture());
     if (entry.gestures.size > GESTURES_KEPT) entry.gestures.delete(entry.gestures.keys().next().value!);
+    // A link to a file the page made itself (data:, with or without `download`) is saved, never
+    // shown: the download rules decide it like any other file.
+    if (
+      url.startsWith('data:') &&
+      action.get_navigation_type() === WebKit.NavigationType.LINK_CLICKED &&
+      entry.config?.settings.reportDownloads
+    ) {
+      decision.download();
+      return;
+    }
     if (!callbacks?.decideNavigation) {
       entry.startingUrl = url;
       decision.use();

@@ -4,22 +4,32 @@
 import type { Trace } from '../trace.js';
 import type { WebViewComponent, WebViewConfig, WebViewHandle, WebViewSettings } from '../web-view.js';
 import { EngineShell } from './engine-shell.js';
+import type { SoupFileFetcher } from './soup-fetcher.js';
 import { WebViewAdapter } from './view-adapter.js';
 
 export class WebKitComponent implements WebViewComponent {
   private readonly shell: EngineShell;
   private readonly views: WebViewAdapter;
 
-  constructor(trace: Trace) {
-    this.shell = new EngineShell({
-      answerFor: (view, uri) => this.views.answerFor(view, uri),
-      downloadStarted: (view, url, request) => this.views.downloadStarted(view, url, request),
-    });
+  /** `fetcher`: the app's own download client, for what the engine's downloads cannot check. */
+  constructor(trace: Trace, fetcher: SoupFileFetcher) {
+    this.shell = new EngineShell(
+      {
+        answerFor: (view, uri) => this.views.answerFor(view, uri),
+        downloadStarted: (view, url, request, download) => this.views.downloadStarted(view, url, request, download),
+      },
+      fetcher,
+    );
     this.views = new WebViewAdapter(trace, () => this.shell.session());
   }
 
   setRemoteDebuggingEnabled(enabled: boolean): Promise<void> {
     return this.shell.setRemoteDebuggingEnabled(enabled);
+  }
+
+  /** For an app that quits: the engine would go on without it and leave its files behind. */
+  stopDownloads(): void {
+    this.shell.stopDownloads();
   }
 
   deleteAllCookies(): Promise<boolean> {
