@@ -4,6 +4,7 @@ import type { Dependencies } from '../page/dependencies.js';
 import { NOTICE_CANCELLED, NOTICE_PERMISSION_DENIED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../page/notices.js';
 import type { DownloadList } from './download-list.js';
 import type { DownloadSlots } from './download-slots.js';
+import type { ForPage } from '../platform/file-system.js';
 import type { EngineDownload } from '../platform/web-view.js';
 import { downloadFileName, givenFileName } from './file-name.js';
 import { isRunnable } from './runnable.js';
@@ -73,6 +74,7 @@ export async function downloadFile(
   extension: string,
   refusal: string | null = null,
   engine?: EngineDownload,
+  forPage?: ForPage,
 ): Promise<void> {
   const key = {};
   const entry = deps.list.add(url);
@@ -106,7 +108,7 @@ export async function downloadFile(
     };
     const stored = engine
       ? await engine.storeInto(directory, name, progress, entry)
-      : await deps.fetcher.fetchInto(url, directory, name, progress, entry);
+      : await deps.fetcher.fetchInto(url, directory, name, progress, entry, forPage);
     // A name that was taken gave a numbered one: that is the file the user has.
     const path = `${folder}/${stored.name}`;
     entry.update({ name: stored.name, path, runnable: await runnable(deps, path, stored.name) });

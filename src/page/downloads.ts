@@ -5,6 +5,7 @@ import { apiLevel, downloadFile, type DownloadDeps } from '../download/download.
 import { type DownloadEntry, DownloadList } from '../download/download-list.js';
 import { DownloadSlots } from '../download/download-slots.js';
 import { plainHttpFromSecurePage, startedByForeignFrame } from '../download/refusals.js';
+import type { ForPage } from '../platform/file-system.js';
 import type { DownloadStart, EngineDownload } from '../platform/web-view.js';
 import { DownloadMeter } from '../download/progress.js';
 import { DownloadsSheet } from './downloads-sheet.js';
@@ -83,8 +84,14 @@ export class PageDownloads {
   }
 
   /** Completes with the download's one notice; never fails. `refusal`: why it must not be fetched. */
-  file(url: string, extension: string, refusal: string | null = null, engine?: EngineDownload): Promise<void> {
-    return downloadFile(this.downloads, url, extension, refusal, engine);
+  file(
+    url: string,
+    extension: string,
+    refusal: string | null = null,
+    engine?: EngineDownload,
+    forPage?: ForPage,
+  ): Promise<void> {
+    return downloadFile(this.downloads, url, extension, refusal, engine, forPage);
   }
 
   /** Every waiting or running download stops and ends in the cancelled notice. */
@@ -92,9 +99,10 @@ export class PageDownloads {
     this.list.cancelRunning();
   }
 
-  /** A subtitle the main view's page asked for. */
+  /** A subtitle the main view's page asked for in a window: fetched as that page would. */
   subtitle(url: string): Promise<void> {
-    return this.file(url, '.srt', plainHttp(url, this.pageUrl()));
+    const page = this.pageUrl();
+    return this.file(url, '.srt', plainHttp(url, page), undefined, { referrer: page || null });
   }
 
   /**

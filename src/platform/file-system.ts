@@ -21,9 +21,15 @@ export interface FetchedFile {
   readonly name: string;
 }
 
+/** The page a fetch stands in for: the file is asked for as that page would ask. */
+export interface ForPage {
+  readonly referrer: string | null;
+}
+
 export interface FileFetcher {
   /**
-   * Fetches `url` with a client of its own (no cookies or headers of the web views),
+   * Fetches `url` with a client of its own (no cookies or headers of the web views but what
+   * `forPage` asks for),
    * following redirects, and stores the complete body in `directory` under `name`, or, where
    * a file of that name exists, under the first free "name (n).ext": an existing file is never
    * replaced. Only a 2xx answer is stored; a body that does not decode from its content coding,
@@ -37,7 +43,7 @@ export interface FileFetcher {
     name: string,
     onProgress: FetchProgress,
     stop?: StopSignal,
-    /** Sent with the request: the page's cookies and Referer, where the app stands in for the page. */
-    headers?: Readonly<Record<string, string>>,
+    /** Fetched for a page: with the engine's cookies for the address, and `referrer` as Referer. */
+    forPage?: ForPage,
   ): Promise<FetchedFile>;
 }

@@ -20,6 +20,8 @@
 //   /window?to=URL&how=link|open
 //                           a page that opens URL in a new window: a target=_blank link it
 //                           clicks itself, or window.open
+//   /gated/NAME             an attachment only with a Referer from a /window page; a 403
+//                           error page otherwise
 //   /prepare?to=URL         a file host's "preparing your download" page that goes on to URL
 //   /trickle/NAME           1 MiB announced, then one byte every 200 ms
 //   /elf/NAME               an attachment that is an ELF program, whatever NAME says
@@ -178,8 +180,16 @@ function answer(scheme, req, res) {
       `<!doctype html><title>Preparing your download</title><p>Preparing…</p>
 <script>window.addEventListener('load', function () { setTimeout(function () { location.href = ${to}; }, 300); });</script>`,
     );
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length });
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': body.length,
+    });
     return res.end(body);
+  }
+  if (url.pathname.startsWith('/gated/')) {
+    const referred = (req.headers.referer ?? '').startsWith(`https://${HOSTILE_HOST}/window?`);
+    if (!referred) return attachment(res, 403, name, Buffer.from('<h1>Forbidden</h1>\n'));
+    return attachment(res, 200, name, Buffer.from(`gated file ${url.pathname}\n`));
   }
   if (url.pathname === '/window') {
     const body = Buffer.from(windowPage(url.searchParams.get('to') ?? '', url.searchParams.get('how')));

@@ -14,6 +14,7 @@ import {
 } from '../../src/page/notices.js';
 import type { FetchedFile } from '../../src/platform/file-system.js';
 import type { DownloadStart, EngineDownload } from '../../src/platform/web-view.js';
+import { referrerFor } from '../../src/platform/gnome/soup-fetcher.js';
 import { downloadStart, FakeController } from '../support/fakes.js';
 import { makePage } from '../support/page.js';
 
@@ -337,4 +338,15 @@ describe("the engine's own download, kept", () => {
     await Promise.all([...running, queued]);
     expect([foreign.calls, insecure.calls, waiting.calls]).toEqual([['drop'], ['drop'], ['drop']]);
   });
+});
+
+describe('the Referer the app sends for a page', () => {
+  const page = 'https://filmindex.test/film/1?x=2#part';
+  const cases: [string, string | null][] = [
+    ['https://filmindex.test/subs/a.srt', 'https://filmindex.test/film/1?x=2'],
+    ['https://files.test/a.srt', 'https://filmindex.test/'],
+    ['https://filmindex.test:8443/a.srt', 'https://filmindex.test/'],
+    ['http://filmindex.test/a.srt', null],
+  ];
+  for (const [url, sent] of cases) it(`${url} ← ${sent ?? 'none'}`, () => expect(referrerFor(url, page)).toBe(sent));
 });

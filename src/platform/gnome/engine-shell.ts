@@ -6,7 +6,6 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import { INTERCEPTED_SCHEMES, type InterceptAnswer } from '../web-view.js';
 import { INSPECTOR_VARIABLES } from './startup-environment.js';
-import Soup from 'gi://Soup?version=3.0';
 import { GnomeEngineDownload, type Refetch } from './engine-download.js';
 import type { SoupFileFetcher } from './soup-fetcher.js';
 import { urlText } from './url-text.js';
@@ -123,12 +122,8 @@ export class EngineShell {
   }
 
   /** With the page's cookies for the address and its Referer, as the engine would have sent them. */
-  private async refetch(...[url, directory, name, onProgress, stop, referrer]: Parameters<Refetch>) {
-    const cookies = await this.session().get_cookie_manager().get_cookies(url, null);
-    const headers: Record<string, string> = {};
-    if (cookies.length > 0) headers.Cookie = Soup.cookies_to_cookie_header(cookies);
-    if (referrer) headers.Referer = referrer;
-    return this.fetcher.fetchInto(url, directory, name, onProgress, stop, headers);
+  private refetch(...[url, directory, name, onProgress, stop, referrer]: Parameters<Refetch>) {
+    return this.fetcher.fetchInto(url, directory, name, onProgress, stop, { referrer });
   }
 
   /** Ends every download in flight, for an app that quits, and removes what they wrote. */

@@ -1,5 +1,5 @@
-// Downloads with libsoup: a fresh session per download (no cookie jar, no headers of the
-// web views), the body streamed into a temporary file beside the target and moved in under
+// Downloads with libsoup: a fresh session per download (no cookie jar; for a page, only its
+// cookies for the address and its Referer, as the engine would send them), the body streamed into a temporary file beside the target and moved in under
 // a free name only once complete. Memory stays bounded whatever the size, and no file the
 // user had is ever replaced.
 //
@@ -9,9 +9,11 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
-import type { FetchedFile, FetchProgress, FileFetcher, StopSignal } from '../file-system.js';
+import type WebKit from 'gi://WebKit?version=6.0';
+import type { FetchedFile, FetchProgress, FileFetcher, ForPage, StopSignal } from '../file-system.js';
 import type { WorkerReport } from './download-worker.js';
 import { moveInUnderFreeName } from './free-name.js';
+import { originOf } from './url-text.js';
 
 /** Less than MIN_PROGRESS_BYTES in this long ends the download: a trickle is a stall too. */
 export const DOWNLOAD_STALL_TIMEOUT_MS = 60_000;
@@ -40,7 +42,25 @@ interface Transfer {
 export class SoupFileFetcher implements FileFetcher {
   private readonly running = new Set<Transfer>();
 
+  /** Where the page's cookies are kept: the engine's store, once the engine is up. */
+  private cookies: (() => WebKit.CookieManager) | undefined;
+
   constructor(private readonly stallTimeoutMs = DOWNLOAD_STALL_TIMEOUT_MS) {}
+
+  /** The engine's cookie store, which a fetch for a page sends from. */
+  useCookiesOf(cookies: () => WebKit.CookieManager): void {
+    this.cookies = cookies;
+  }
+
+  /** What the page would have sent: its cookies for the address, and its address as Referer. */
+  private async pageHeaders(url: string, { referrer }: ForPage): Promise<Record<string, string>> {
+    const headers: Record<string, string> = {};
+    const cookies = this.cookies ? await this.cookies().get_cookies(url, null) : [];
+    if (cookies.length > 0) headers.Cookie = Soup.cookies_to_cookie_header(cookies);
+    const sent = referrer ? referrerFor(url, referrer) : null;
+    if (sent) headers.Referer = sent;
+    return headers;
+  }
 
   /** Ends every download in flight, for an app that quits: workers would go on without it. */
   stopAll(): void {
@@ -61,8 +81,9 @@ export class SoupFileFetcher implements FileFetcher {
     name: string,
     onProgress: FetchProgress,
     stop?: StopSignal,
-    headers: Readonly<Record<string, string>> = {},
+    forPage?: ForPage,
   ): Promise<FetchedFile> {
+    const headers = forPage ? await this.pageHeaders(url, forPage) : {};
     if (!Gio.File.new_for_path(directory).get_child(name).get_parent()?.equal(Gio.File.new_for_path(directory)))
       throw new Error(`${name} is not a plain file name`);
     if (!Soup.Message.new('GET', url)) throw new Error(`cannot fetch ${url}`);
@@ -133,6 +154,18 @@ export class SoupFileFetcher implements FileFetcher {
       if (temporary.query_exists(null)) await temporary.delete_async(GLib.PRIORITY_DEFAULT, null).catch(() => false);
     }
   }
+}
+
+/**
+ * The Referer a browser's default policy sends (strict-origin-when-cross-origin): the whole
+ * address to its own origin, only the origin to another, nothing from https to http.
+ */
+export function referrerFor(url: string, referrer: string): string | null {
+  const to = originOf(url);
+  const from = originOf(referrer);
+  if (!to || !from) return null;
+  if (from.startsWith('https:') && !to.startsWith('https:')) return null;
+  return to === from ? referrer.replace(/#.*$/, '') : `${from}/`;
 }
 
 function endOf(worker: Gio.Subprocess): string {

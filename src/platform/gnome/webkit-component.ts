@@ -20,6 +20,7 @@ export class WebKitComponent implements WebViewComponent {
       },
       fetcher,
     );
+    fetcher.useCookiesOf(() => this.shell.session().get_cookie_manager());
     this.views = new WebViewAdapter(trace, () => this.shell.session());
   }
 
