@@ -1,11 +1,15 @@
-// Downloads one URL with the app's own download client and reports how fast and how much
-// memory it took, as one JSON line on stdout. Compiled with the app and run as
-// `gjs -m bench/download.js URL DIRECTORY` from a copy of the build (bench/bench.ts
-// arranges it), so that the imports below reach that copy.
+// Downloads one URL as the app does and reports how fast and how much memory it took, as one
+// JSON line on stdout: by default through the engine's own download kept by the app (what a
+// page's file takes), with `client` through the app's own download client (subtitle windows,
+// coded bodies). Compiled with the app and run as `gjs -m bench/download.js URL DIRECTORY
+// [engine|client]` from a copy of the build (bench/bench.ts arranges it), so that the imports
+// below reach that copy.
 import GLib from 'gi://GLib';
 import Gio from 'gi://Gio';
 import System from 'system';
 import '../src/platform/gnome/promisify.js';
+import WebKit from 'gi://WebKit?version=6.0';
+import { GnomeEngineDownload } from '../src/platform/gnome/engine-download.js';
 import { SoupFileFetcher } from '../src/platform/gnome/soup-fetcher.js';
 
 const NAME = 'download.bin';
@@ -29,9 +33,9 @@ function resetPeak() {
   }
 }
 
-const [url, directory] = ARGV;
-if (!url || !directory) {
-  printerr('usage: gjs -m download.js URL DIRECTORY');
+const [url, directory, how = 'engine'] = ARGV;
+if (!url || !directory || (how !== 'engine' && how !== 'client')) {
+  printerr('usage: gjs -m download.js URL DIRECTORY [engine|client]');
   System.exit(2);
 }
 
@@ -45,8 +49,16 @@ System.gc();
 const peakReset = resetPeak();
 const rssBeforeKb = status('VmRSS');
 const started = GLib.get_monotonic_time();
-new SoupFileFetcher()
-  .fetchInto(url, directory, NAME, () => undefined)
+const client = new SoupFileFetcher();
+const stored =
+  how === 'client'
+    ? client.fetchInto(url, directory, NAME, () => undefined)
+    : new GnomeEngineDownload(
+        WebKit.NetworkSession.new_ephemeral().download_uri(url),
+        () => undefined,
+        (...args) => client.fetchInto(args[0], args[1], args[2], args[3], args[4]),
+      ).storeInto(directory, NAME, () => undefined);
+stored
   .then(
     ({ bytes }) => {
       const seconds = (GLib.get_monotonic_time() - started) / 1e6;
