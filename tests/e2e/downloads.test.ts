@@ -20,7 +20,6 @@ import {
   inDownloads,
   KEPT,
   leftovers,
-  processesWithArgument,
   read,
   text,
 } from '../support/download-files.js';
@@ -460,11 +459,11 @@ describe('downloads from a hostile file host', () => {
   });
 
   it('fetches a subtitle window as its page would: with its Referer', async () => {
-    const app = await startOn(site.windowPage(site.url('/gated/window-only.srt'), 'link'));
+    const app = await startOn(suite.site.windowPage(suite.site.url('/gated/window-only.srt'), 'link'));
     const notice = await app.waitFor(toast, 'the notice');
     expect(notice.text).toBe(`${NOTICE_SAVED}${inDownloads('window-only.srt')}`);
     expect(text(read(inDownloads('window-only.srt')))).toBe('gated file /gated/window-only.srt\n');
-    expect(site.requests().filter((r) => r.path.startsWith('/gated/')).length).toBe(1);
+    expect(suite.site.requests().filter((r) => r.path.startsWith('/gated/')).length).toBe(1);
   });
 
   it('fails a file the main view was sent to over https and that came over plain http', async () => {
