@@ -56,7 +56,7 @@ const stored =
     : new GnomeEngineDownload(
         WebKit.NetworkSession.new_ephemeral().download_uri(url),
         () => undefined,
-        (...args) => client.fetchInto(args[0], args[1], args[2], args[3], args[4]),
+        client,
       ).storeInto(directory, NAME, () => undefined);
 stored
   .then(

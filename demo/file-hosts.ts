@@ -44,6 +44,9 @@ export interface FileAnswer {
   attachment?: boolean;
   /** The whole Content-Disposition, for a name other than `name`. */
   disposition?: string;
+  /** Where in the file the body starts (a range's first byte). */
+  offset?: number;
+  headers?: Record<string, string>;
 }
 
 export async function streamFile(
@@ -61,9 +64,12 @@ export async function streamFile(
     type = 'application/octet-stream',
     attachment = true,
     disposition = `attachment; filename="${name}"`,
+    offset = 0,
+    headers = {},
   }: FileAnswer,
 ): Promise<void> {
   res.writeHead(status, {
+    ...headers,
     'Content-Type': type,
     ...(attachment ? { 'Content-Disposition': disposition } : {}),
     'Content-Length': declaredLength,
@@ -84,7 +90,7 @@ export async function streamFile(
     if (delayMs) await sleep(delayMs);
     const want = Math.min(pieceSize, sendBytes - sent);
     // Each piece starts where the previous one stopped in the pattern.
-    const start = sent % unitLen;
+    const start = (offset + sent) % unitLen;
     let piece: Buffer;
     if (start + want <= chunk.length) piece = chunk.subarray(start, start + want);
     else {
@@ -128,6 +134,25 @@ export async function streamFile(
 
 const SIZED_MAX = 2 * 1024 * 1024 * 1024;
 
+/** A generated file as real hosts serve one: with an ETag, and the rest of it on a Range request. */
+function streamSized(req: IncomingMessage, res: ServerResponse, name: string, size: number): Promise<void> {
+  const etag = `"${name}"`;
+  const headers = { ETag: etag, 'Accept-Ranges': 'bytes' };
+  const range = /^bytes=(\d{1,12})-$/.exec(String(req.headers.range ?? ''));
+  const ifRange = req.headers['if-range'];
+  const from = range ? Number(range[1]) : 0;
+  if (range && from < size && (ifRange === undefined || ifRange === etag)) {
+    return streamFile(req, res, name, {
+      status: 206,
+      declaredLength: size - from,
+      sendBytes: size - from,
+      offset: from,
+      headers: { ...headers, 'Content-Range': `bytes ${from}-${size - 1}/${size}` },
+    });
+  }
+  return streamFile(req, res, name, { declaredLength: size, sendBytes: size, headers });
+}
+
 function serveFile(req: IncomingMessage, res: ServerResponse, host: string, name: string): void | Promise<void> {
   if (!FILE_NAME_RE.test(name)) return notFound(res, host, `/file/${name}`);
   if (host === 'filehost-one.test') {
@@ -156,7 +181,7 @@ function serveFile(req: IncomingMessage, res: ServerResponse, host: string, name
     if (m) {
       const n = Number(m[1] ?? '');
       if (n > SIZED_MAX) return notFound(res, host, `/file/${name} (at most ${SIZED_MAX} bytes)`);
-      return streamFile(req, res, name, { declaredLength: n, sendBytes: n });
+      return streamSized(req, res, name, n);
     }
   }
   return streamFile(req, res, name, { declaredLength: 64 * 1024, sendBytes: 64 * 1024 });

@@ -16,6 +16,10 @@ export class DownloadEntry implements StopSignal {
   gone = false;
   /** A saved file of a type the system could run: shown in its folder, never opened. */
   runnable = false;
+  /** The transfer broke and is about to go on from what it has. */
+  resuming = false;
+  /** A failed download that can be tried again, from what it kept; null for none. */
+  retry: (() => void) | null = null;
   private stopRequested = false;
   private readonly stops: (() => void)[] = [];
 
@@ -50,13 +54,24 @@ export class DownloadEntry implements StopSignal {
     this.changed();
   }
 
-  update(change: Partial<Pick<DownloadEntry, 'name' | 'path' | 'received' | 'total' | 'gone' | 'runnable'>>): void {
+  /** Tried again: it waits for a slot as a new download would. */
+  restart(): void {
+    this.state = 'waiting';
+    this.retry = null;
+    this.stopRequested = false;
+    this.changed();
+  }
+
+  update(
+    change: Partial<Pick<DownloadEntry, 'name' | 'path' | 'received' | 'total' | 'gone' | 'runnable' | 'resuming'>>,
+  ): void {
     Object.assign(this, change);
     this.changed();
   }
 
   end(state: Exclude<DownloadState, 'waiting' | 'running'>): void {
     this.state = state;
+    this.resuming = false;
     this.stops.length = 0;
     this.changed();
   }

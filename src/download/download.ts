@@ -2,9 +2,15 @@
 import type { HostChannel } from '../platform/host-channel.js';
 import type { Dependencies } from '../page/dependencies.js';
 import { NOTICE_CANCELLED, NOTICE_PERMISSION_DENIED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../page/notices.js';
-import type { DownloadList } from './download-list.js';
+import type { DownloadEntry, DownloadList } from './download-list.js';
 import type { DownloadSlots } from './download-slots.js';
-import type { ForPage } from '../platform/file-system.js';
+import {
+  TransferBroken,
+  type FetchedFile,
+  type FetchProgress,
+  type ForPage,
+  type Resumable,
+} from '../platform/file-system.js';
 import type { EngineDownload } from '../platform/web-view.js';
 import { downloadFileName, givenFileName } from './file-name.js';
 import { isRunnable } from './runnable.js';
@@ -76,39 +82,60 @@ export async function downloadFile(
   engine?: EngineDownload,
   forPage?: ForPage,
 ): Promise<void> {
-  const key = {};
   const entry = deps.list.add(url);
-  const unlessCancelled = () => {
-    if (entry.cancelRequested) throw new Cancelled();
-  };
-  let slot = false;
-  try {
-    if (refusal !== null) throw new Refused(refusal);
+  await transfer(deps, entry, (progress) => {
+    if (refusal !== null) return Promise.reject(new Refused(refusal));
     // Named in the list while it waits; the name is made again, and checked, once it runs.
     try {
       entry.update({ name: downloadFileName(deps.uri, url, extension) });
     } catch {
       // listed by its address until then
     }
+    return Promise.resolve(async () => {
+      const level = await apiLevel(deps.host);
+      const directory = await targetDirectory(deps, level);
+      if (!(await deps.files.isDirectory(directory))) await deps.files.createDirectory(directory);
+      const given = engine ? await engine.givenName() : null;
+      const name = (given === null ? null : givenFileName(given)) ?? downloadFileName(deps.uri, url, extension);
+      const folder = directory.endsWith('/') ? directory.slice(0, -1) : directory;
+      entry.update({ name, path: `${folder}/${name}` });
+      if (entry.cancelRequested) throw new Cancelled();
+      deps.trace.record('download-started', { url, path: entry.path });
+      const stored = engine
+        ? await engine.storeInto(directory, name, progress, entry)
+        : await deps.fetcher.fetchInto(url, directory, name, progress, entry, forPage);
+      return { stored, folder };
+    });
+  }).finally(() => {
+    // Not stored (refused, cancelled while it waited, failed before): the engine lets it go.
+    engine?.drop();
+  });
+}
+
+type Stored = { stored: FetchedFile; folder: string };
+
+/**
+ * One run of a listed download: `prepare` (before a slot is free: refusals) gives the step
+ * that runs in a slot. A transfer that broke leaves the row a way to try again, which runs
+ * here once more with what it kept.
+ */
+async function transfer(
+  deps: DownloadDeps,
+  entry: DownloadEntry,
+  prepare: (progress: FetchProgress) => Promise<() => Promise<Stored>>,
+): Promise<void> {
+  const key = {};
+  let slot = false;
+  const progress: FetchProgress = (received, total, phase) => {
+    deps.progress(key, received, total);
+    entry.update({ received, total, resuming: phase === 'resuming' });
+  };
+  try {
+    const run = await prepare(progress);
     slot = await deps.slots.take((giveUp) => entry.onStop(giveUp));
-    unlessCancelled();
+    if (entry.cancelRequested) throw new Cancelled();
     entry.start();
-    const level = await apiLevel(deps.host);
-    const directory = await targetDirectory(deps, level);
-    if (!(await deps.files.isDirectory(directory))) await deps.files.createDirectory(directory);
-    const given = engine ? await engine.givenName() : null;
-    const name = (given === null ? null : givenFileName(given)) ?? downloadFileName(deps.uri, url, extension);
-    const folder = directory.endsWith('/') ? directory.slice(0, -1) : directory;
-    entry.update({ name, path: `${folder}/${name}` });
-    unlessCancelled();
-    deps.trace.record('download-started', { url, path: entry.path });
-    const progress = (received: number, total: number | null) => {
-      deps.progress(key, received, total);
-      entry.update({ received, total });
-    };
-    const stored = engine
-      ? await engine.storeInto(directory, name, progress, entry)
-      : await deps.fetcher.fetchInto(url, directory, name, progress, entry, forPage);
+    const { stored, folder } = await run();
     // A name that was taken gave a numbered one: that is the file the user has.
     const path = `${folder}/${stored.name}`;
     entry.update({ name: stored.name, path, runnable: await runnable(deps, path, stored.name) });
@@ -119,23 +146,39 @@ export async function downloadFile(
     if (error instanceof PermissionRefused) {
       entry.end('failed');
       deps.showToast(NOTICE_PERMISSION_DENIED);
-      deps.trace.record('download-failed', { url, reason: `permission ${error.message}` });
+      deps.trace.record('download-failed', { url: entry.url, reason: `permission ${error.message}` });
     } else if (entry.cancelRequested) {
       // Whatever the stop made the fetch fail with, the user asked for it.
+      if (error instanceof TransferBroken) error.resumable.discard();
       entry.end('cancelled');
       deps.showToast(NOTICE_CANCELLED);
-      deps.trace.record('download-cancelled', { url, path: entry.path });
+      deps.trace.record('download-cancelled', { url: entry.url, path: entry.path });
     } else {
       entry.end('failed');
+      if (error instanceof TransferBroken) offerRetry(deps, entry, error.resumable);
       deps.showToast(NOTICE_SAVE_FAILED);
-      deps.trace.record('download-failed', { url, reason: error instanceof Error ? error.message : String(error) });
+      deps.trace.record('download-failed', {
+        url: entry.url,
+        reason: error instanceof Error ? error.message : String(error),
+        retry: entry.retry !== null,
+      });
     }
   } finally {
-    // Not stored (refused, cancelled while it waited, failed before): the engine lets it go.
-    engine?.drop();
     if (slot) deps.slots.release();
     deps.progressDone(key);
   }
+}
+
+function offerRetry(deps: DownloadDeps, entry: DownloadEntry, resumable: Resumable): void {
+  const folder = entry.path === null ? null : entry.path.slice(0, entry.path.lastIndexOf('/'));
+  if (folder === null) return resumable.discard();
+  entry.retry = () => {
+    entry.restart();
+    deps.trace.record('download-retried', { url: entry.url, path: entry.path });
+    void transfer(deps, entry, (progress) =>
+      Promise.resolve(async () => ({ stored: await resumable.resume(progress, entry), folder })),
+    );
+  };
 }
 
 /** A type the system could run, or one it cannot tell, is never opened on one tap. */

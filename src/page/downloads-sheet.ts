@@ -15,6 +15,8 @@ export const STATE_TEXTS: Record<DownloadState, string> = {
 };
 
 export const NOTE_GONE = 'O ficheiro já não existe';
+/** A running download whose transfer broke, going on from what it has. */
+export const STATE_RESUMING = 'A retomar…';
 
 const UNITS = ['B', 'KB', 'MB', 'GB'];
 
@@ -43,15 +45,17 @@ export function rowOf(entry: DownloadEntry, use: (entry: DownloadEntry, how: 'op
   return {
     key: entry,
     name: entry.name ?? entry.url,
-    state: STATE_TEXTS[entry.state],
+    state: running && entry.resuming ? STATE_RESUMING : STATE_TEXTS[entry.state],
     bytes: entry.state === 'waiting' ? '' : bytesText(entry.received, entry.total),
     fraction: running ? (entry.total ? Math.min(1, entry.received / entry.total) : null) : undefined,
     canCancel: active,
     cancel: () => void entry.cancel(),
     canOpen: saved && !entry.runnable,
     canShowInFolder: saved,
+    canRetry: entry.state === 'failed' && entry.retry !== null,
     open: () => use(entry, 'open'),
     showInFolder: () => use(entry, 'show'),
+    retry: () => entry.retry?.(),
     note: entry.state === 'saved' && entry.gone ? NOTE_GONE : null,
   };
 }
@@ -125,7 +129,14 @@ export class DownloadsSheet {
     this.shownStates = states;
     this.trace.record('downloads-sheet', {
       open: true,
-      rows: rows.map(({ name, state, bytes, note, canOpen }) => ({ name, state, bytes, note, canOpen })),
+      rows: rows.map(({ name, state, bytes, note, canOpen, canRetry }) => ({
+        name,
+        state,
+        bytes,
+        note,
+        canOpen,
+        canRetry,
+      })),
     });
   }
 }

@@ -6,8 +6,11 @@ export interface FileSystem {
 }
 
 export interface FetchProgress {
-  /** Called as bytes arrive; `total` is null when the server gave no length. */
-  (received: number, total: number | null): void;
+  /**
+   * Called as bytes arrive; `total` is null when the server gave no length. `resuming`: the
+   * transfer broke, and is about to go on from `received`.
+   */
+  (received: number, total: number | null, phase?: 'resuming'): void;
 }
 
 /** How a download is told to stop early: `stop` runs at once if it already has been. */
@@ -19,6 +22,24 @@ export interface StopSignal {
 export interface FetchedFile {
   readonly bytes: number;
   readonly name: string;
+}
+
+/** A transfer that broke and gave up, with what it had kept: it may be tried again from there. */
+export interface Resumable {
+  /** Goes on from the bytes kept (or from zero where the server cannot continue), stored as before. */
+  resume(onProgress: FetchProgress, stop?: StopSignal): Promise<FetchedFile>;
+  /** Not tried again: what was kept goes. */
+  discard(): void;
+}
+
+/** How a fetch fails when its transfer broke (rather than being refused): it can be tried again. */
+export class TransferBroken extends Error {
+  constructor(
+    message: string,
+    readonly resumable: Resumable,
+  ) {
+    super(message);
+  }
 }
 
 /** The page a fetch stands in for: the file is asked for as that page would ask. */

@@ -74,8 +74,11 @@ export interface DownloadRow {
   readonly canOpen: boolean;
   /** A saved file: Show in folder. */
   readonly canShowInFolder: boolean;
+  /** A failed download that can go on from what it kept: Try again. */
+  readonly canRetry: boolean;
   readonly open: () => void;
   readonly showInFolder: () => void;
+  readonly retry: () => void;
   /** Said under the row, such as that the file is gone; null for nothing. */
   readonly note: string | null;
 }

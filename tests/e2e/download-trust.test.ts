@@ -10,7 +10,7 @@ import {
   startFakeFileManager,
   startFakeNotificationServer,
 } from '../support/desktop-fakes.js';
-import { downloads, inDownloads, KEPT, leftovers, read } from '../support/download-files.js';
+import { downloads, inDownloads, KEPT, leftovers, read, transfersIn } from '../support/download-files.js';
 import { appPerTestOnHostileSite, FRAME_HOST, HOSTILE_HOST } from '../support/hostile.js';
 import { NOTICE_FOREIGN_DOWNLOAD_BLOCKED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
 
@@ -87,12 +87,12 @@ describe('downloads a user can trust, from a hostile host', () => {
         refused,
       ],
       ['a subtitle opened in a new window', (file) => suite.site.windowPage(file, 'link'), 'plain.srt', refused],
-      // The client refuses the step down itself, and says so.
+      // The engine's download names the address it was redirected to: refused as plain http.
       [
         'a redirect from an https file, in the main view',
         () => suite.site.url('/downgrade/redirected-plain.bin'),
         'redirected-plain.bin',
-        `redirected from https to http://${HOSTILE_HOST}/file/redirected-plain.bin`,
+        refused,
       ],
     ];
     for (const [what, page, name, reason] of cases) {
@@ -165,7 +165,7 @@ describe('downloads a user can trust, from a hostile host', () => {
     await waitUntil(
       () => {
         // Each transfer writes a temporary file of its own.
-        most = Math.max(most, leftovers(downloads()).length);
+        most = Math.max(most, transfersIn(downloads()));
         return saved(app).length === 6;
       },
       'six files',

@@ -1,6 +1,6 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import { SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
+import { MAX_RESUMES, SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
 import {
   BAR_HEIGHT,
   followLinkOnNextHome,
@@ -15,14 +15,7 @@ import {
   type TraceEvent,
 } from '../support/app.js';
 import { appPerTestOnHostileSite, HOSTILE_HOST } from '../support/hostile.js';
-import {
-  downloads,
-  inDownloads,
-  KEPT,
-  leftovers,
-  read,
-  text,
-} from '../support/download-files.js';
+import { downloads, inDownloads, KEPT, leftovers, read, text, transfersIn } from '../support/download-files.js';
 import {
   focusAnotherWindow,
   installTypeHandler,
@@ -185,7 +178,7 @@ describe('the downloads sheet', () => {
   it('lists two downloads at once with a row each; the keyboard cancels one in its row; Escape closes it', async () => {
     followLinkOnNextHome(goPage(SLOW_URL, 2, 1500));
     app = await RunningApp.start();
-    await waitUntil(() => leftovers(downloads()).length === 2, 'two transfers to run');
+    await waitUntil(() => transfersIn(downloads()) === 2, 'two transfers to run');
     await xdotool('mousemove', String(WINDOW.width / 2), String(WINDOW.height / 3), 'key', 'ctrl+shift+y');
     const opened = await app.waitFor(
       sheet((e) => e.open === true),
@@ -339,14 +332,16 @@ describe('a desktop notification when a download ends while another window is ac
 });
 
 describe('the download client', () => {
-  it('ends a download after the stall time-out when the server stops sending, leaving nothing', async () => {
+  it('ends a download after the stall time-out when the server stops sending, each resume too, leaving nothing', async () => {
     const dir = GLib.dir_make_tmp('vitrine-stall-XXXXXX');
     const fetcher = new SoupFileFetcher(1500);
-    const started = Date.now();
+    let resumes = 0;
     await expectAsync(
-      fetcher.fetchInto('https://filehost-one.test/file/stall.bin', dir, 'stall.bin', () => undefined),
+      fetcher.fetchInto('https://filehost-one.test/file/stall.bin', dir, 'stall.bin', (_r, _t, phase) => {
+        if (phase === 'resuming') resumes++;
+      }),
     ).toBeRejectedWithError(/less than 1024 bytes in 1500 ms/);
-    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(resumes).toBe(MAX_RESUMES);
     expect(leftovers(dir)).toEqual([]);
     expect(read(GLib.build_filenamev([dir, 'stall.bin']))).toBeNull();
     GLib.rmdir(dir);

@@ -15,7 +15,12 @@ export function leftovers(dir: string): string[] {
   const names: string[] = [];
   const enumerator = Gio.File.new_for_path(dir).enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
   for (let info = enumerator.next_file(null); info; info = enumerator.next_file(null)) names.push(info.get_name());
-  return names.filter((n) => n.endsWith('.part'));
+  return names.filter((n) => n.startsWith('.vitrine-'));
+}
+
+/** How many downloads are writing there now: each writes files of one id, the engine's and the client's. */
+export function transfersIn(dir: string): number {
+  return new Set(leftovers(dir).map((n) => n.split('.')[1])).size;
 }
 
 /** Bytes no answer of the hostile host could make up. */

@@ -15,6 +15,7 @@ interface RowWidgets {
   readonly cancel: Gtk.Button;
   readonly open: Gtk.Button;
   readonly show: Gtk.Button;
+  readonly retry: Gtk.Button;
   readonly note: Gtk.Label;
   row: DownloadRow;
 }
@@ -140,19 +141,22 @@ function rowWidgets(row: DownloadRow): RowWidgets {
   top.append(cancel);
   const open = new Gtk.Button({ label: 'Abrir' });
   const show = new Gtk.Button({ label: 'Mostrar na pasta' });
+  const retry = new Gtk.Button({ label: 'Tentar de novo' });
   const fileButtons = new Gtk.Box({ spacing: 8 });
   fileButtons.append(open);
   fileButtons.append(show);
+  fileButtons.append(retry);
   const note = new Gtk.Label({ xalign: 0, wrap: true });
   root.append(top);
   root.append(details);
   root.append(bar);
   root.append(fileButtons);
   root.append(note);
-  const widgets: RowWidgets = { root, name, state, bytes, bar, cancel, open, show, note, row };
+  const widgets: RowWidgets = { root, name, state, bytes, bar, cancel, open, show, retry, note, row };
   cancel.connect('clicked', () => widgets.row.cancel());
   open.connect('clicked', () => widgets.row.open());
   show.connect('clicked', () => widgets.row.showInFolder());
+  retry.connect('clicked', () => widgets.row.retry());
   return widgets;
 }
 
@@ -166,12 +170,18 @@ function fill(widgets: RowWidgets, row: DownloadRow): void {
   else if (row.fraction !== undefined) widgets.bar.fraction = row.fraction;
   if (widgets.cancel.visible && !row.canCancel && widgets.cancel.has_focus) widgets.root.grab_focus();
   widgets.cancel.visible = row.canCancel;
-  if ((widgets.open.has_focus && !row.canOpen) || (widgets.show.has_focus && !row.canShowInFolder))
+  if (
+    (widgets.open.has_focus && !row.canOpen) ||
+    (widgets.show.has_focus && !row.canShowInFolder) ||
+    (widgets.retry.has_focus && !row.canRetry)
+  )
     widgets.root.grab_focus();
   widgets.open.visible = row.canOpen;
   widgets.show.visible = row.canShowInFolder;
+  widgets.retry.visible = row.canRetry;
   widgets.note.visible = row.note !== null;
   widgets.note.label = row.note ?? '';
   widgets.cancel.update_property([Gtk.AccessibleProperty.LABEL], [`Cancelar ${row.name}`]);
+  widgets.retry.update_property([Gtk.AccessibleProperty.LABEL], [`Tentar de novo ${row.name}`]);
   widgets.root.update_property([Gtk.AccessibleProperty.LABEL], [`${row.name}, ${row.state}, ${row.bytes}`]);
 }

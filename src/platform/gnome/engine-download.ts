@@ -3,6 +3,12 @@
 // included. The engine holds it, reading nothing more than its buffers, until the page says
 // where it goes; then it writes into a temporary file beside the target, which is moved in
 // under a free name once complete (docs/engine-events.md).
+//
+// The engine writes a download at a tenth of the connection's speed (it reads 8 KiB at a
+// time, each a turn of its loop). A large file whose server offers ranges is therefore taken
+// over once its first bytes are in: the app's own client asks for the rest, from where the
+// engine is, with the page's cookies, and the engine is stopped once the server has answered
+// with exactly that rest. A transfer that breaks is resumed the same way.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
@@ -10,10 +16,12 @@ import type WebKit from 'gi://WebKit?version=6.0';
 import type { FetchedFile, FetchProgress, StopSignal } from '../file-system.js';
 import type { EngineDownload } from '../web-view.js';
 import { moveInUnderFreeName } from './free-name.js';
-import { DOWNLOAD_STALL_TIMEOUT_MS, MIN_PROGRESS_BYTES } from './soup-fetcher.js';
+import { DOWNLOAD_STALL_TIMEOUT_MS, MIN_PROGRESS_BYTES, type SoupFileFetcher } from './soup-fetcher.js';
 import { urlText } from './url-text.js';
 
 const PROGRESS_CHECK_MS = 250;
+/** Smaller files are left to the engine: at its speed they take a fraction of a second. */
+export const TAKE_OVER_MIN_BYTES = 16 * 2 ** 20;
 
 /** What decide-destination told: the answer's headers are in. */
 interface Answer {
@@ -25,21 +33,12 @@ interface Answer {
   readonly total: number | null;
   /** The body comes in a content coding (gzip, say). */
   readonly coded: boolean;
+  /** Where the body came from, after redirects; null for a file the page made. */
+  readonly source: string | null;
+  /** What a range request for the rest is guarded by: a strong ETag, else Last-Modified. */
+  readonly validator: string | null;
+  readonly acceptsRanges: boolean;
 }
-
-/**
- * Fetches the file again with the app's own client, as the page would: the engine passes on a
- * coded body that does not decode as if it were the file, so such a body is fetched by a
- * client that checks it.
- */
-export type Refetch = (
-  url: string,
-  directory: string,
-  name: string,
-  onProgress: FetchProgress,
-  stop: StopSignal | undefined,
-  referrer: string | null,
-) => Promise<FetchedFile>;
 
 export class GnomeEngineDownload implements EngineDownload {
   private answered: Answer | undefined;
@@ -48,12 +47,13 @@ export class GnomeEngineDownload implements EngineDownload {
   private readonly waiters: ((end: { error: string | null }) => void)[] = [];
   private dropped = false;
   /** Set once it writes: what to remove if it does not complete. */
-  temporary: Gio.File | undefined;
+  private temporaries: Gio.File[] = [];
 
   constructor(
     readonly download: WebKit.Download,
     private readonly onEnd: (self: GnomeEngineDownload) => void,
-    private readonly refetch: Refetch,
+    /** The app's own client: for coded bodies, the rest of large files, and resumes. */
+    private readonly client: SoupFileFetcher,
   ) {
     this.answer = new Promise((resolve) => {
       // Returning true holds the download until a destination is set.
@@ -82,36 +82,49 @@ export class GnomeEngineDownload implements EngineDownload {
   /** Ends it now, for an app that quits: the engine would leave the temporary file behind. */
   stop(): void {
     this.drop();
-    this.removeTemporary();
+    this.removeTemporaries();
   }
 
   async storeInto(directory: string, name: string, onProgress: FetchProgress, stop?: StopSignal): Promise<FetchedFile> {
-    const { status, reason, total, coded } = await this.answer;
+    const answer = await this.answer;
+    const { status, reason, total, coded } = answer;
     if (this.ended?.error) throw new Error(this.ended.error);
     if (status < 200 || status > 299) {
       this.drop();
       throw new Error(`the server answered ${status} ${reason}`);
     }
     if (coded) {
+      // The engine passes on a coded body that does not decode as if it were the file: it is
+      // fetched once more by a client that checks it.
       this.drop();
-      const request = this.download.get_request();
-      const referrer = request.get_http_headers()?.get_one('Referer') ?? null;
-      return this.refetch(urlText(request.get_uri()) ?? '', directory, name, onProgress, stop, referrer);
+      return this.client.fetchInto(answer.source ?? '', directory, name, onProgress, stop, {
+        referrer: this.referrer(),
+      });
     }
     checkRoom(directory, total);
     const folder = Gio.File.new_for_path(directory);
-    const temporary = folder.get_child(`.vitrine-${GLib.uuid_string_random().slice(0, 8)}.part`);
-    this.temporary = temporary;
+    const id = GLib.uuid_string_random().slice(0, 8);
+    // The engine writes `.engine.wkdownload` and renames it to `.engine` when it ends; the app's
+    // client writes `.part`.
+    const part = folder.get_child(`.vitrine-${id}.part`);
+    const engineFile = folder.get_child(`.vitrine-${id}.engine`);
+    const engineWriting = folder.get_child(`.vitrine-${id}.engine.wkdownload`);
+    // `part` is the client's to keep or remove.
+    this.temporaries = [engineFile, engineWriting];
     let stalled = false;
     let stopped = false;
     stop?.onStop(() => {
       stopped = true;
       this.download.cancel();
     });
+    let takenOver = false;
     let seen = 0;
     let periodStart = GLib.get_monotonic_time();
     let periodSize = 0;
+    let watching = true;
     const watch = GLib.timeout_add(GLib.PRIORITY_DEFAULT, PROGRESS_CHECK_MS, () => {
+      // The client's transfer reports its own progress.
+      if (takenOver) return (watching = false);
       const size = this.download.get_received_data_length();
       if (size > seen) {
         seen = size;
@@ -123,26 +136,98 @@ export class GnomeEngineDownload implements EngineDownload {
       } else if (GLib.get_monotonic_time() - periodStart >= DOWNLOAD_STALL_TIMEOUT_MS * 1000) {
         stalled = true;
         this.download.cancel();
-        return GLib.SOURCE_REMOVE;
+        return (watching = false);
       }
       return GLib.SOURCE_CONTINUE;
     });
+    // Stops a take-over that is still asking when the engine is done first.
+    const takeOverStops: (() => void)[] = [];
+    const takeOverStop: StopSignal = {
+      onStop: (fn) => {
+        takeOverStops.push(fn);
+        stop?.onStop(fn);
+      },
+    };
+    let takeOver: Promise<FetchedFile | null> = Promise.resolve(null);
+    if (total !== null && total >= TAKE_OVER_MIN_BYTES && answer.acceptsRanges && answer.validator && answer.source) {
+      // From the bytes on disk, not those received: the engine may not have written them yet.
+      let firstBytes: (from: number | null) => void = () => undefined;
+      const from = new Promise<number | null>((resolve) => (firstBytes = resolve));
+      takeOverStops.push(() => firstBytes(null));
+      const started = this.download.connect('received-data', () => {
+        const size = sizeOf(engineWriting);
+        if (size === 0) return;
+        this.download.disconnect(started);
+        firstBytes(size);
+      });
+      // The client's worker starts now, so that it is ready when the first bytes are in.
+      takeOver = this.client
+        .continueEngineFile(
+          answer.source,
+          {
+            enginePath: engineWriting.get_path()!,
+            file: part,
+            to: { directory, name },
+            from,
+            validator: answer.validator,
+            referrer: this.referrer(),
+          },
+          () => {
+            if (this.ended) {
+              for (const fn of takeOverStops.splice(0)) fn();
+              return;
+            }
+            takenOver = true;
+            // The engine's writes go on into the same file under its new name until it stops.
+            if (!moveIfThere(engineWriting, part)) moveIfThere(engineFile, part);
+            this.download.cancel();
+          },
+          onProgress,
+          takeOverStop,
+        )
+        .catch((error: unknown) => {
+          if (takenOver) throw error;
+          return null; // the engine goes on alone
+        });
+    }
     try {
       this.download.set_allow_overwrite(false);
-      this.download.set_destination(temporary.get_path()!);
+      this.download.set_destination(engineFile.get_path()!);
       const { error } = await this.whenEnded();
-      if (stalled) throw new Error(`less than ${MIN_PROGRESS_BYTES} bytes in ${DOWNLOAD_STALL_TIMEOUT_MS} ms`);
+      // The client's own from here: it keeps or removes the file.
+      if (takenOver) return (await takeOver)!;
+      for (const fn of takeOverStops.splice(0)) fn();
+      await takeOver.catch(() => null);
       if (stopped) throw new Error('stopped on request');
-      if (error !== null) throw new Error(error);
-      const received = sizeOf(temporary);
-      if (total !== null && received !== total) throw new Error(`the body ended after ${received} of ${total} bytes`);
-      const stored = moveInUnderFreeName(temporary, directory, name);
-      onProgress(received, total);
-      return { bytes: received, name: stored };
+      const received = sizeOf(engineFile);
+      if (error === null && !stalled && (total === null || received === total)) {
+        const stored = moveInUnderFreeName(engineFile, directory, name);
+        onProgress(received, total);
+        return { bytes: received, name: stored };
+      }
+      const broken = stalled
+        ? `less than ${MIN_PROGRESS_BYTES} bytes in ${DOWNLOAD_STALL_TIMEOUT_MS} ms`
+        : (error ?? `the body ended after ${received} of ${total} bytes`);
+      // A file the page made, or one from an address the client cannot ask, cannot be resumed.
+      if (!answer.source) throw new Error(broken);
+      moveIfThere(engineFile, part);
+      return await this.client.resumeFile(
+        answer.source,
+        part,
+        { directory, name },
+        { validator: answer.acceptsRanges ? answer.validator : null, total, referrer: this.referrer(), error: broken },
+        onProgress,
+        stop,
+      );
     } finally {
-      if (!stalled) GLib.source_remove(watch);
-      this.removeTemporary();
+      if (watching) GLib.source_remove(watch);
+      this.removeTemporaries();
     }
+  }
+
+  /** The Referer the engine sent with the page's request: later requests send the same. */
+  private referrer(): string | null {
+    return this.download.get_request().get_http_headers()?.get_one('Referer') ?? null;
   }
 
   private whenEnded(): Promise<{ error: string | null }> {
@@ -158,11 +243,13 @@ export class GnomeEngineDownload implements EngineDownload {
     this.onEnd(this);
   }
 
-  private removeTemporary(): void {
-    try {
-      this.temporary?.delete(null);
-    } catch {
-      // moved in, or never created
+  private removeTemporaries(): void {
+    for (const file of this.temporaries) {
+      try {
+        file.delete(null);
+      } catch {
+        // moved in, or never created
+      }
     }
   }
 }
@@ -180,12 +267,18 @@ function answerOf(download: WebKit.Download, suggested: string): Answer {
   const length = response.get_content_length();
   // A coded body is written decoded, to another length than the one announced.
   const coded = (response.get_http_headers()?.get_one('Content-Encoding') ?? 'identity').toLowerCase() !== 'identity';
+  const headers = response.get_http_headers();
+  const etag = headers?.get_one('ETag') ?? null;
+  const source = urlText(response.get_uri()) ?? url;
   return {
     status: response.get_status_code(),
     reason: Soup.status_get_phrase(response.get_status_code()) ?? '',
     givenName: serverName || (madeFromAddress ? null : suggested || null),
     total: length > 0 && !coded ? length : null,
     coded,
+    source: /^https?:/i.test(source) ? source : null,
+    validator: etag && !etag.startsWith('W/') ? etag : (headers?.get_one('Last-Modified') ?? null),
+    acceptsRanges: (headers?.get_one('Accept-Ranges') ?? '').toLowerCase() === 'bytes',
   };
 }
 
@@ -209,6 +302,16 @@ function checkRoom(directory: string, total: number | null): void {
   if (!info.has_attribute(Gio.FILE_ATTRIBUTE_FILESYSTEM_FREE)) return;
   const free = info.get_attribute_uint64(Gio.FILE_ATTRIBUTE_FILESYSTEM_FREE);
   if (free < total) throw new Error(`no room: the file needs ${total} bytes, its folder has ${free} free`);
+}
+
+/** A rename in the same folder; false when `from` is not there. */
+function moveIfThere(from: Gio.File, to: Gio.File): boolean {
+  try {
+    from.move(to, Gio.FileCopyFlags.NO_FALLBACK_FOR_MOVE, null, null);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function sizeOf(file: Gio.File): number {

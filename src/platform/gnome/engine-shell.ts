@@ -6,7 +6,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import { INTERCEPTED_SCHEMES, type InterceptAnswer } from '../web-view.js';
 import { INSPECTOR_VARIABLES } from './startup-environment.js';
-import { GnomeEngineDownload, type Refetch } from './engine-download.js';
+import { GnomeEngineDownload } from './engine-download.js';
 import type { SoupFileFetcher } from './soup-fetcher.js';
 import { urlText } from './url-text.js';
 
@@ -102,11 +102,7 @@ export class EngineShell {
   private onDownloadStarted(download: WebKit.Download): void {
     const request = download.get_request();
     const url = urlText(request.get_uri()) ?? '';
-    const held = new GnomeEngineDownload(
-      download,
-      (ended) => this.downloads.delete(ended),
-      (...args) => this.refetch(...args),
-    );
+    const held = new GnomeEngineDownload(download, (ended) => this.downloads.delete(ended), this.fetcher);
     this.downloads.add(held);
     const headers = request.get_http_headers();
     this.events.downloadStarted(
@@ -119,11 +115,6 @@ export class EngineShell {
       },
       held,
     );
-  }
-
-  /** With the page's cookies for the address and its Referer, as the engine would have sent them. */
-  private refetch(...[url, directory, name, onProgress, stop, referrer]: Parameters<Refetch>) {
-    return this.fetcher.fetchInto(url, directory, name, onProgress, stop, { referrer });
   }
 
   /** Ends every download in flight, for an app that quits, and removes what they wrote. */

@@ -10,8 +10,16 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
 import type WebKit from 'gi://WebKit?version=6.0';
-import type { FetchedFile, FetchProgress, FileFetcher, ForPage, StopSignal } from '../file-system.js';
-import type { WorkerReport } from './download-worker.js';
+import {
+  TransferBroken,
+  type FetchedFile,
+  type FetchProgress,
+  type FileFetcher,
+  type ForPage,
+  type Resumable,
+  type StopSignal,
+} from '../file-system.js';
+import type { Order, WorkerReport } from './download-worker.js';
 import { moveInUnderFreeName } from './free-name.js';
 import { originOf } from './url-text.js';
 
@@ -20,6 +28,9 @@ export const DOWNLOAD_STALL_TIMEOUT_MS = 60_000;
 export const MIN_PROGRESS_BYTES = 1024;
 
 const PROGRESS_CHECK_MS = 250;
+/** A transfer that breaks is resumed this often, after these pauses. */
+export const MAX_RESUMES = 3;
+const RESUME_PAUSES_MS = [500, 1000, 2000];
 const WORKER = Gio.File.new_for_uri(import.meta.url)
   .get_parent()!
   .get_child('download-worker.js')
@@ -41,6 +52,10 @@ interface Transfer {
 
 export class SoupFileFetcher implements FileFetcher {
   private readonly running = new Set<Transfer>();
+  /** Files of transfers that gave up, kept to be tried again. */
+  private readonly kept = new Set<Gio.File>();
+  /** The app quits: nothing is resumed any more. */
+  private quitting = false;
 
   /** Where the page's cookies are kept: the engine's store, once the engine is up. */
   private cookies: (() => WebKit.CookieManager) | undefined;
@@ -64,6 +79,9 @@ export class SoupFileFetcher implements FileFetcher {
 
   /** Ends every download in flight, for an app that quits: workers would go on without it. */
   stopAll(): void {
+    this.quitting = true;
+    for (const file of this.kept) removeQuietly(file);
+    this.kept.clear();
     for (const { worker, temporary } of this.running) {
       worker.force_exit();
       try {
@@ -87,18 +105,193 @@ export class SoupFileFetcher implements FileFetcher {
     if (!Gio.File.new_for_path(directory).get_child(name).get_parent()?.equal(Gio.File.new_for_path(directory)))
       throw new Error(`${name} is not a plain file name`);
     if (!Soup.Message.new('GET', url)) throw new Error(`cannot fetch ${url}`);
-
     const temporary = Gio.File.new_for_path(directory).get_child(
       `.vitrine-${GLib.uuid_string_random().slice(0, 8)}.part`,
     );
-    // stdin is held open only so that the worker does not read the app's.
+    return this.store(url, temporary, headers, { directory, name }, onProgress, stop, null);
+  }
+
+  /**
+   * Transfers into `file`, resuming, and moves it in as `to.name`. A transfer that gave up
+   * keeps `file`, to be tried again (TransferBroken); any other failure removes it.
+   */
+  private async store(
+    url: string,
+    file: Gio.File,
+    headers: Record<string, string>,
+    to: { directory: string; name: string },
+    onProgress: FetchProgress,
+    stop: StopSignal | undefined,
+    begun: Begun | null,
+  ): Promise<FetchedFile> {
+    let kept = false;
+    try {
+      const bytes = await this.withResumes(url, file, headers, onProgress, stop, begun);
+      return { bytes, name: moveInUnderFreeName(file, to.directory, to.name) };
+    } catch (error) {
+      if (!(error instanceof GaveUp) || this.quitting) throw error;
+      kept = true;
+      this.kept.add(file);
+      const again: Resumable = {
+        resume: (onMore, stopAgain) => {
+          this.kept.delete(file);
+          return this.store(url, file, headers, to, onMore, stopAgain, error.state);
+        },
+        discard: () => {
+          this.kept.delete(file);
+          removeQuietly(file);
+        },
+      };
+      throw new TransferBroken(error.message, again);
+    } finally {
+      if (!kept) removeQuietly(file);
+    }
+  }
+
+  /**
+   * Goes on with a file the engine is writing, from `from` (the worker is started at once, and
+   * waits for it): the rest is asked for with a range
+   * guarded by `validator`, into `enginePath` (the engine's own file). `onTakenOver` runs once
+   * the server has answered with exactly that rest; it must then move the file to `file`, the
+   * name every later attempt writes to, and stop the engine. Fails, with the file left to the
+   * engine, when the server will not send the rest alone; once taken over, a transfer that
+   * breaks is resumed as any other. Resolves with the file's length when it is complete.
+   */
+  async continueEngineFile(
+    url: string,
+    continued: {
+      enginePath: string;
+      file: Gio.File;
+      to: { directory: string; name: string };
+      /** The bytes the engine's file has when the rest is asked for; null: not asked after all. */
+      from: Promise<number | null>;
+      validator: string;
+      referrer: string | null;
+    },
+    onTakenOver: () => void,
+    onProgress: FetchProgress,
+    stop?: StopSignal,
+  ): Promise<FetchedFile> {
+    const headers = await this.pageHeaders(url, { referrer: continued.referrer });
+    const first = await this.transfer(url, Gio.File.new_for_path(continued.enginePath), headers, {
+      from: continued.from,
+      validator: continued.validator,
+      rangeOnly: true,
+      onAnswer: onTakenOver,
+      onProgress: () => undefined,
+      stop,
+    });
+    // Stopped (the engine was done first), or no rest to be had: the engine goes on alone.
+    if (!first.answered || first.final) throw new Error(first.error ?? 'the server did not send the rest of the file');
+    return this.store(url, continued.file, headers, continued.to, onProgress, stop, {
+      end: first,
+      validator: first.validator,
+      total: first.total,
+    });
+  }
+
+  /** Goes on with a file whose transfer broke after the bytes it has (`broken.error`). */
+  async resumeFile(
+    url: string,
+    file: Gio.File,
+    to: { directory: string; name: string },
+    broken: { validator: string | null; total: number | null; referrer: string | null; error: string },
+    onProgress: FetchProgress,
+    stop?: StopSignal,
+  ): Promise<FetchedFile> {
+    const headers = await this.pageHeaders(url, { referrer: broken.referrer });
+    const end: TransferEnd = {
+      answered: true,
+      total: broken.total,
+      validator: broken.validator,
+      length: sizeOf(file),
+      complete: false,
+      final: false,
+      error: broken.error,
+    };
+    return this.store(url, file, headers, to, onProgress, stop, {
+      end,
+      validator: broken.validator,
+      total: broken.total,
+    });
+  }
+
+  /**
+   * Runs transfers into `file` until it is complete: a transfer that breaks or stalls is
+   * continued from the bytes the file has, up to MAX_RESUMES times with a growing pause.
+   */
+  private async withResumes(
+    url: string,
+    file: Gio.File,
+    headers: Record<string, string>,
+    onProgress: FetchProgress,
+    stop: StopSignal | undefined,
+    begun: Begun | null,
+  ): Promise<number> {
+    let stopped = false;
+    stop?.onStop(() => (stopped = true));
+    let validator = begun?.validator ?? null;
+    let total = begun?.total ?? null;
+    let end = begun?.end;
+    for (let attempt = 0; ; attempt++) {
+      if (end === undefined || attempt > 0) {
+        const from = attempt > 0 && validator !== null ? sizeOf(file) : 0;
+        if (attempt > 0) onProgress(from, total, 'resuming');
+        // Starting over: what the file had goes.
+        if (from === 0 && file.query_exists(null)) file.delete(null);
+        end = await this.transfer(url, file, headers, { from, validator, onProgress, stop });
+      }
+      if (end.answered) {
+        total = end.total;
+        validator = end.validator;
+      }
+      if (end.complete) {
+        onProgress(end.length, total);
+        return end.length;
+      }
+      if (stopped || this.quitting || end.final || attempt >= MAX_RESUMES)
+        throw new Error(end.error ?? 'the transfer failed');
+      await pause(RESUME_PAUSES_MS[attempt] ?? 0, stop);
+      if (stopped) throw new Error('stopped on request');
+    }
+  }
+
+  /** One worker's transfer into `file`: from 0, or continuing after `from` bytes. */
+  private async transfer(
+    url: string,
+    file: Gio.File,
+    headers: Record<string, string>,
+    {
+      from,
+      validator,
+      rangeOnly = false,
+      onAnswer,
+      onProgress,
+      stop,
+    }: {
+      /** A promise: the worker starts now, and gets its order once it is known. */
+      from: number | Promise<number | null>;
+      validator: string | null;
+      rangeOnly?: boolean;
+      onAnswer?: () => void;
+      onProgress: FetchProgress;
+      stop: StopSignal | undefined;
+    },
+  ): Promise<TransferEnd> {
     const worker = Gio.Subprocess.new(
-      [interpreter(), '-m', WORKER, url, temporary.get_path()!],
+      [interpreter(), '-m', WORKER, url, file.get_path()!],
       Gio.SubprocessFlags.STDIN_PIPE | Gio.SubprocessFlags.STDOUT_PIPE,
     );
+    const transfer = { worker, temporary: file };
+    const start = await from;
+    if (start === null) {
+      worker.force_exit();
+      await worker.wait_async(null);
+      return { answered: false, total: null, validator, length: 0, complete: false, final: true, error: 'not asked' };
+    }
     // The page's cookies go on stdin, never on the command line.
-    worker.get_stdin_pipe()!.write_all(new TextEncoder().encode(`${JSON.stringify({ headers })}\n`), null);
-    const transfer = { worker, temporary };
+    const order: Order = { headers, from: start, validator, rangeOnly };
+    worker.get_stdin_pipe()!.write_all(new TextEncoder().encode(`${JSON.stringify(order)}\n`), null);
     this.running.add(transfer);
     let stopped = false;
     stop?.onStop(() => {
@@ -107,18 +300,18 @@ export class SoupFileFetcher implements FileFetcher {
       worker.force_exit();
     });
 
-    let total = null as number | null; // set by the worker's first report
+    let answer: WorkerReport | undefined;
     let seen = -1;
     let stalled = false;
     // The size at the start of the current stall period; it must grow by MIN_PROGRESS_BYTES
     // within the period, or a body sending a byte now and then would never end.
     let periodStart = GLib.get_monotonic_time();
-    let periodSize = 0;
+    let periodSize = sizeOf(file);
     const watch = GLib.timeout_add(GLib.PRIORITY_DEFAULT, Math.min(PROGRESS_CHECK_MS, this.stallTimeoutMs), () => {
-      const size = sizeOf(temporary);
+      const size = sizeOf(file);
       if (size > seen) {
         seen = size;
-        if (size > 0) onProgress(size, total);
+        if (size > 0) onProgress(size, answer?.total ?? null);
       }
       if (size - periodSize >= MIN_PROGRESS_BYTES) {
         periodStart = GLib.get_monotonic_time();
@@ -133,27 +326,93 @@ export class SoupFileFetcher implements FileFetcher {
 
     try {
       const reports = await readReports(worker, (report) => {
-        if (report.total !== undefined) total = report.total;
+        if (report.from === undefined) return;
+        answer = report;
+        onAnswer?.();
       });
       await worker.wait_async(null);
-      if (stalled) throw new Error(`less than ${MIN_PROGRESS_BYTES} bytes in ${this.stallTimeoutMs} ms`);
-      if (stopped) throw new Error('stopped on request');
-      const failure = reports.find((report) => report.error !== undefined)?.error;
-      if (failure !== undefined) throw new Error(failure);
+      const answered = answer !== undefined;
+      const base = {
+        answered,
+        total: answer?.total ?? null,
+        validator: answer?.validator ?? null,
+        length: sizeOf(file),
+      };
+      const fail = (error: string, final = false): TransferEnd => ({ ...base, complete: false, final, error });
+      if (stalled) return fail(`less than ${MIN_PROGRESS_BYTES} bytes in ${this.stallTimeoutMs} ms`);
+      if (stopped) return fail('stopped on request', true);
+      const failure = reports.find((report) => report.error !== undefined);
+      if (failure !== undefined) return fail(failure.error!, failure.final === true);
       const received = reports.find((report) => report.received !== undefined)?.received;
-      if (!worker.get_successful() || received === undefined) throw new Error(`the download worker ${endOf(worker)}`);
-      if (total !== null && received !== total) throw new Error(`the body ended after ${received} of ${total} bytes`);
-      const stored = moveInUnderFreeName(temporary, directory, name);
-      onProgress(received, total);
-      return { bytes: received, name: stored };
+      if (!worker.get_successful() || received === undefined) return fail(`the download worker ${endOf(worker)}`);
+      const length = (answer?.from ?? 0) + received;
+      if (base.total !== null && length !== base.total)
+        return fail(`the body ended after ${length} of ${base.total} bytes`);
+      return { ...base, length, complete: true, final: false, error: null };
     } finally {
       if (!stalled) GLib.source_remove(watch);
       this.running.delete(transfer);
       // Still running after a failure on this side.
       if (worker.get_identifier() !== null) worker.force_exit();
-      if (temporary.query_exists(null)) await temporary.delete_async(GLib.PRIORITY_DEFAULT, null).catch(() => false);
     }
   }
+}
+
+/** Where a file's transfers stand when more are to come: the last end, and what the server said. */
+interface Begun {
+  readonly end: TransferEnd;
+  readonly validator: string | null;
+  readonly total: number | null;
+}
+
+/** Resumed as often as it may be, and broken again: the bytes are kept for another try. */
+class GaveUp extends Error {
+  constructor(
+    message: string,
+    readonly state: Begun,
+  ) {
+    super(message);
+  }
+}
+
+function removeQuietly(file: Gio.File): void {
+  try {
+    file.delete(null);
+  } catch {
+    // moved in, or never created
+  }
+}
+
+/** How one worker's transfer ended. */
+interface TransferEnd {
+  /** The server answered with the file (or its rest). */
+  readonly answered: boolean;
+  readonly total: number | null;
+  readonly validator: string | null;
+  /** The file's length now. */
+  readonly length: number;
+  readonly complete: boolean;
+  /** Asking again would not help. */
+  readonly final: boolean;
+  readonly error: string | null;
+}
+
+/** Waits `ms`, or less when the download is stopped meanwhile. */
+function pause(ms: number, stop: StopSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    let waiting = true;
+    const timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
+      waiting = false;
+      resolve();
+      return GLib.SOURCE_REMOVE;
+    });
+    stop?.onStop(() => {
+      if (!waiting) return;
+      waiting = false;
+      GLib.source_remove(timer);
+      resolve();
+    });
+  });
 }
 
 /**
