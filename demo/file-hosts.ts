@@ -1,7 +1,8 @@
 // The file hosts: generated files, the faults a real host has (slow, broken, stalled,
 // missing), their "preparing your download" page and short links. The hosts that answer
 // only the page's own request are in real-hosts.ts.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { cutHostRoute } from './cut-hosts.js';
 import { FILE_NAME_RE, SLUG_RE } from './films.js';
 import { esc, js, layout } from './layout.js';
 import { fileHostRoute } from './popup-patterns.js';
@@ -29,13 +30,19 @@ function patternChunk(name: string): Buffer {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-// Streams `sendBytes` bytes of the pattern, honouring backpressure.
+// Streams `sendBytes` bytes of the pattern from `offset` on, honouring backpressure.
 // `pieceSize`/`delayMs` pace the stream; `declaredLength` may exceed what is
 // sent, and `abort` cuts the connection once the bytes are out.
 export interface FileAnswer {
   status?: number;
   declaredLength: number;
   sendBytes: number;
+  /** Where in the whole file the first byte sent lies: a range's start. */
+  offset?: number;
+  /** Told of each piece once it has left for the client (not when the connection lost it). */
+  onSent?: (bytes: number) => void;
+  /** More headers: a range's Content-Range, validators. */
+  headers?: OutgoingHttpHeaders;
   pieceSize?: number;
   delayMs?: number;
   abort?: boolean;
@@ -57,6 +64,9 @@ export async function streamFile(
     status = 200,
     declaredLength,
     sendBytes,
+    offset = 0,
+    onSent,
+    headers = {},
     pieceSize = 1 << 20,
     delayMs = 0,
     abort = false,
@@ -74,6 +84,7 @@ export async function streamFile(
     ...(attachment ? { 'Content-Disposition': disposition } : {}),
     'Content-Length': declaredLength,
     'Cache-Control': 'no-store',
+    ...headers,
   });
   if (req.method === 'HEAD') {
     res.end();
@@ -84,7 +95,14 @@ export async function streamFile(
   const chunk = patternChunk(name);
   const unitLen = Buffer.byteLength(`vitrine-demo:${name}\n`, 'latin1');
   let closed = false;
-  res.on('close', () => (closed = true));
+  const gone = new Promise<void>((resolve) =>
+    res.on('close', () => {
+      closed = true;
+      resolve();
+    }),
+  );
+  // Settles once the last piece written has reached the socket (or could not).
+  let lastWrite: Promise<unknown> = Promise.resolve();
   let sent = 0;
   while (sent < sendBytes && !closed) {
     if (delayMs) await sleep(delayMs);
@@ -106,7 +124,14 @@ export async function streamFile(
     }
     sent += want;
     if (closed) break;
-    if (!res.write(piece)) {
+    let written = true;
+    lastWrite = new Promise<void>((resolve) => {
+      written = res.write(piece, (error) => {
+        if (!error) onSent?.(want);
+        resolve();
+      });
+    });
+    if (!written) {
       await new Promise<void>((resolve) => {
         const done = () => {
           res.off('drain', done);
@@ -125,8 +150,10 @@ export async function streamFile(
     return;
   }
   if (abort) {
-    // Let the bytes reach the client, then drop the connection mid-body.
-    res.write('', () => setTimeout(() => res.socket?.destroy(), 100));
+    // Once the bytes are in the socket's hands (the kernel sends them before the close),
+    // drop the connection mid-body, as a network that breaks does.
+    await Promise.race([lastWrite, gone]);
+    if (!closed) res.socket?.destroy();
     return;
   }
   res.end();
@@ -204,6 +231,8 @@ export function routeFileHost(req: IncomingMessage, res: ServerResponse, host: s
   let m;
   const real = realHostRoute(req, res, host, url);
   if (real !== null) return real;
+  const cut = cutHostRoute(req, res, host, url);
+  if (cut !== null) return cut;
   if ((m = /^\/file\/([^/]+)$/.exec(p))) return serveFile(req, res, host, safeDecode(m[1] ?? '') ?? '');
   if (host === 'filehost-one.test' && (m = /^\/download\/([^/]+)$/.exec(p))) {
     const name = safeDecode(m[1] ?? '');
