@@ -160,7 +160,7 @@ async function transfer(
       deps.trace.record('download-failed', {
         url: entry.url,
         reason: error instanceof Error ? error.message : String(error),
-        retry: entry.retry !== null,
+        ...(entry.retry ? { retry: true } : {}),
       });
     }
   } finally {

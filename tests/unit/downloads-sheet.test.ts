@@ -1,4 +1,5 @@
-import { bytesText, NOTE_GONE, sizeText } from '../../src/page/downloads-sheet.js';
+import { bytesText, NOTE_GONE, sizeText, STATE_RESUMING } from '../../src/page/downloads-sheet.js';
+import { TransferBroken, type Resumable } from '../../src/platform/file-system.js';
 import { DESKTOP_SAVED, NOTICE_CANCELLED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
 import { DESKTOP_BATCH_MS } from '../../src/page/downloads.js';
 import { makePage } from '../support/page.js';
@@ -73,6 +74,72 @@ describe('the downloads sheet', () => {
       ['gone.bin', NOTE_GONE, false],
       ['a.bin', null, true],
     ]);
+  });
+
+  it('says "A retomar…" while a broken transfer goes on, and offers "Tentar de novo" only for one that kept its bytes', async () => {
+    const page = makePage();
+    const resumed: string[] = [];
+    const broken = (name: string): Resumable => ({
+      resume: (progress) => {
+        resumed.push(`resume ${name}`);
+        progress(10, 10);
+        return Promise.resolve({ bytes: 10, name });
+      },
+      discard: () => resumed.push(`discard ${name}`),
+    });
+    let resuming: (() => void) | undefined;
+    page.fetcher.result = (progress) =>
+      new Promise((_resolve, reject) => {
+        progress(4, 10, 'resuming');
+        resuming = () => reject(new TransferBroken('the body ended after 4 of 10 bytes', broken('a.bin')));
+      });
+    const first = page.state._downloadFile('https://filehost-one.test/file/a.bin', '');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    page.state._openDownloads();
+    const sheet = page.toolkit.downloadsSheet;
+    const seen = () => sheet.rows?.map(({ name, state, bytes, canRetry }) => ({ name, state, bytes, canRetry }));
+    expect(seen()).toEqual([{ name: 'a.bin', state: STATE_RESUMING, bytes: '4 B de 10 B', canRetry: false }]);
+    resuming!();
+    await first;
+    page.fetcher.result = () => Promise.reject(new Error('the server answered 404 Not Found'));
+    await page.state._downloadFile('https://filehost-one.test/file/b.bin', '');
+    expect(seen()).toEqual([
+      { name: 'b.bin', state: 'Falhou', bytes: '0 B', canRetry: false },
+      { name: 'a.bin', state: 'Falhou', bytes: '4 B de 10 B', canRetry: true },
+    ]);
+    sheet.rows![1]!.retry();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(resumed).toEqual(['resume a.bin']);
+    expect(seen()![1]).toEqual({ name: 'a.bin', state: 'Guardado', bytes: '10 B de 10 B', canRetry: false });
+    expect(page.toolkit.notices.messages).toEqual([
+      NOTICE_SAVE_FAILED,
+      NOTICE_SAVE_FAILED,
+      `${NOTICE_SAVED}/home/user/Downloads/a.bin`,
+    ]);
+    expect(page.trace.named('download-failed').map((e) => e.retry)).toEqual([true, undefined]);
+  });
+
+  it('a broken download cancelled while it waits to go on lets go of what it kept', async () => {
+    const page = makePage();
+    const calls: string[] = [];
+    page.fetcher.result = (_progress, stop) =>
+      new Promise((_resolve, reject) =>
+        stop?.onStop(() =>
+          reject(
+            new TransferBroken('stopped', {
+              resume: () => Promise.reject(new Error('not to be resumed')),
+              discard: () => calls.push('discard'),
+            }),
+          ),
+        ),
+      );
+    const download = page.state._downloadFile('https://filehost-one.test/file/a.bin', '');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    page.state._openDownloads();
+    page.toolkit.downloadsSheet.rows![0]!.cancel();
+    await download;
+    expect(calls).toEqual(['discard']);
+    expect(page.toolkit.downloadsSheet.rows!.map((r) => [r.state, r.canRetry])).toEqual([['Cancelado', false]]);
   });
 
   describe('the desktop is told of an end only while the window is not the active one', () => {
