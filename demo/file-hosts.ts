@@ -51,9 +51,6 @@ export interface FileAnswer {
   attachment?: boolean;
   /** The whole Content-Disposition, for a name other than `name`. */
   disposition?: string;
-  /** Where in the file the body starts (a range's first byte). */
-  offset?: number;
-  headers?: Record<string, string>;
 }
 
 export async function streamFile(
@@ -74,12 +71,9 @@ export async function streamFile(
     type = 'application/octet-stream',
     attachment = true,
     disposition = `attachment; filename="${name}"`,
-    offset = 0,
-    headers = {},
   }: FileAnswer,
 ): Promise<void> {
   res.writeHead(status, {
-    ...headers,
     'Content-Type': type,
     ...(attachment ? { 'Content-Disposition': disposition } : {}),
     'Content-Length': declaredLength,
