@@ -94,9 +94,10 @@ export class GtkDownloadsSheet implements DownloadsSheetView {
     this.update(rows);
     this.below.can_target = false;
     this.panel.visible = true;
-    // Keyboard users land on the newest row's cancel button, or on the close button.
+    // Keyboard users land on the newest row's cancel or try-again button, or on the close button.
     const first = rows[0] && this.rows.get(rows[0].key);
     if (first?.cancel.visible) first.cancel.grab_focus();
+    else if (first?.retry.visible) first.retry.grab_focus();
     else this.panel.child_focus(Gtk.DirectionType.TAB_FORWARD);
   }
 

@@ -88,10 +88,16 @@ export class GnomeEngineDownload implements EngineDownload {
   async storeInto(directory: string, name: string, onProgress: FetchProgress, stop?: StopSignal): Promise<FetchedFile> {
     const answer = await this.answer;
     const { status, reason, total, coded } = answer;
-    if (this.ended?.error) throw new Error(this.ended.error);
     if (status < 200 || status > 299) {
       this.drop();
       throw new Error(`the server answered ${status} ${reason}`);
+    }
+    if (this.ended?.error) {
+      // Broken while it was held, before anything was written: the client starts it over.
+      if (total === null || answer.source === null || coded) throw new Error(this.ended.error);
+      const part = Gio.File.new_for_path(directory).get_child(`.vitrine-${GLib.uuid_string_random().slice(0, 8)}.part`);
+      const broken = { validator: null, total, referrer: this.referrer(), error: this.ended.error };
+      return this.client.resumeFile(answer.source, part, { directory, name }, broken, onProgress, stop);
     }
     if (coded) {
       // The engine passes on a coded body that does not decode as if it were the file: it is
@@ -140,46 +146,46 @@ export class GnomeEngineDownload implements EngineDownload {
       }
       return GLib.SOURCE_CONTINUE;
     });
-    // Stops a take-over that is still asking when the engine is done first.
+    // A file the client could go on with is moved to `part` as soon as it has bytes: the
+    // engine writes on into it under that name, and removes what it wrote if its transfer
+    // breaks, under its own name only. The engine then fails to give it its name at the end;
+    // the file's length says whether it is complete.
+    const resumable = total !== null && answer.source !== null;
     const takeOverStops: (() => void)[] = [];
-    const takeOverStop: StopSignal = {
-      onStop: (fn) => {
-        takeOverStops.push(fn);
-        stop?.onStop(fn);
-      },
-    };
-    let takeOver: Promise<FetchedFile | null> = Promise.resolve(null);
-    if (total !== null && total >= TAKE_OVER_MIN_BYTES && answer.acceptsRanges && answer.validator && answer.source) {
-      // From the bytes on disk, not those received: the engine may not have written them yet.
-      let firstBytes: (from: number | null) => void = () => undefined;
-      const from = new Promise<number | null>((resolve) => (firstBytes = resolve));
-      takeOverStops.push(() => firstBytes(null));
+    let moved = false;
+    let firstBytes: (from: number | null) => void = () => undefined;
+    const from = new Promise<number | null>((resolve) => (firstBytes = resolve));
+    takeOverStops.push(() => firstBytes(null));
+    if (resumable) {
       const started = this.download.connect('received-data', () => {
+        // From the bytes on disk, not those received: the engine may not have written them yet.
         const size = sizeOf(engineWriting);
         if (size === 0) return;
         this.download.disconnect(started);
-        firstBytes(size);
+        moved = moveIfThere(engineWriting, part);
+        firstBytes(moved ? size : null);
       });
+    }
+    let takeOver: Promise<FetchedFile | null> = Promise.resolve(null);
+    if (resumable && total >= TAKE_OVER_MIN_BYTES && answer.acceptsRanges && answer.validator) {
+      // Stops a take-over that is still asking when the engine is done first.
+      const takeOverStop: StopSignal = {
+        onStop: (fn) => {
+          takeOverStops.push(fn);
+          stop?.onStop(fn);
+        },
+      };
       // The client's worker starts now, so that it is ready when the first bytes are in.
       takeOver = this.client
         .continueEngineFile(
-          answer.source,
-          {
-            enginePath: engineWriting.get_path()!,
-            file: part,
-            to: { directory, name },
-            from,
-            validator: answer.validator,
-            referrer: this.referrer(),
-          },
+          answer.source!,
+          { file: part, to: { directory, name }, from, validator: answer.validator, referrer: this.referrer() },
           () => {
             if (this.ended) {
               for (const fn of takeOverStops.splice(0)) fn();
               return;
             }
             takenOver = true;
-            // The engine's writes go on into the same file under its new name until it stops.
-            if (!moveIfThere(engineWriting, part)) moveIfThere(engineFile, part);
             this.download.cancel();
           },
           onProgress,
@@ -190,18 +196,22 @@ export class GnomeEngineDownload implements EngineDownload {
           return null; // the engine goes on alone
         });
     }
+    let clientHasPart = false;
     try {
       this.download.set_allow_overwrite(false);
       this.download.set_destination(engineFile.get_path()!);
       const { error } = await this.whenEnded();
       // The client's own from here: it keeps or removes the file.
+      clientHasPart = takenOver;
       if (takenOver) return (await takeOver)!;
       for (const fn of takeOverStops.splice(0)) fn();
       await takeOver.catch(() => null);
       if (stopped) throw new Error('stopped on request');
-      const received = sizeOf(engineFile);
-      if (error === null && !stalled && (total === null || received === total)) {
-        const stored = moveInUnderFreeName(engineFile, directory, name);
+      const written = moved ? part : engineFile;
+      const received = sizeOf(written);
+      const complete = moved ? received === total : error === null && (total === null || received === total);
+      if (complete && !stalled) {
+        const stored = moveInUnderFreeName(written, directory, name);
         onProgress(received, total);
         return { bytes: received, name: stored };
       }
@@ -209,10 +219,11 @@ export class GnomeEngineDownload implements EngineDownload {
         ? `less than ${MIN_PROGRESS_BYTES} bytes in ${DOWNLOAD_STALL_TIMEOUT_MS} ms`
         : (error ?? `the body ended after ${received} of ${total} bytes`);
       // A file the page made, or one from an address the client cannot ask, cannot be resumed.
-      if (!answer.source) throw new Error(broken);
-      moveIfThere(engineFile, part);
+      if (!resumable) throw new Error(broken);
+      if (!moved) removeQuietly(part);
+      clientHasPart = true;
       return await this.client.resumeFile(
-        answer.source,
+        answer.source!,
         part,
         { directory, name },
         { validator: answer.acceptsRanges ? answer.validator : null, total, referrer: this.referrer(), error: broken },
@@ -221,6 +232,7 @@ export class GnomeEngineDownload implements EngineDownload {
       );
     } finally {
       if (watching) GLib.source_remove(watch);
+      if (!clientHasPart) removeQuietly(part);
       this.removeTemporaries();
     }
   }
@@ -244,13 +256,7 @@ export class GnomeEngineDownload implements EngineDownload {
   }
 
   private removeTemporaries(): void {
-    for (const file of this.temporaries) {
-      try {
-        file.delete(null);
-      } catch {
-        // moved in, or never created
-      }
-    }
+    for (const file of this.temporaries) removeQuietly(file);
   }
 }
 
@@ -302,6 +308,14 @@ function checkRoom(directory: string, total: number | null): void {
   if (!info.has_attribute(Gio.FILE_ATTRIBUTE_FILESYSTEM_FREE)) return;
   const free = info.get_attribute_uint64(Gio.FILE_ATTRIBUTE_FILESYSTEM_FREE);
   if (free < total) throw new Error(`no room: the file needs ${total} bytes, its folder has ${free} free`);
+}
+
+function removeQuietly(file: Gio.File): void {
+  try {
+    file.delete(null);
+  } catch {
+    // not there
+  }
 }
 
 /** A rename in the same folder; false when `from` is not there. */

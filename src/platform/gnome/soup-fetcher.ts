@@ -151,16 +151,14 @@ export class SoupFileFetcher implements FileFetcher {
   /**
    * Goes on with a file the engine is writing, from `from` (the worker is started at once, and
    * waits for it): the rest is asked for with a range
-   * guarded by `validator`, into `enginePath` (the engine's own file). `onTakenOver` runs once
-   * the server has answered with exactly that rest; it must then move the file to `file`, the
-   * name every later attempt writes to, and stop the engine. Fails, with the file left to the
+   * guarded by `validator`, into `file`, which the engine writes too. `onTakenOver` runs once
+   * the server has answered with exactly that rest; it must then stop the engine. Fails, with the file left to the
    * engine, when the server will not send the rest alone; once taken over, a transfer that
    * breaks is resumed as any other. Resolves with the file's length when it is complete.
    */
   async continueEngineFile(
     url: string,
     continued: {
-      enginePath: string;
       file: Gio.File;
       to: { directory: string; name: string };
       /** The bytes the engine's file has when the rest is asked for; null: not asked after all. */
@@ -173,7 +171,7 @@ export class SoupFileFetcher implements FileFetcher {
     stop?: StopSignal,
   ): Promise<FetchedFile> {
     const headers = await this.pageHeaders(url, { referrer: continued.referrer });
-    const first = await this.transfer(url, Gio.File.new_for_path(continued.enginePath), headers, {
+    const first = await this.transfer(url, continued.file, headers, {
       from: continued.from,
       validator: continued.validator,
       rangeOnly: true,
@@ -249,8 +247,8 @@ export class SoupFileFetcher implements FileFetcher {
         onProgress(end.length, total);
         return end.length;
       }
-      if (stopped || this.quitting || end.final || attempt >= MAX_RESUMES)
-        throw new Error(end.error ?? 'the transfer failed');
+      if (stopped || this.quitting || end.final) throw new Error(end.error ?? 'the transfer failed');
+      if (attempt >= MAX_RESUMES) throw new GaveUp(end.error ?? 'the transfer failed', { end, validator, total });
       await pause(RESUME_PAUSES_MS[attempt] ?? 0, stop);
       if (stopped) throw new Error('stopped on request');
     }
