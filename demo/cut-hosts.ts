@@ -83,12 +83,14 @@ function readSettings(name: string, query: URLSearchParams): Settings {
       throw new BadQuery('at needs increasing points, each at a byte of its own');
     cuts.push(offset);
   }
+  // ".5" and "0.5" are one point: the file's key holds each in one spelling.
+  const points = fractions.map((f) => String(Number(f)));
   const ranges = one('ranges') ?? 'yes';
   if (ranges !== 'yes' && ranges !== 'no') throw new BadQuery(`ranges is yes or no, not ${ranges}`);
   const validators = one('etag') ?? 'stable';
   if (validators !== 'stable' && validators !== 'changing' && validators !== 'none')
     throw new BadQuery(`etag is stable, changing or none, not ${validators}`);
-  return { name, size, fractions, cuts, ranges: ranges === 'yes', validators };
+  return { name, size, fractions: points, cuts, ranges: ranges === 'yes', validators };
 }
 
 /** The part of the file a Range header asks for; null when it is to be ignored (not one range of bytes). */
