@@ -12,6 +12,8 @@ export interface Options {
   runs: number;
   warmup: number;
   downloadRuns: number;
+  /** Runs of the download whose connection breaks (0: none). */
+  cutRuns: number;
   soak: number;
   playbackRuns: number;
   /** vitrine first, then vitrine-against when asked for, then the others in PEERS order. */
@@ -23,12 +25,13 @@ export class UsageError extends Error {}
 
 export const USAGE =
   'usage: bash bench/run.sh [--runs N] [--warmup N] [--peers NAME,…] [--against BUILD_DIR]' +
-  ' [--download-runs N (0: no download metrics)] [--soak 0|1 (0: no soak metrics)]' +
+  ' [--download-runs N (0: no download metrics)] [--cut-runs N (0: no broken-connection download metrics)]' +
+  ' [--soak 0|1 (0: no soak metrics)]' +
   ` [--playback-runs N (0: no playback metrics)]\n  peers: ${PEERS.join(', ')} (default: all; vitrine always runs)`;
 
 /** The command line's options; 'help' when help was asked for. Bad input throws a UsageError. */
 export function parseOptions(argv: string[]): Options | 'help' {
-  const options = { runs: 5, warmup: 1, downloadRuns: 3, soak: 1, playbackRuns: 3 };
+  const options = { runs: 5, warmup: 1, downloadRuns: 3, cutRuns: 3, soak: 1, playbackRuns: 3 };
   let picked: string[] | null = null;
   let against: string | null = null;
   for (let i = 0; i < argv.length; i++) {
@@ -46,6 +49,7 @@ export function parseOptions(argv: string[]): Options | 'help' {
     if (arg === '--runs') options.runs = whole();
     else if (arg === '--warmup') options.warmup = whole();
     else if (arg === '--download-runs') options.downloadRuns = whole();
+    else if (arg === '--cut-runs') options.cutRuns = whole();
     else if (arg === '--soak') options.soak = whole();
     else if (arg === '--playback-runs') options.playbackRuns = whole();
     else if (arg === '--peers') picked = text().split(',');
@@ -186,5 +190,71 @@ export function metricLines(summaries: Summary[]): { lines: string[]; notes: str
     const other = ran(peer);
     if (other) lines.push(line(`startup_vs_${peer.replace(/-/g, '_')}`, 'startupMs', 0, other, null));
   }
+  return { lines, notes };
+}
+
+// ---- the download whose connection breaks ----
+
+/** One run of the download over a connection that breaks: how it went, or why it failed. */
+export type CutRun =
+  | {
+      mibS: number;
+      /** Body bytes the server sent over the file's size. */
+      sentRatio: number;
+      /** Requests the server answered for the file. */
+      requests: number;
+    }
+  | { error: string };
+
+export const CUT_GOALS = { speed: 0.9, sent: 1.05 };
+
+/**
+ * The two JSON lines of the download whose connection breaks, in the layout of the others:
+ * download_cut_mib_s (app / curl, higher is better) and download_cut_bytes_sent_ratio (the
+ * server's bytes over the file's size; an absolute bound: its ratio is the app's value over
+ * the goal, so 1 or less meets it). Failed runs are left out of the medians and named in an
+ * "error" (the app's) or "baseline_error" (curl's) field. `baseline` is null without curl.
+ */
+export function cutLines(vitrine: CutRun[], baseline: CutRun[] | null): { lines: string[]; notes: string[] } {
+  const ok = (runs: CutRun[]) => runs.filter((r): r is Exclude<CutRun, { error: string }> => !('error' in r));
+  const failure = (runs: CutRun[]) => {
+    const failed = runs.filter((r): r is { error: string } => 'error' in r);
+    if (failed.length === 0) return null;
+    return `${failed.length} of ${runs.length} runs failed: ${failed[0]!.error}`;
+  };
+  const medianOf = (runs: CutRun[] | null, key: 'mibS' | 'sentRatio') => {
+    const m = runs ? median(ok(runs).map((r) => r[key])) : NaN;
+    return Number.isNaN(m) ? null : m;
+  };
+  const value = (v: number | null, digits: number) => (v === null ? 'null' : String(roundTo(v, digits)));
+  const line = (metric: string, fields: [string, string][]) =>
+    `{"metric": "${metric}", ${fields.map(([k, v]) => `"${k}": ${v}`).join(', ')}}`;
+  const errors: [string, string][] = [];
+  const appError = failure(vitrine);
+  const curlError = baseline ? failure(baseline) : null;
+  if (appError) errors.push(['error', JSON.stringify(appError)]);
+  if (curlError) errors.push(['baseline_error', JSON.stringify(curlError)]);
+
+  const speed = medianOf(vitrine, 'mibS');
+  const curlSpeed = medianOf(baseline, 'mibS');
+  const sent = medianOf(vitrine, 'sentRatio');
+  const curlSent = medianOf(baseline, 'sentRatio');
+  const lines = [
+    line('download_cut_mib_s', [
+      ['vitrine', value(speed, 1)],
+      ['baseline', value(curlSpeed, 1)],
+      ['ratio', speed !== null && curlSpeed !== null && curlSpeed > 0 ? value(speed / curlSpeed, 3) : 'null'],
+      ['goal', String(CUT_GOALS.speed)],
+      ...errors,
+    ]),
+    line('download_cut_bytes_sent_ratio', [
+      ['vitrine', value(sent, 3)],
+      ['baseline', value(curlSent, 3)],
+      ['ratio', sent === null ? 'null' : value(sent / CUT_GOALS.sent, 3)],
+      ['goal', String(CUT_GOALS.sent)],
+      ...errors,
+    ]),
+  ];
+  const notes = baseline === null ? ['curl is not installed: the broken-connection download has no baseline'] : [];
   return { lines, notes };
 }

@@ -1,6 +1,8 @@
 // The benchmark's decisions that need no program started: which peers run, the medians, and
 // the lines it reports.
 import {
+  type CutRun,
+  cutLines,
   type Measure,
   median,
   metricLines,
@@ -16,7 +18,11 @@ const ALL = ['vitrine', 'bare-cairo', 'bare-gl', 'chromium-app', 'gnome-web'];
 
 describe("the benchmark's command line", () => {
   const cases: [string, string[], Partial<Exclude<ReturnType<typeof parseOptions>, 'help'>>][] = [
-    ['runs every peer by default', [], { peers: ALL as PeerName[], against: null, runs: 5, warmup: 1 }],
+    [
+      'runs every peer and every part by default',
+      [],
+      { peers: ALL as PeerName[], against: null, runs: 5, warmup: 1, downloadRuns: 3, cutRuns: 3, soak: 1 },
+    ],
     ['always runs the app', ['--peers', 'chromium-app'], { peers: ['vitrine', 'chromium-app'] }],
     [
       'keeps the order of turns',
@@ -31,6 +37,12 @@ describe("the benchmark's command line", () => {
       { peers: ['vitrine', 'vitrine-against', 'bare-gl'], against: '/old/build' },
     ],
     ['reads the counts', ['--runs', '3', '--warmup', '0', '--soak', '0'], { runs: 3, warmup: 0, soak: 0 }],
+    [
+      'reads the download counts apart',
+      ['--cut-runs', '0', '--download-runs', '2'],
+      { downloadRuns: 2, cutRuns: 0, playbackRuns: 3 },
+    ],
+    ['reads the broken-connection count', ['--cut-runs', '7'], { downloadRuns: 3, cutRuns: 7 }],
   ];
   for (const [what, argv, expected] of cases)
     it(what, () => {
@@ -50,6 +62,8 @@ describe("the benchmark's command line", () => {
     [['--runs', '0'], /--runs must be at least 1/],
     [['--runs', '1.5'], /--runs needs a whole number, not 1\.5/],
     [['--warmup', '-1'], /--warmup needs a whole number/],
+    [['--cut-runs'], /--cut-runs needs a value/],
+    [['--cut-runs', 'all'], /--cut-runs needs a whole number, not all/],
     [['--peer', 'bare-gl'], /unknown argument --peer/],
   ];
   for (const [argv, message] of refused)
@@ -203,5 +217,120 @@ describe("the benchmark's report", () => {
     expect(table[1]!.split(/ +/)).toEqual(['vitrine', '3', '912', '-', '-', '500.0', '250.0', '125.0', '3']);
     expect(table[2]!.split(/ +/)).toEqual(['chromium-app', '3', '800', '-', '-', '1000.3', '500.1', '250.1', '3']);
     expect(new Set(table.map((l) => l.length)).size).toBe(1);
+  });
+});
+
+describe("the benchmark's lines of the download over a broken connection", () => {
+  const ran = (mibS: number, sentRatio: number): CutRun => ({ mibS, sentRatio, requests: 4 });
+  const records = (vitrine: CutRun[], baseline: CutRun[] | null) =>
+    cutLines(vitrine, baseline).lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+  const speed = { metric: 'download_cut_mib_s', goal: 0.9 };
+  const sent = { metric: 'download_cut_bytes_sent_ratio', goal: 1.05 };
+
+  it('writes the layout of the other lines', () => {
+    expect(cutLines([ran(270, 1.001)], [ran(300, 1)]).lines).toEqual([
+      '{"metric": "download_cut_mib_s", "vitrine": 270, "baseline": 300, "ratio": 0.9, "goal": 0.9}',
+      '{"metric": "download_cut_bytes_sent_ratio", "vitrine": 1.001, "baseline": 1, "ratio": 0.953, "goal": 1.05}',
+    ]);
+  });
+
+  const cases: [string, CutRun[], CutRun[] | null, Record<string, unknown>[]][] = [
+    [
+      'takes the medians of the runs',
+      [ran(200, 1.2), ran(280, 1.0), ran(260, 1.1)],
+      [ran(300, 1), ran(320, 1), ran(310, 1)],
+      [
+        { ...speed, vitrine: 260, baseline: 310, ratio: 0.839 },
+        { ...sent, vitrine: 1.1, baseline: 1, ratio: 1.048 },
+      ],
+    ],
+    [
+      "names the app's failure in its lines when every run of it failed",
+      [{ error: 'download.js: Connection terminated unexpectedly' }, { error: 'download.js: other' }],
+      [ran(300, 1), ran(300, 1)],
+      [
+        {
+          ...speed,
+          vitrine: null,
+          baseline: 300,
+          ratio: null,
+          error: '2 of 2 runs failed: download.js: Connection terminated unexpectedly',
+        },
+        {
+          ...sent,
+          vitrine: null,
+          baseline: 1,
+          ratio: null,
+          error: '2 of 2 runs failed: download.js: Connection terminated unexpectedly',
+        },
+      ],
+    ],
+    [
+      'leaves a failed run out of the medians, and says it failed',
+      [ran(250, 1.5), { error: "the app's file: differs from the file at byte 7" }, ran(270, 2.5)],
+      [ran(300, 1)],
+      [
+        {
+          ...speed,
+          vitrine: 260,
+          baseline: 300,
+          ratio: 0.867,
+          error: "1 of 3 runs failed: the app's file: differs from the file at byte 7",
+        },
+        {
+          ...sent,
+          vitrine: 2,
+          baseline: 1,
+          ratio: 1.905,
+          error: "1 of 3 runs failed: the app's file: differs from the file at byte 7",
+        },
+      ],
+    ],
+    [
+      "says so apart when curl's runs failed",
+      [ran(250, 1)],
+      [{ error: 'curl did not finish in 4 attempts (exits 18, 18, 18, 18)' }],
+      [
+        {
+          ...speed,
+          vitrine: 250,
+          baseline: null,
+          ratio: null,
+          baseline_error: '1 of 1 runs failed: curl did not finish in 4 attempts (exits 18, 18, 18, 18)',
+        },
+        {
+          ...sent,
+          vitrine: 1,
+          baseline: null,
+          ratio: 0.952,
+          baseline_error: '1 of 1 runs failed: curl did not finish in 4 attempts (exits 18, 18, 18, 18)',
+        },
+      ],
+    ],
+    [
+      'has no baseline without curl',
+      [ran(250, 1)],
+      null,
+      [
+        { ...speed, vitrine: 250, baseline: null, ratio: null },
+        { ...sent, vitrine: 1, baseline: null, ratio: 0.952 },
+      ],
+    ],
+  ];
+  for (const [what, vitrine, baseline, expected] of cases)
+    it(what, () => {
+      expect(records(vitrine, baseline)).toEqual(expected);
+    });
+
+  it('keeps an error that needs escaping valid JSON', () => {
+    const [line] = records([{ error: 'download.js: "quoted" \\ and\na new line' }], [ran(300, 1)]);
+    expect(line?.error).toBe('1 of 1 runs failed: download.js: "quoted" \\ and\na new line');
+  });
+
+  it('says why there is no baseline only when curl is missing', () => {
+    expect(cutLines([ran(250, 1)], null).notes).toEqual([
+      'curl is not installed: the broken-connection download has no baseline',
+    ]);
+    expect(cutLines([ran(250, 1)], [ran(300, 1)]).notes).toEqual([]);
   });
 });
