@@ -1,10 +1,11 @@
 // Start-up time and memory of the app against its peers (bare GJS windows with one web view,
 // Chromium's app mode, GNOME Web), then the app's download client against curl on one large
-// file. Runs under scripts/with-demo-site.sh (bench/run.sh arranges it): every start-up run
+// file, whole and over a connection that breaks. Runs under scripts/with-demo-site.sh (bench/run.sh arranges it): every start-up run
 // gets a fresh home, its own X server and session bus; the peers take turns so that drift of
 // the machine hits them all alike.
 // Results: one JSON line per metric on stdout; the rest on stderr.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import http from 'node:http';
 import { createHash, X509Certificate } from 'node:crypto';
 import {
   closeSync,
@@ -36,6 +37,8 @@ import {
 } from '../tests/support/session.js';
 import {
   AGAINST,
+  type CutRun,
+  cutLines,
   type Measure,
   median,
   metricLines,
@@ -497,7 +500,7 @@ async function stopStrays(home: string) {
  * Runs a program to its end and samples its /proc status meanwhile: the largest VmRSS seen
  * and the last VmHWM read (the kernel's own peak, which a sample can miss otherwise).
  */
-async function runSampled(command: string, args: string[], env: NodeJS.ProcessEnv) {
+async function runSampled(command: string, args: string[], env: NodeJS.ProcessEnv, exitCodes = [0]) {
   const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   downloadChild = child;
   let stdout = '';
@@ -537,8 +540,11 @@ async function runSampled(command: string, args: string[], env: NodeJS.ProcessEn
   downloadChild = null;
   if (failure) throw new Error(`${command}: ${(failure as Error).message}`);
   if (timedOut) throw new Error(`${command}: no end within ${DOWNLOAD.timeoutMs} ms`);
-  if (code !== 0) throw new Error(`${command} ended with ${code}: ${stderr.trim().split('\n').slice(-10).join('\n')}`);
-  return { stdout, stderr, wallMs: Date.now() - startedAt, maxRssKb, hwmKb, maxChildrenRssKb };
+  // Set by the callbacks above, which the compiler's flow analysis does not follow.
+  const ended = code as number | string | null;
+  if (typeof ended !== 'number' || !exitCodes.includes(ended))
+    throw new Error(`${command} ended with ${ended}: ${stderr.trim().split('\n').slice(-10).join('\n')}`);
+  return { stdout, stderr, code: ended, wallMs: Date.now() - startedAt, maxRssKb, hwmKb, maxChildrenRssKb };
 }
 
 /** The app's download client, through bench/download.js in the copy of the build. */
@@ -644,6 +650,199 @@ function reportDownloads(results: Record<'vitrine' | 'baseline', DownloadResult[
     `{"metric": "download_rss_growth_mib", "vitrine": ${number(growth, 1)}, "baseline": ${number(curlPeak, 1)}, ` +
       `"ratio": ${number(growth / DOWNLOAD.growthGoalMib, 3)}, "goal": ${DOWNLOAD.growthGoalMib}}`,
   );
+}
+
+// ---- downloads over a connection that breaks ----
+
+// The same 1 GiB from the demo's host whose connections break (demo/cut-hosts.ts): it drops
+// the connection at a quarter, a half and three quarters of the file, once each, and honours
+// Range with If-Range. The app has to resume to finish; curl is run again with --continue-at
+// until it finishes, at most CUT.curlAttempts times. Both files are checked byte for byte, and
+// the server says how many body bytes it sent (download_cut_bytes_sent_ratio: at most 1.05
+// times the file).
+const CUT_HOST = 'filehost-one.test';
+const CUT = {
+  name: 'bench-cut.bin',
+  bytes: DOWNLOAD.bytes,
+  curlAttempts: 4,
+  get url() {
+    return `https://${CUT_HOST}/cut/${this.name}?size=${this.bytes}&at=0.25,0.5,0.75&ranges=yes&etag=stable`;
+  },
+};
+
+/** A JSON answer of the demo's cut host, over plain http through the proxy (no TLS to set up). */
+function cutHostJson(path: string): Promise<unknown> {
+  const proxy = new URL(process.env.https_proxy ?? '');
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      { host: '127.0.0.1', port: Number(proxy.port), path: `http://${CUT_HOST}${path}`, headers: { Host: CUT_HOST } },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (d: string) => (body += d));
+        response.on('end', () => {
+          if (response.statusCode !== 200) reject(new Error(`${path}: ${response.statusCode} ${body.trim()}`));
+          else
+            try {
+              resolve(JSON.parse(body));
+            } catch (error) {
+              reject(new Error(`${path}: ${messageOf(error)}`));
+            }
+        });
+      },
+    );
+    request.on('error', reject);
+    request.setTimeout(10000, () => request.destroy(new Error(`${path}: no answer in 10 s`)));
+  });
+}
+
+const forgetCutFile = () => cutHostJson(`/cut-stats/reset?name=${CUT.name}`);
+
+/** What the server sent for the file since the last reset. */
+async function cutFileSent(): Promise<{ bytesSent: number; requests: number }> {
+  const { files } = (await cutHostJson(`/cut-stats?name=${CUT.name}`)) as {
+    files: Record<string, { bytesSent: number; requests: number }>;
+  };
+  const [file, ...others] = Object.values(files);
+  if (!file || others.length > 0) throw new Error(`the cut host has ${others.length + (file ? 1 : 0)} files, not 1`);
+  return file;
+}
+
+/** Null when the file holds exactly the demo's bytes of `name`; otherwise where it differs. */
+function differenceFromPattern(path: string, name: string, size: number): string | null {
+  const unit = Buffer.from(`vitrine-demo:${name}\n`, 'latin1');
+  const reps = Math.floor((4 << 20) / unit.length);
+  // One unit more than a read: a read may start anywhere in the pattern.
+  const pattern = Buffer.alloc(unit.length * (reps + 1));
+  for (let i = 0; i <= reps; i++) unit.copy(pattern, i * unit.length);
+  const piece = Buffer.alloc(unit.length * reps);
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch (error) {
+    return `no file: ${messageOf(error)}`;
+  }
+  try {
+    let offset = 0;
+    for (;;) {
+      const n = readSync(fd, piece, 0, piece.length, offset);
+      if (n === 0) break;
+      if (offset + n > size) return `more than ${size} bytes`;
+      const phase = offset % unit.length;
+      if (piece.compare(pattern, phase, phase + n, 0, n) !== 0) {
+        let i = 0;
+        while (piece[i] === pattern[phase + i]) i++;
+        return `differs from the file at byte ${offset + i}`;
+      }
+      offset += n;
+    }
+    return offset === size ? null : `${offset} bytes, not ${size}`;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The app's driver on the cut file; a failure is the run's result, not the bench's end. */
+async function cutWithApp(driver: string, directory: string): Promise<CutRun> {
+  const env = { ...process.env, GSETTINGS_BACKEND: 'memory', LC_ALL: 'C' };
+  const saved = join(directory, 'download.bin');
+  try {
+    await forgetCutFile();
+    // It ends with 1 when the download failed, the reason in its JSON line.
+    const r = await runSampled('gjs', ['-m', driver, CUT.url, directory], env, [0, 1]);
+    let report: { error?: string; bytes?: number; seconds?: number };
+    try {
+      report = JSON.parse(r.stdout.trim().split('\n').pop() ?? '') as typeof report;
+    } catch {
+      return {
+        error: `download.js ended with ${r.code} and no report: ${r.stderr.trim().split('\n').slice(-3).join(' ')}`,
+      };
+    }
+    if (report.error) return { error: `download.js: ${report.error}` };
+    if (report.bytes !== CUT.bytes) return { error: `download.js got ${report.bytes} of ${CUT.bytes} bytes` };
+    const difference = differenceFromPattern(saved, CUT.name, CUT.bytes);
+    if (difference) return { error: `the app's file: ${difference}` };
+    const sent = await cutFileSent();
+    return {
+      mibS: CUT.bytes / 2 ** 20 / report.seconds!,
+      sentRatio: sent.bytesSent / CUT.bytes,
+      requests: sent.requests,
+    };
+  } catch (error) {
+    return { error: messageOf(error) };
+  } finally {
+    rmSync(saved, { force: true });
+  }
+}
+
+/** curl, run again with --continue-at on its own file until the file is whole. */
+async function cutWithCurl(file: string): Promise<CutRun> {
+  const proxy = new URL(process.env.https_proxy ?? '');
+  const ca = join(demoState(), 'ca.pem');
+  try {
+    await forgetCutFile();
+    let seconds = 0;
+    const exits: (number | string | null)[] = [];
+    for (let attempt = 1; attempt <= CUT.curlAttempts; attempt++) {
+      const args = ['-sS', '-C', '-', '-o', file, '--proxy', `http://127.0.0.1:${proxy.port}`, '--cacert', ca];
+      args.push('-w', '%{time_total}', CUT.url);
+      // 18: the transfer ended before its length, which is what the cut host does.
+      const r = await runSampled('curl', args, process.env, [0, 18]);
+      seconds += Number(r.stdout.trim());
+      exits.push(r.code);
+      if (r.code === 0) break;
+    }
+    if (exits.at(-1) !== 0)
+      return { error: `curl did not finish in ${CUT.curlAttempts} attempts (exits ${exits.join(', ')})` };
+    const difference = differenceFromPattern(file, CUT.name, CUT.bytes);
+    if (difference) return { error: `curl's file: ${difference}` };
+    const sent = await cutFileSent();
+    return { mibS: CUT.bytes / 2 ** 20 / seconds, sentRatio: sent.bytesSent / CUT.bytes, requests: sent.requests };
+  } catch (error) {
+    return { error: messageOf(error) };
+  } finally {
+    rmSync(file, { force: true });
+  }
+}
+
+/** The app and curl in turn on the cut file, into one temporary directory. */
+async function measureCutDownloads(runs: number, driver: string) {
+  const directory = mkdtempSync(join(tmpdir(), 'vitrine-bench-cut.'));
+  current = { directory };
+  try {
+    const { bavail, bsize } = statfsSync(directory);
+    if (bavail * bsize < CUT.bytes * 1.1)
+      throw new Error(`less than ${(CUT.bytes / 2 ** 30).toFixed(1)} GiB free in ${directory}`);
+    const curl = haveCurl();
+    const results: { vitrine: CutRun[]; baseline: CutRun[] | null } = { vitrine: [], baseline: curl ? [] : null };
+    const said = (r: CutRun) =>
+      'error' in r
+        ? `failed: ${r.error}`
+        : `${r.mibS.toFixed(1).padStart(6)} MiB/s  server sent ${r.sentRatio.toFixed(3)} × the file in ${r.requests} requests`;
+    for (let run = 1; run <= runs; run++) {
+      const app = await cutWithApp(driver, directory);
+      results.vitrine.push(app);
+      log(`download over a broken connection ${run}/${runs} vitrine  ${said(app)}`);
+      if (!results.baseline) continue;
+      const base = await cutWithCurl(join(directory, 'curl.bin'));
+      results.baseline.push(base);
+      log(`download over a broken connection ${run}/${runs} curl     ${said(base)}`);
+    }
+    return results;
+  } finally {
+    current = null;
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+function reportCutDownloads(results: { vitrine: CutRun[]; baseline: CutRun[] | null }) {
+  const { lines, notes } = cutLines(results.vitrine, results.baseline);
+  for (const note of notes) log(note);
+  log(
+    "download_cut_mib_s: higher is better (ratio = vitrine / curl); download_cut_bytes_sent_ratio: the server's" +
+      ' bytes over the file (ratio = vitrine / goal: 1 or less meets it)',
+  );
+  for (const line of lines) console.log(line);
 }
 
 // ---- soak: memory growth over many navigations and pop-ups ----
@@ -1223,6 +1422,7 @@ async function main() {
 
   await startupAndMemory(options, availablePeers(options.peers, peerPrograms(copy, against)));
   if (options.downloadRuns > 0) reportDownloads(await measureDownloads(options.downloadRuns, driver));
+  if (options.cutRuns > 0) reportCutDownloads(await measureCutDownloads(options.cutRuns, driver));
   if (options.playbackRuns > 0) await playback(options.playbackRuns, programs);
   if (options.soak > 0) await soak(programs.vitrine);
 }

@@ -2,9 +2,10 @@
 # The benchmark: start-up time and memory of the app against its peers (bare GJS web view
 # windows, Chromium's app mode, GNOME Web; scripts/setup.sh --bench installs the browsers),
 # then download speed and memory of the app's download client against curl (1 GiB; curl
-# must be installed), all runs under one demo-site server.
+# must be installed), and the same over a connection that breaks, all runs under one
+# demo-site server.
 # Usage: bash bench/run.sh [--runs N] [--warmup N] [--peers NAME,…] [--against BUILD_DIR]
-#   [--download-runs N] [--soak 0|1] [--playback-runs N]   (--help lists the peers)
+#   [--download-runs N] [--cut-runs N] [--soak 0|1] [--playback-runs N]   (--help lists the peers)
 # One JSON line per metric on stdout; progress and per-run numbers on stderr.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
