@@ -178,7 +178,7 @@ export class GnomeEngineDownload implements EngineDownload {
       // The client's worker starts now, so that it is ready when the first bytes are in.
       takeOver = this.client
         .continueEngineFile(
-          answer.source!,
+          answer.source,
           { file: part, to: { directory, name }, from, validator: answer.validator, referrer: this.referrer() },
           () => {
             if (this.ended) {
@@ -223,7 +223,7 @@ export class GnomeEngineDownload implements EngineDownload {
       if (!moved) removeQuietly(part);
       clientHasPart = true;
       return await this.client.resumeFile(
-        answer.source!,
+        answer.source,
         part,
         { directory, name },
         { validator: answer.acceptsRanges ? answer.validator : null, total, referrer: this.referrer(), error: broken },
