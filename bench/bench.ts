@@ -556,6 +556,7 @@ async function downloadWithApp(driver: string, directory: string): Promise<Downl
     bytes: number;
     seconds: number;
     rssBeforeKb: number;
+    childrenBeforeKb: number;
     hwmKb: number;
   };
   if (report.error) throw new Error(`download.js: ${report.error}`);
@@ -565,9 +566,9 @@ async function downloadWithApp(driver: string, directory: string): Promise<Downl
     seconds: report.seconds,
     // VmHWM was set back to the RSS just before the download: its end value is the download's
     // peak. The worker process's peak, sampled, is added whole: all of it is the download's.
-    growthMib: (report.hwmKb - report.rssBeforeKb + r.maxChildrenRssKb) / 1024,
-    sampledGrowthMib: (r.maxRssKb - report.rssBeforeKb + r.maxChildrenRssKb) / 1024,
-    workerMib: r.maxChildrenRssKb / 1024,
+    growthMib: (report.hwmKb - report.rssBeforeKb + r.maxChildrenRssKb - report.childrenBeforeKb) / 1024,
+    sampledGrowthMib: (r.maxRssKb - report.rssBeforeKb + r.maxChildrenRssKb - report.childrenBeforeKb) / 1024,
+    workerMib: (r.maxChildrenRssKb - report.childrenBeforeKb) / 1024,
     peakMib: report.hwmKb / 1024,
     wallMs: r.wallMs,
   };
@@ -609,7 +610,7 @@ async function measureDownloads(runs: number, driver: string) {
       results.vitrine.push(app);
       log(
         `download ${run}/${runs} vitrine  ${app.mibS.toFixed(1).padStart(6)} MiB/s (${app.seconds.toFixed(2)} s)` +
-          `  rss growth ${app.growthMib!.toFixed(1)} MiB (sampled ${app.sampledGrowthMib!.toFixed(1)}; worker ${app.workerMib!.toFixed(1)}), peak ${app.peakMib.toFixed(1)} MiB`,
+          `  rss growth ${app.growthMib!.toFixed(1)} MiB (sampled ${app.sampledGrowthMib!.toFixed(1)}; its other processes ${app.workerMib!.toFixed(1)}), peak ${app.peakMib.toFixed(1)} MiB`,
       );
       if (!curl) continue;
       const file = join(directory, 'curl.bin');

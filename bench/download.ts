@@ -40,32 +40,96 @@ if (!url || !directory || (how !== 'engine' && how !== 'client')) {
 }
 
 type Outcome =
-  | { bytes: number; seconds: number; rssBeforeKb: number; hwmKb: number; rssAfterKb: number; peakReset: boolean }
+  | {
+      bytes: number;
+      seconds: number;
+      rssBeforeKb: number;
+      /** The RSS of the processes it had started (the engine's) when the download began. */
+      childrenBeforeKb: number;
+      hwmKb: number;
+      rssAfterKb: number;
+      peakReset: boolean;
+    }
   | { error: string };
+
+/** The RSS of every process below this one. */
+function childrenRssKb(): number {
+  const parents = new Map<string, string>();
+  const proc = Gio.File.new_for_path('/proc').enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
+  for (let info = proc.next_file(null); info; info = proc.next_file(null)) {
+    const pid = info.get_name();
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const stat = new TextDecoder().decode(GLib.file_get_contents(`/proc/${pid}/stat`)[1]);
+      parents.set(pid, stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] ?? '');
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const self = String(new Gio.Credentials().get_unix_pid());
+  const below = new Set([self]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!below.has(parent) || below.has(pid)) continue;
+      below.add(pid);
+      grew = true;
+    }
+  }
+  let kb = 0;
+  for (const pid of below) {
+    if (pid === self) continue;
+    try {
+      const text = new TextDecoder().decode(GLib.file_get_contents(`/proc/${pid}/status`)[1]);
+      kb += Number(/^VmRSS:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kb;
+}
+
 let outcome: Outcome | null = null;
 const loop = new GLib.MainLoop(null, false);
-// Start-up garbage is collected first so that it does not count as growth.
-System.gc();
-const peakReset = resetPeak();
-const rssBeforeKb = status('VmRSS');
-const started = GLib.get_monotonic_time();
+const session = how === 'engine' ? WebKit.NetworkSession.new_ephemeral() : null;
+// In the app the engine's network process is there before any download: it is started here
+// first (a question only it answers), so that only what the download adds to it counts.
+const engineUp: Promise<unknown> = session
+  ? session
+      .get_cookie_manager()
+      .get_cookies('https://localhost/', null)
+      .catch(() => null)
+  : Promise.resolve();
 const client = new SoupFileFetcher();
-const stored =
-  how === 'client'
-    ? client.fetchInto(url, directory, NAME, () => undefined)
-    : new GnomeEngineDownload(
-        WebKit.NetworkSession.new_ephemeral().download_uri(url),
-        () => undefined,
-        client,
-      ).storeInto(directory, NAME, () => undefined);
-stored
-  .then(
-    ({ bytes }) => {
+engineUp
+  .then(() => {
+    // Start-up garbage is collected first so that it does not count as growth.
+    System.gc();
+    const peakReset = resetPeak();
+    const rssBeforeKb = status('VmRSS');
+    const childrenBeforeKb = childrenRssKb();
+    const started = GLib.get_monotonic_time();
+    const stored = session
+      ? new GnomeEngineDownload(session.download_uri(url), () => undefined, client).storeInto(
+          directory,
+          NAME,
+          () => undefined,
+        )
+      : client.fetchInto(url, directory, NAME, () => undefined);
+    return stored.then(({ bytes }) => {
       const seconds = (GLib.get_monotonic_time() - started) / 1e6;
-      outcome = { bytes, seconds, rssBeforeKb, hwmKb: status('VmHWM'), rssAfterKb: status('VmRSS'), peakReset };
-    },
-    (error: unknown) => (outcome = { error: String((error as Error | undefined)?.message ?? error) }),
-  )
+      outcome = {
+        bytes,
+        seconds,
+        rssBeforeKb,
+        childrenBeforeKb,
+        hwmKb: status('VmHWM'),
+        rssAfterKb: status('VmRSS'),
+        peakReset,
+      };
+    });
+  })
+  .catch((error: unknown) => (outcome = { error: String((error as Error | undefined)?.message ?? error) }))
   .finally(() => loop.quit());
 // At top level: GJS 1.74 runs no promise jobs in a loop entered from one.
 if (outcome === null) loop.run();

@@ -156,7 +156,7 @@ export async function streamFile(
 const SIZED_MAX = 2 * 1024 * 1024 * 1024;
 
 /** A generated file as real hosts serve one: with an ETag, and the rest of it on a Range request. */
-function streamSized(req: IncomingMessage, res: ServerResponse, name: string, size: number): Promise<void> {
+export function streamSized(req: IncomingMessage, res: ServerResponse, name: string, size: number): Promise<void> {
   const etag = `"${name}"`;
   const headers = { ETag: etag, 'Accept-Ranges': 'bytes' };
   const range = /^bytes=(\d{1,12})-$/.exec(String(req.headers.range ?? ''));

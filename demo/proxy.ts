@@ -46,7 +46,16 @@ function handle(scheme: 'http' | 'https', req: IncomingMessage, res: ServerRespo
     pathWithQuery = target.startsWith('/') ? target : `/${target}`;
   }
   const cookie = hasProbe(req);
-  logRequest({ t: Date.now(), scheme, host, method: req.method, path: pathWithQuery, cookie });
+  const range = req.headers.range;
+  logRequest({
+    t: Date.now(),
+    scheme,
+    host,
+    method: req.method,
+    path: pathWithQuery,
+    cookie,
+    ...(range ? { range } : {}),
+  });
   req.resume();
 
   const base = baseHost(host);

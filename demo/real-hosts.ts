@@ -10,13 +10,15 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FILE_NAME_RE } from './films.js';
-import { streamFile } from './file-hosts.js';
+import { streamFile, streamSized } from './file-hosts.js';
 import { HOME } from './hosts.js';
 import { esc, js, layout } from './layout.js';
 import { html, notFound } from './responses.js';
 import { safeDecode } from './url-text.js';
 
 export const FILE_BYTES = 64 * 1024;
+/** A file named large-…: big enough that the app's client takes it over from the engine. */
+export const LARGE_FILE_BYTES = 24 * 2 ** 20;
 
 const ONCE_HOST = 'filehost-two.test';
 const TICKET_HOST = 'filehost-one.test';
@@ -115,13 +117,21 @@ const CASES: Record<string, RealCase> = {
   cookie: {
     what: `A link to the file host in a new window (target=_blank). Its "preparing your download" page sets the cookie ${TICKET_COOKIE}, then goes on to the file, which ${TICKET_HOST} answers only to a request that carries that cookie.`,
     expect:
-      'A pop-up opens, "⬇️ Download iniciado..." and "✅ Ficheiro guardado" follow: cookie-gated.mkv, asked once, with the cookie.',
+      'Each link opens a pop-up, "⬇️ Download iniciado..." and "✅ Ficheiro guardado" follow: cookie-gated.mkv, asked once, with the cookie; large-cookie-gated.mkv, asked once whole and then for its rest by the app, with the cookie each time.',
     controls: () => [
       {
         label: 'cookie-gated.mkv',
         html: link(
           `https://${TICKET_HOST}/download/ticket/cookie-gated.mkv`,
           'Download cookie-gated.mkv (behind a cookie)',
+          ' target="_blank"',
+        ),
+      },
+      {
+        label: 'large-cookie-gated.mkv',
+        html: link(
+          `https://${TICKET_HOST}/download/ticket/large-cookie-gated.mkv`,
+          'Download large-cookie-gated.mkv (24 MiB, behind a cookie)',
           ' target="_blank"',
         ),
       },
@@ -258,7 +268,12 @@ export function realHostRoute(
   url: URL,
 ): void | Promise<void> | null {
   const p = url.pathname;
-  const file = (name: string) => streamFile(req, res, name, { declaredLength: FILE_BYTES, sendBytes: FILE_BYTES });
+  // A large file comes with an ETag and its rest on a Range request, as real hosts serve them;
+  // the checks (cookie, Referer) hold for every request of it.
+  const file = (name: string) =>
+    name.startsWith('large-')
+      ? streamSized(req, res, name, LARGE_FILE_BYTES)
+      : streamFile(req, res, name, { declaredLength: FILE_BYTES, sendBytes: FILE_BYTES });
   let m;
   if (host === ONCE_HOST && (m = /^\/once\/([A-Za-z0-9_-]{1,40})\/([^/]+)$/.exec(p))) {
     const name = nameIn(m, 2);

@@ -11,6 +11,8 @@ export interface LoggedRequest {
   method: string | undefined;
   path: string;
   cookie: boolean;
+  /** The Range asked for, when one was. */
+  range?: string;
 }
 
 /** Starts an empty log in `file`. */

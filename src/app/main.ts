@@ -19,7 +19,7 @@ import { registerComponents } from './registration.js';
 /** Start-up, in order; the exit status once the window is gone. */
 function main(): number {
   const trace = traceFromEnvironment();
-  const fetcher = new SoupFileFetcher();
+  const fetcher = new SoupFileFetcher(trace);
   // The three components first, each on its own: one that fails is logged and left out.
   let engine: WebKitComponent | undefined;
   const components = registerComponents({

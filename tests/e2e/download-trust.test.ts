@@ -1,6 +1,7 @@
 // Downloads a user can trust, against the hostile file host: nothing a page did not ask for,
 // nothing over plain http for an https page, nothing run on one tap, a bounded number at once,
 // and never a file replaced.
+import { noTrace } from '../../src/platform/trace.js';
 import GLib from 'gi://GLib';
 import { SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
 import { APP_ID, run, waitUntil, xdotool, type RunningApp, type TraceEvent } from '../support/app.js';
@@ -212,7 +213,7 @@ describe('downloads a user can trust, from a hostile host', () => {
     for (const [name, value] of Object.entries(suite.site.environment)) GLib.setenv(name, value, true);
     try {
       await expectAsync(
-        new SoupFileFetcher(1500).fetchInto(
+        new SoupFileFetcher(noTrace, 1500).fetchInto(
           suite.site.url('/trickle/trickle.bin'),
           dir,
           'trickle.bin',

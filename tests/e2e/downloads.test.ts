@@ -1,3 +1,4 @@
+import { noTrace } from '../../src/platform/trace.js';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import { MAX_RESUMES, SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
@@ -334,7 +335,7 @@ describe('a desktop notification when a download ends while another window is ac
 describe('the download client', () => {
   it('ends a download after the stall time-out when the server stops sending, each resume too, leaving nothing', async () => {
     const dir = GLib.dir_make_tmp('vitrine-stall-XXXXXX');
-    const fetcher = new SoupFileFetcher(1500);
+    const fetcher = new SoupFileFetcher(noTrace, 1500);
     let resumes = 0;
     await expectAsync(
       fetcher.fetchInto('https://filehost-one.test/file/stall.bin', dir, 'stall.bin', (_r, _t, phase) => {

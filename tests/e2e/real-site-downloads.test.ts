@@ -12,12 +12,14 @@ import { NOTICE_DOWNLOAD_STARTED, NOTICE_SAVED } from '../../src/page/notices.js
 const FIRST = ['210', '80'] as const;
 const SECOND = ['210', '240'] as const;
 const FILE_BYTES = 64 * 1024;
+/** A file the app's client takes over from the engine: it must ask as the page did. */
+const LARGE_FILE_BYTES = 24 * 2 ** 20;
 const utf8 = new TextEncoder();
 
 /** What the demo's file hosts send for a file whose pattern is `key`. */
-function demoFile(key: string): Uint8Array {
+function demoFile(key: string, size = FILE_BYTES): Uint8Array {
   const unit = `vitrine-demo:${key}\n`;
-  return utf8.encode(unit.repeat(Math.ceil(FILE_BYTES / unit.length)).slice(0, FILE_BYTES));
+  return utf8.encode(unit.repeat(Math.ceil(size / unit.length)).slice(0, size));
 }
 
 /** The subtitle the demo's page makes itself for `name` (CRLF lines, UTF-8). */
@@ -56,6 +58,8 @@ interface Download {
   bytes: Uint8Array;
   /** The file's requests in the demo's log; null for a file the page made, which no host serves. */
   asked: ((r: DemoRequest) => boolean) | null;
+  /** Asked once whole by the engine, then for its rest by the app's client (with a Range). */
+  takenOver?: boolean;
 }
 
 interface Case {
@@ -95,6 +99,13 @@ const CASES: Case[] = [
         bytes: demoFile('cookie-gated.mkv'),
         asked: requestTo('filehost-one.test', '/ticketed/cookie-gated.mkv'),
       },
+      {
+        at: SECOND,
+        name: 'large-cookie-gated.mkv',
+        bytes: demoFile('large-cookie-gated.mkv', LARGE_FILE_BYTES),
+        asked: requestTo('filehost-one.test', '/ticketed/large-cookie-gated.mkv'),
+        takenOver: true,
+      },
     ],
   },
   {
@@ -108,6 +119,21 @@ const CASES: Case[] = [
         name: 'referer-checked.mkv',
         bytes: demoFile('referer-checked.mkv'),
         asked: requestTo('filehost-three.test', '/protected/referer-checked.mkv'),
+      },
+    ],
+  },
+  {
+    what: "a large file answered only with its host's page as Referer, continued by the app's client",
+    page: 'https://filehost-three.test/get/large-referer-checked.mkv',
+    ready: 'ready-referer-host',
+    popup: false,
+    downloads: [
+      {
+        at: FIRST,
+        name: 'large-referer-checked.mkv',
+        bytes: demoFile('large-referer-checked.mkv', LARGE_FILE_BYTES),
+        asked: requestTo('filehost-three.test', '/protected/large-referer-checked.mkv'),
+        takenOver: true,
       },
     ],
   },
@@ -182,8 +208,26 @@ describe('downloads from file hosts like real ones', () => {
           .toBeTrue();
       }
       const log = demoRequests().filter((r) => r.t >= since);
-      for (const d of c.downloads)
-        if (d.asked) expect(log.filter(d.asked).length).withContext(`requests for ${d.name}`).toBe(1);
+      for (const d of c.downloads) {
+        if (!d.asked) continue;
+        const asked = log.filter(d.asked);
+        expect(asked.filter((r) => r.range === undefined).length)
+          .withContext(`whole requests for ${d.name}`)
+          .toBe(1);
+        if (!d.takenOver) {
+          expect(asked.filter((r) => r.range !== undefined).length)
+            .withContext(`ranged requests for ${d.name}`)
+            .toBe(0);
+          continue;
+        }
+        // The host answered the client's request for the rest (206): it carried what the page's did.
+        const continued = app
+          .events()
+          .filter((e) => e.event === 'download-transfer' && String(e.url).endsWith(`/${d.name}`));
+        expect(continued.length).withContext(`the client's transfers of ${d.name}`).toBeGreaterThan(0);
+        for (const e of continued) expect(e.from).withContext(`a transfer of ${d.name}`).toBe(e.asked);
+        expect(continued[0]!.rangeOnly).toBeTrue();
+      }
       if (c.downloads.every((d) => d.asked === null)) {
         // A file made in the page is asked of no host: only the page's probes reach the demo.
         const after = log.filter((r) => r.t >= tapped && !r.path.startsWith('/probe?'));

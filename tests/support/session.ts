@@ -101,6 +101,7 @@ export interface DemoRequest {
   method: string;
   path: string;
   cookie: boolean;
+  range?: string;
 }
 
 /** Every request the demo site whose state folder is `state` has answered so far. */

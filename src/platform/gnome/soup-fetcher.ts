@@ -19,6 +19,7 @@ import {
   type Resumable,
   type StopSignal,
 } from '../file-system.js';
+import { noTrace, type Trace } from '../trace.js';
 import type { Order, WorkerReport } from './download-worker.js';
 import { moveInUnderFreeName } from './free-name.js';
 import { originOf } from './url-text.js';
@@ -31,6 +32,7 @@ const PROGRESS_CHECK_MS = 250;
 /** A transfer that breaks is resumed this often, after these pauses. */
 export const MAX_RESUMES = 3;
 const RESUME_PAUSES_MS = [500, 1000, 2000];
+const RESUME_AT_ONCE_BYTES = 2 ** 20;
 const WORKER = Gio.File.new_for_uri(import.meta.url)
   .get_parent()!
   .get_child('download-worker.js')
@@ -60,7 +62,11 @@ export class SoupFileFetcher implements FileFetcher {
   /** Where the page's cookies are kept: the engine's store, once the engine is up. */
   private cookies: (() => WebKit.CookieManager) | undefined;
 
-  constructor(private readonly stallTimeoutMs = DOWNLOAD_STALL_TIMEOUT_MS) {}
+  constructor(
+    /** Each transfer's answer: whether it went on from bytes kept, or started from zero. */
+    private readonly trace: Trace = noTrace,
+    private readonly stallTimeoutMs = DOWNLOAD_STALL_TIMEOUT_MS,
+  ) {}
 
   /** The engine's cookie store, which a fetch for a page sends from. */
   useCookiesOf(cookies: () => WebKit.CookieManager): void {
@@ -231,13 +237,14 @@ export class SoupFileFetcher implements FileFetcher {
     let validator = begun?.validator ?? null;
     let total = begun?.total ?? null;
     let end = begun?.end;
+    // What the file had when the last transfer began: one that brought much goes on at once.
+    let before = 0;
     for (let attempt = 0; ; attempt++) {
       if (end === undefined || attempt > 0) {
-        const from = attempt > 0 && validator !== null ? sizeOf(file) : 0;
-        if (attempt > 0) onProgress(from, total, 'resuming');
+        before = attempt > 0 && validator !== null ? sizeOf(file) : 0;
         // Starting over: what the file had goes.
-        if (from === 0 && file.query_exists(null)) file.delete(null);
-        end = await this.transfer(url, file, headers, { from, validator, onProgress, stop });
+        if (before === 0 && file.query_exists(null)) file.delete(null);
+        end = await this.transfer(url, file, headers, { from: before, validator, onProgress, stop });
       }
       if (end.answered) {
         total = end.total;
@@ -249,7 +256,10 @@ export class SoupFileFetcher implements FileFetcher {
       }
       if (stopped || this.quitting || end.final) throw new Error(end.error ?? 'the transfer failed');
       if (attempt >= MAX_RESUMES) throw new GaveUp(end.error ?? 'the transfer failed', { end, validator, total });
-      await pause(RESUME_PAUSES_MS[attempt] ?? 0, stop);
+      onProgress(end.length, total, 'resuming');
+      // A connection that broke after bringing much is asked again at once; one that brings
+      // little waits longer each time.
+      if (end.length - before < RESUME_AT_ONCE_BYTES) await pause(RESUME_PAUSES_MS[attempt] ?? 0, stop);
       if (stopped) throw new Error('stopped on request');
     }
   }
@@ -326,6 +336,7 @@ export class SoupFileFetcher implements FileFetcher {
       const reports = await readReports(worker, (report) => {
         if (report.from === undefined) return;
         answer = report;
+        this.trace.record('download-transfer', { url, asked: start, from: report.from, rangeOnly });
         onAnswer?.();
       });
       await worker.wait_async(null);
