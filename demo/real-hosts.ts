@@ -117,7 +117,7 @@ const CASES: Record<string, RealCase> = {
   cookie: {
     what: `A link to the file host in a new window (target=_blank). Its "preparing your download" page sets the cookie ${TICKET_COOKIE}, then goes on to the file, which ${TICKET_HOST} answers only to a request that carries that cookie.`,
     expect:
-      'Each link opens a pop-up, "⬇️ Download iniciado..." and "✅ Ficheiro guardado" follow: cookie-gated.mkv, asked once, with the cookie; large-cookie-gated.mkv, asked once whole and then for its rest by the app, with the cookie each time.',
+      'A pop-up opens, "⬇️ Download iniciado..." and "✅ Ficheiro guardado" follow: cookie-gated.mkv, asked once, with the cookie.',
     controls: () => [
       {
         label: 'cookie-gated.mkv',
@@ -127,6 +127,13 @@ const CASES: Record<string, RealCase> = {
           ' target="_blank"',
         ),
       },
+    ],
+  },
+  'large-cookie': {
+    what: `The same for a file of 24 MiB, which ${TICKET_HOST} serves with an ETag and in ranges: the app asks for its rest itself, and ${TICKET_HOST} answers that too only with the cookie.`,
+    expect:
+      'A pop-up opens, "⬇️ Download iniciado..." and "✅ Ficheiro guardado" follow: large-cookie-gated.mkv, asked once whole and then for its rest, with the cookie each time.',
+    controls: () => [
       {
         label: 'large-cookie-gated.mkv',
         html: link(

@@ -2,6 +2,7 @@
 // nothing over plain http for an https page, nothing run on one tap, a bounded number at once,
 // and never a file replaced.
 import { noTrace } from '../../src/platform/trace.js';
+import { TransferBroken } from '../../src/platform/file-system.js';
 import GLib from 'gi://GLib';
 import { SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
 import { APP_ID, run, waitUntil, xdotool, type RunningApp, type TraceEvent } from '../support/app.js';
@@ -206,20 +207,21 @@ describe('downloads a user can trust, from a hostile host', () => {
     }
   });
 
-  it('a body that trickles in fails like one that stalls, leaving nothing', async () => {
+  it('a body that trickles in fails like one that stalls, keeping its bytes only until discarded', async () => {
     const dir = GLib.dir_make_tmp('vitrine-trickle-XXXXXX');
     // The client's worker reaches the hostile host through its proxy, as the app's would.
     const before = Object.fromEntries(Object.keys(suite.site.environment).map((name) => [name, GLib.getenv(name)]));
     for (const [name, value] of Object.entries(suite.site.environment)) GLib.setenv(name, value, true);
     try {
-      await expectAsync(
-        new SoupFileFetcher(noTrace, 1500).fetchInto(
-          suite.site.url('/trickle/trickle.bin'),
-          dir,
-          'trickle.bin',
-          () => undefined,
-        ),
-      ).toBeRejectedWithError(/less than 1024 bytes in 1500 ms/);
+      const failure: unknown = await new SoupFileFetcher(noTrace, 1500)
+        .fetchInto(suite.site.url('/trickle/trickle.bin'), dir, 'trickle.bin', () => undefined)
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
+      expect(failure).toBeInstanceOf(TransferBroken);
+      expect((failure as Error).message).toMatch(/less than 1024 bytes in 1500 ms/);
+      (failure as TransferBroken).resumable.discard();
       expect(leftovers(dir)).toEqual([]);
       expect(read(GLib.build_filenamev([dir, 'trickle.bin']))).toBeNull();
     } finally {

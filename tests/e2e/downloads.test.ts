@@ -2,6 +2,7 @@ import { noTrace } from '../../src/platform/trace.js';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import { MAX_RESUMES, SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
+import { TransferBroken } from '../../src/platform/file-system.js';
 import {
   BAR_HEIGHT,
   followLinkOnNextHome,
@@ -81,15 +82,18 @@ describe('downloads into the XDG downloads folder', () => {
     expect(text(read(inDownloads('midnight-orchard.srt')))).toContain('-->');
   });
 
-  it('fails a transfer broken off mid-body and leaves the existing file exactly as it was', async () => {
+  it('fails a transfer broken off mid-body each time it is resumed, leaves the existing file exactly as it was, and keeps what it got only until the app quits', async () => {
     const target = inDownloads('broken.bin');
     GLib.file_set_contents(target, 'the file that was here before');
     const app = await startOn('https://filehost-one.test/file/broken.bin');
     const notice = await app.waitFor(toast, 'the notice');
     expect(notice.text).toBe(NOTICE_SAVE_FAILED);
     expect(text(read(target))).toBe('the file that was here before');
+    expect(app.events().find((e) => e.event === 'download-failed')?.retry).toBeTrue();
+    expect(leftovers(downloads()).length).withContext('the bytes kept for "Tentar de novo"').toBe(1);
+    await app.stop();
     expect(leftovers(downloads())).toEqual([]);
-    expect(app.events().some((e) => e.event === 'download-failed')).toBeTrue();
+    expect(text(read(target))).toBe('the file that was here before');
   });
 
   it('never replaces a file: the same URL twice over a file of that name gives "name (1)" and "name (2)"', async () => {
@@ -333,16 +337,23 @@ describe('a desktop notification when a download ends while another window is ac
 });
 
 describe('the download client', () => {
-  it('ends a download after the stall time-out when the server stops sending, each resume too, leaving nothing', async () => {
+  it('ends a download after the stall time-out when the server stops sending, each resume too, keeping its bytes only until discarded', async () => {
     const dir = GLib.dir_make_tmp('vitrine-stall-XXXXXX');
     const fetcher = new SoupFileFetcher(noTrace, 1500);
     let resumes = 0;
-    await expectAsync(
-      fetcher.fetchInto('https://filehost-one.test/file/stall.bin', dir, 'stall.bin', (_r, _t, phase) => {
+    const failure: unknown = await fetcher
+      .fetchInto('https://filehost-one.test/file/stall.bin', dir, 'stall.bin', (_r, _t, phase) => {
         if (phase === 'resuming') resumes++;
-      }),
-    ).toBeRejectedWithError(/less than 1024 bytes in 1500 ms/);
+      })
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeInstanceOf(TransferBroken);
+    expect((failure as Error).message).toMatch(/less than 1024 bytes in 1500 ms/);
     expect(resumes).toBe(MAX_RESUMES);
+    expect(leftovers(dir).length).toBe(1);
+    (failure as TransferBroken).resumable.discard();
     expect(leftovers(dir)).toEqual([]);
     expect(read(GLib.build_filenamev([dir, 'stall.bin']))).toBeNull();
     GLib.rmdir(dir);

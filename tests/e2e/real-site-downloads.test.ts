@@ -99,8 +99,16 @@ const CASES: Case[] = [
         bytes: demoFile('cookie-gated.mkv'),
         asked: requestTo('filehost-one.test', '/ticketed/cookie-gated.mkv'),
       },
+    ],
+  },
+  {
+    what: "a large file behind its preparing page's cookie, continued by the app's client",
+    page: 'https://filmindex.test/real-hosts?case=large-cookie',
+    ready: 'ready-large-cookie',
+    popup: true,
+    downloads: [
       {
-        at: SECOND,
+        at: FIRST,
         name: 'large-cookie-gated.mkv',
         bytes: demoFile('large-cookie-gated.mkv', LARGE_FILE_BYTES),
         asked: requestTo('filehost-one.test', '/ticketed/large-cookie-gated.mkv'),

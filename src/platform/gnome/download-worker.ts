@@ -117,6 +117,8 @@ interface Answer {
   /** Where the body goes in the file. */
   from: number;
   validator: string | null;
+  /** The body is decoded from a content coding. */
+  coded: boolean;
 }
 
 /** For a continuation: the 206 must start where the file ends and belong to a file of one length. */
@@ -164,7 +166,7 @@ function send(url: string, { headers: given = {}, from = 0, validator = null, ra
     const total = continuation(headers, from);
     if (total === null || headers.get_list('Content-Encoding'))
       throw new FinalError(`the server answered a range other than from byte ${from}`);
-    return { body, total, from, validator: validatorOf(headers) ?? validator };
+    return { body, total, from, validator: validatorOf(headers) ?? validator, coded: false };
   }
   if (status < 200 || status > 299 || status === (Soup.Status.PARTIAL_CONTENT as number))
     throw new FinalError(`the server answered ${status} ${message.get_reason_phrase()}`);
@@ -178,6 +180,7 @@ function send(url: string, { headers: given = {}, from = 0, validator = null, ra
     from: 0,
     // A decoded body could not be continued by byte ranges.
     validator: file === body ? validatorOf(headers) : null,
+    coded: file !== body,
   };
 }
 
@@ -240,11 +243,19 @@ try {
     created = fresh.created;
     output = fresh.stream as Gio.FileOutputStream;
   }
-  const received = output.splice(
-    answer.body,
-    Gio.OutputStreamSpliceFlags.CLOSE_SOURCE | Gio.OutputStreamSpliceFlags.CLOSE_TARGET,
-    null,
-  );
+  let received: number;
+  try {
+    received = output.splice(
+      answer.body,
+      Gio.OutputStreamSpliceFlags.CLOSE_SOURCE | Gio.OutputStreamSpliceFlags.CLOSE_TARGET,
+      null,
+    );
+  } catch (error) {
+    // A coded body that does not decode would not the next time either; and it cannot be
+    // continued by ranges.
+    if (answer.coded) throw new FinalError((error as { message?: string }).message ?? String(error));
+    throw error;
+  }
   opened?.stream.close(null);
   // Orphaned by a crash of the app: nobody will rename the file.
   if (parentPid() !== parent) throw new Error('the app is gone');

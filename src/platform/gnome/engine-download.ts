@@ -146,28 +146,35 @@ export class GnomeEngineDownload implements EngineDownload {
       }
       return GLib.SOURCE_CONTINUE;
     });
-    // A file the client could go on with is moved to `part` as soon as it has bytes: the
-    // engine writes on into it under that name, and removes what it wrote if its transfer
-    // breaks, under its own name only. The engine then fails to give it its name at the end;
-    // the file's length says whether it is complete.
+    // What a transfer that breaks keeps, for the client to go on from: a large file that the
+    // client takes over is moved to `part` as soon as it has bytes (the engine writes on into
+    // it under that name, and if its transfer breaks removes only its own names; at the end it
+    // fails to give the file its name, and the file's length says whether it is complete). A
+    // smaller one stays the engine's, but is held open, so that its bytes can be copied out
+    // once the engine has removed it; a crash of the app then leaves nothing behind.
     const resumable = total !== null && answer.source !== null;
+    const continuable = resumable && answer.acceptsRanges && answer.validator !== null;
+    const takesOver = continuable && total >= TAKE_OVER_MIN_BYTES;
     const takeOverStops: (() => void)[] = [];
     let moved = false;
+    let held: Gio.FileInputStream | null = null;
     let firstBytes: (from: number | null) => void = () => undefined;
     const from = new Promise<number | null>((resolve) => (firstBytes = resolve));
     takeOverStops.push(() => firstBytes(null));
-    if (resumable) {
+    if (continuable) {
       const started = this.download.connect('received-data', () => {
         // From the bytes on disk, not those received: the engine may not have written them yet.
         const size = sizeOf(engineWriting);
         if (size === 0) return;
         this.download.disconnect(started);
-        moved = moveIfThere(engineWriting, part);
-        firstBytes(moved ? size : null);
+        if (takesOver) {
+          moved = moveIfThere(engineWriting, part);
+          firstBytes(moved ? size : null);
+        } else held = openQuietly(engineWriting);
       });
     }
     let takeOver: Promise<FetchedFile | null> = Promise.resolve(null);
-    if (resumable && total >= TAKE_OVER_MIN_BYTES && answer.acceptsRanges && answer.validator) {
+    if (takesOver) {
       // Stops a take-over that is still asking when the engine is done first.
       const takeOverStop: StopSignal = {
         onStop: (fn) => {
@@ -220,7 +227,12 @@ export class GnomeEngineDownload implements EngineDownload {
         : (error ?? `the body ended after ${received} of ${total} bytes`);
       // A file the page made, or one from an address the client cannot ask, cannot be resumed.
       if (!resumable) throw new Error(broken);
-      if (!moved) removeQuietly(part);
+      if (!moved) {
+        removeQuietly(part);
+        // The bytes the engine wrote and removed, from the file still held open.
+        if (held) copyQuietly(held, part);
+        held = null;
+      }
       clientHasPart = true;
       return await this.client.resumeFile(
         answer.source,
@@ -232,6 +244,7 @@ export class GnomeEngineDownload implements EngineDownload {
       );
     } finally {
       if (watching) GLib.source_remove(watch);
+      (held as Gio.FileInputStream | null)?.close(null);
       if (!clientHasPart) removeQuietly(part);
       this.removeTemporaries();
     }
@@ -315,6 +328,24 @@ function removeQuietly(file: Gio.File): void {
     file.delete(null);
   } catch {
     // not there
+  }
+}
+
+function openQuietly(file: Gio.File): Gio.FileInputStream | null {
+  try {
+    return file.read(null);
+  } catch {
+    return null; // renamed by the engine meanwhile: complete
+  }
+}
+
+/** Copies what `from` holds into the new file `to`; a copy that fails leaves nothing (it starts over). */
+function copyQuietly(from: Gio.FileInputStream, to: Gio.File): void {
+  try {
+    const output = to.create(Gio.FileCreateFlags.PRIVATE, null);
+    output.splice(from, Gio.OutputStreamSpliceFlags.CLOSE_SOURCE | Gio.OutputStreamSpliceFlags.CLOSE_TARGET, null);
+  } catch {
+    removeQuietly(to);
   }
 }
 
