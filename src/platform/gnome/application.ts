@@ -295,8 +295,21 @@ export class GnomeApplication implements AppShell {
     app.trace = this.trace;
     app.windowShown = this.windowShown;
     app.beforeShowing = this.beforeShowing;
+    // A logout or a plain kill ends the run as closing the window would: downloads in flight
+    // and files kept for another try are removed on the way out.
+    let terminated = false;
+    // In GLib 2.74 at run time; the types know it as GLibUnix's.
+    const { unix_signal_add: onSignal } = GLib as unknown as {
+      unix_signal_add(this: void, priority: number, signal: number, handler: () => boolean): number;
+    };
+    const term = onSignal(GLib.PRIORITY_DEFAULT, 15, () => {
+      terminated = true;
+      app.quit();
+      return GLib.SOURCE_REMOVE;
+    });
     // Only GApplication's own options (--gapplication-service for D-Bus activation); the app reads none.
     const status = app.run([imports.system.programInvocationName, ...ARGV]);
+    if (!terminated) GLib.source_remove(term);
     // Start-up fails as it would have failed before the loop.
     if (app.failure) throw app.failure.error;
     return status;

@@ -25,6 +25,8 @@ export const TAKE_OVER_MIN_BYTES = 16 * 2 ** 20;
 
 /** What decide-destination told: the answer's headers are in. */
 interface Answer {
+  /** Asked for over https, answered from this plain-http address: anyone on the way could have replaced it. */
+  readonly downgradedTo: string | null;
   readonly status: number;
   readonly reason: string;
   /** The name the server or the page gave, null when it is only the address's. */
@@ -55,10 +57,12 @@ export class GnomeEngineDownload implements EngineDownload {
     /** The app's own client: for coded bodies, the rest of large files, and resumes. */
     private readonly client: SoupFileFetcher,
   ) {
+    // As the download began: an answer from elsewhere came through redirects.
+    const requested = urlText(download.get_request().get_uri()) ?? '';
     this.answer = new Promise((resolve) => {
       // Returning true holds the download until a destination is set.
       download.connect('decide-destination', (_d, suggested: string) => {
-        this.answered = answerOf(download, suggested);
+        this.answered = answerOf(download, suggested, requested);
         resolve(this.answered);
         if (this.dropped) download.cancel();
         return true;
@@ -88,6 +92,10 @@ export class GnomeEngineDownload implements EngineDownload {
   async storeInto(directory: string, name: string, onProgress: FetchProgress, stop?: StopSignal): Promise<FetchedFile> {
     const answer = await this.answer;
     const { status, reason, total, coded } = answer;
+    if (answer.downgradedTo !== null) {
+      this.drop();
+      throw new Error(`redirected from https to ${answer.downgradedTo}`);
+    }
     if (status < 200 || status > 299) {
       this.drop();
       throw new Error(`the server answered ${status} ${reason}`);
@@ -278,7 +286,7 @@ export class GnomeEngineDownload implements EngineDownload {
  * `download` attribute, else one it makes from the address (with an extension for the type).
  * Only the first two are a name someone gave; the address's is made by the page's own rules.
  */
-function answerOf(download: WebKit.Download, suggested: string): Answer {
+function answerOf(download: WebKit.Download, suggested: string, requested: string): Answer {
   const response = download.get_response();
   const url = urlText(download.get_request().get_uri()) ?? '';
   const serverName = response.get_suggested_filename();
@@ -290,6 +298,7 @@ function answerOf(download: WebKit.Download, suggested: string): Answer {
   const etag = headers?.get_one('ETag') ?? null;
   const source = urlText(response.get_uri()) ?? url;
   return {
+    downgradedTo: /^https:/i.test(requested) && !/^https:/i.test(source) ? source : null,
     status: response.get_status_code(),
     reason: Soup.status_get_phrase(response.get_status_code()) ?? '',
     givenName: serverName || (madeFromAddress ? null : suggested || null),
