@@ -255,7 +255,10 @@ export class SoupFileFetcher implements FileFetcher {
         return end.length;
       }
       if (stopped || this.quitting || end.final) throw new Error(end.error ?? 'the transfer failed');
-      if (attempt >= MAX_RESUMES) throw new GaveUp(end.error ?? 'the transfer failed', { end, validator, total });
+      if (attempt >= MAX_RESUMES) {
+        onProgress(end.length, total); // what is kept for another try
+        throw new GaveUp(end.error ?? 'the transfer failed', { end, validator, total });
+      }
       onProgress(end.length, total, 'resuming');
       // A connection that broke after bringing much is asked again at once; one that brings
       // little waits longer each time.
