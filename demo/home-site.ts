@@ -17,6 +17,7 @@ import { popupsPage, promoPage } from './popup-patterns.js';
 import { realHostsPage } from './real-hosts.js';
 import { html, notFound, send } from './responses.js';
 import { takeFollowLink, withFollowLink } from './scenarios/follow-link.js';
+import { watchCasePage } from './scenarios/watch-cases.js';
 import { loadBeaconOn, withLoadBeacon } from './scenarios/load-beacon.js';
 import { goPage } from './scenarios/go.js';
 import { holdRedirect, releaseHold } from './scenarios/leaving-player.js';
@@ -43,6 +44,10 @@ export function routeHome(res: ServerResponse, url: URL, hasProbeCookie: boolean
     });
   }
   if (p === '/downloads') return html(res, 200, downloadsPage());
+  if (p === '/watch-cases') {
+    const page = watchCasePage(url.searchParams.get('case') ?? '');
+    return page ? html(res, 200, page) : notFound(res, HOME, `${p}${url.search}`);
+  }
   if (p === '/ads') return html(res, 200, adsPage());
   if (p === '/popups') {
     const page = popupsPage(url.searchParams);

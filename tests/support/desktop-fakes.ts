@@ -159,3 +159,92 @@ export async function focusAnotherWindow(): Promise<{ close: () => void }> {
   await run(['xdotool', 'windowfocus', '--sync', id]);
   return { close: () => other.force_exit() };
 }
+
+const SESSION_MANAGER_XML = `<node>
+  <interface name="org.gnome.SessionManager">
+    <method name="RegisterClient">
+      <arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="o" direction="out"/>
+    </method>
+    <method name="Inhibit">
+      <arg type="s" direction="in"/><arg type="u" direction="in"/><arg type="s" direction="in"/>
+      <arg type="u" direction="in"/><arg type="u" direction="out"/>
+    </method>
+    <method name="Uninhibit"><arg type="u" direction="in"/></method>
+    <method name="IsInhibited"><arg type="u" direction="in"/><arg type="b" direction="out"/></method>
+  </interface>
+</node>`;
+
+const CLIENT_XML = `<node>
+  <interface name="org.gnome.SessionManager.ClientPrivate">
+    <method name="EndSessionResponse"><arg type="b" direction="in"/><arg type="s" direction="in"/></method>
+    <signal name="QueryEndSession"><arg type="u"/></signal>
+    <signal name="EndSession"><arg type="u"/></signal>
+    <signal name="CancelEndSession"/>
+    <signal name="Stop"/>
+  </interface>
+</node>`;
+
+export interface InhibitCall {
+  readonly t: number;
+  readonly call: 'inhibit' | 'uninhibit';
+  readonly cookie: number;
+  /** Inhibit only: what the app says it holds off (GTK's flags: 8 is idle). */
+  readonly flags?: number;
+  readonly reason?: string;
+}
+
+/**
+ * A stand-in for the session manager on the test bus, where GTK asks to hold off the idle
+ * (blanking, locking): it records each inhibit and release. It must own its name before the
+ * app starts, which looks for it once.
+ */
+export async function startFakeSessionManager(): Promise<{
+  calls: () => InhibitCall[];
+  /** Cookies inhibited and not released. */
+  held: () => number[];
+  stop: () => void;
+}> {
+  const calls: InhibitCall[] = [];
+  const held = new Set<number>();
+  let next = 0;
+  const bus = Gio.bus_get_sync(Gio.BusType.SESSION, null);
+  const client = Gio.DBusExportedObject.wrapJSObject(CLIENT_XML, { EndSessionResponse() {} });
+  const manager = Gio.DBusExportedObject.wrapJSObject(SESSION_MANAGER_XML, {
+    RegisterClient() {
+      return '/org/gnome/SessionManager/Client1';
+    },
+    Inhibit(_app: string, _xid: number, reason: string, flags: number) {
+      const cookie = ++next;
+      held.add(cookie);
+      calls.push({ t: Date.now(), call: 'inhibit', cookie, flags, reason });
+      return cookie;
+    },
+    Uninhibit(cookie: number) {
+      held.delete(cookie);
+      calls.push({ t: Date.now(), call: 'uninhibit', cookie });
+    },
+    IsInhibited() {
+      return held.size > 0;
+    },
+  });
+  manager.export(bus, '/org/gnome/SessionManager');
+  client.export(bus, '/org/gnome/SessionManager/Client1');
+  const owner = await new Promise<number>((resolve, reject) => {
+    const id = Gio.bus_own_name_on_connection(
+      bus,
+      'org.gnome.SessionManager',
+      Gio.BusNameOwnerFlags.NONE,
+      () => resolve(id),
+      () => reject(new Error('the name org.gnome.SessionManager is taken')),
+    );
+  });
+  return {
+    calls: () => [...calls],
+    held: () => [...held],
+    stop: () => {
+      Gio.bus_unown_name(owner);
+      manager.unexport();
+      client.unexport();
+    },
+  };
+}

@@ -1,0 +1,74 @@
+// The screen is kept awake only for a video someone can watch: playing, in the page, shown,
+// of a real size. What GTK asks of the session manager is read from a stand-in on the test
+// bus, not only from the app's trace.
+import { appPerTest, probesSince, sleep, traceIs, waitForProbe, waitUntil, xdotool } from '../support/app.js';
+import { startFakeSessionManager } from '../support/desktop-fakes.js';
+
+const page = (name: string) => `https://filmindex.test/watch-cases?case=${name}`;
+
+async function tapWhenShown(since: number): Promise<void> {
+  await waitForProbe('watch-shown', since);
+  await xdotool('mousemove', '210', '80', 'click', '1');
+}
+/** GTK's flag for the session's idle. */
+const IDLE = 8;
+
+describe('the screen kept awake', () => {
+  let manager: Awaited<ReturnType<typeof startFakeSessionManager>>;
+  beforeEach(async () => {
+    manager = await startFakeSessionManager();
+  });
+  afterEach(() => manager.stop());
+  const { startOn } = appPerTest();
+
+  const held = () => manager.held().length;
+  const inhibits = () => manager.calls().filter((c) => c.call === 'inhibit');
+
+  const cases: [string, boolean][] = [
+    ['visible', true],
+    ['sound', true],
+    ['hidden', false],
+    ['tiny', false],
+    ['off-screen', false],
+    ['forged', false],
+  ];
+  for (const [name, kept] of cases) {
+    it(`${kept ? 'for' : 'never for'} a ${name} video`, async () => {
+      const { app, since } = await startOn(page(name));
+      // Sound needs a tap, on the page's button at the top.
+      if (name === 'sound') await tapWhenShown(since);
+      await waitForProbe('watch-ready', since);
+      if (kept) {
+        await waitUntil(() => held() === 1, 'the idle held off');
+        expect(inhibits()[0]?.flags).toBe(IDLE);
+        expect(app.events().some(traceIs('inhibit', { on: true }))).toBeTrue();
+      } else {
+        // Long enough for a held video to have been reported several times.
+        await sleep(2000);
+        expect(manager.calls()).toEqual([]);
+        expect(app.events().some(traceIs('inhibit', { on: true }))).toBeFalse();
+      }
+      expect(probesSince(since)).not.toContain(jasmine.stringMatching(/^video-error/));
+    });
+  }
+
+  it('holds on over a loop: one inhibit for a video that starts again at its end twice', async () => {
+    const { since } = await startOn(page('looping'));
+    await waitForProbe('watch-ready', since);
+    await waitUntil(() => held() === 1, 'the idle held off');
+    // The clip is 4 s long.
+    await sleep(9000);
+    expect(manager.calls().map((c) => c.call)).toEqual(['inhibit']);
+  });
+
+  it('lets go within a second of the video leaving the page', async () => {
+    const { since } = await startOn(page('detached'));
+    await waitForProbe('watch-ready', since);
+    await waitUntil(() => held() === 1, 'the idle held off');
+    await waitForProbe('watch-detached', since);
+    const gone = Date.now();
+    await waitUntil(() => held() === 0, 'the idle let go', 5000);
+    const released = manager.calls().find((c) => c.call === 'uninhibit')!;
+    expect(released.t - gone).toBeLessThan(1500);
+  });
+});
