@@ -3,10 +3,12 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import { RED } from '../../src/page/bar.js';
 import { NOTICE_VIDEO_FAILED } from '../../src/page/notices.js';
+import { HINT_KEYBOARD, HINT_MS } from '../../src/platform/gnome/fullscreen-hint.js';
 import {
   APP_ID,
   appPerTest,
   colourShare,
+  darkShare,
   run,
   sleep,
   traceIs,
@@ -140,6 +142,21 @@ describe('full screen from the player in the frame', () => {
       return w.width === screen.width && w.height === screen.height && w;
     }, 'the window to fill the screen');
     expect(await barRed(full)).toBe(0);
+    // The way out, said over the video at the top, in the app's words, then gone.
+    const hint = await app.waitFor(traceIs('fullscreen-hint', { shown: true }), 'the way out said');
+    expect(hint.text).toBe(HINT_KEYBOARD);
+    // Above the letterboxed video the screen is black: only the hint's white words light it.
+    const top = { x: full.width / 2 - 150, y: 24, width: 300, height: 40 };
+    const withHint = await darkShare(top);
+    await app.waitFor(traceIs('fullscreen-hint', { shown: false }), 'the hint gone', HINT_MS + 2000);
+    const without = await darkShare(top);
+    expect(without).toBeGreaterThan(0.99);
+    expect(withHint)
+      .withContext('the words over the video')
+      .toBeLessThan(without - 0.02);
+    // The pointer at the top edge says it again.
+    await xdotool('mousemove', String(full.width / 2), '300', 'mousemove', String(full.width / 2), '0');
+    await app.waitFor((e) => traceIs('fullscreen-hint', { shown: true })(e) && e.t > hint.t, 'the way out said again');
     const at = Date.now();
     await xdotool('key', 'Escape');
     await app.waitFor(traceIs('fullscreen', { entered: false, view: 'main' }), 'full screen to end', 10_000, at);

@@ -2,6 +2,7 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import { FullscreenHint } from './fullscreen-hint.js';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
@@ -49,6 +50,7 @@ class VitrineApplication extends Gtk.Application {
   /** A video plays; the cookie of the session's inhibit while it holds (0: none). */
   private keepAwake = false;
   private inhibitCookie = 0;
+  private fullscreenHint: FullscreenHint | undefined;
   private sheet: GtkDownloadsSheet | null = null;
 
   override vfunc_startup(): void {
@@ -127,7 +129,9 @@ class VitrineApplication extends Gtk.Application {
     const sheet = new GtkDownloadsSheet(screens.root);
     this.sheet = sheet;
     const notices = new GtkNoticeLayer(sheet.root);
-    window.set_child(notices.root);
+    const hint = new FullscreenHint(notices.root, this.trace);
+    this.fullscreenHint = hint;
+    window.set_child(hint.root);
     let page: GtkPageScreen | undefined;
     const toolkit: Toolkit = {
       createPageScreen: (actions) => {
@@ -225,6 +229,7 @@ class VitrineApplication extends Gtk.Application {
     const window = this.window;
     if (!window || on === this.fullscreen) return;
     this.fullscreen = on;
+    this.fullscreenHint?.setActive(on);
     page?.setChromeVisible(!on);
     this.screens?.setChromeVisible(!on);
     if (on) {
