@@ -230,12 +230,22 @@ class VitrineApplication extends Gtk.Application {
     if (!window || on === this.fullscreen) return;
     this.fullscreen = on;
     this.fullscreenHint?.setActive(on);
-    page?.setChromeVisible(!on);
-    this.screens?.setChromeVisible(!on);
-    if (on) {
-      this.wasFullscreen = window.is_fullscreen();
-      if (!this.wasFullscreen) window.fullscreen();
-    } else if (!this.wasFullscreen) window.unfullscreen();
+    // The bars change with the window's own state, in the frame drawn at its new size: hidden
+    // before the window has grown, they would leave a blank strip; shown before it has come
+    // back, they would stand over the full-screen video.
+    const bars = () => {
+      if (this.fullscreen !== on) return; // changed again meanwhile
+      page?.setChromeVisible(!on);
+      this.screens?.setChromeVisible(!on);
+    };
+    if (on) this.wasFullscreen = window.is_fullscreen();
+    if (this.wasFullscreen) {
+      bars();
+      return;
+    }
+    whenFullscreened(window, on, bars);
+    if (on) window.fullscreen();
+    else window.unfullscreen();
   }
 
   /** The session's idle (blanking, locking, suspending) is held off while a video plays in a shown window. */
@@ -270,6 +280,30 @@ class VitrineApplication extends Gtk.Application {
       Gtk.StyleContext.add_provider_for_display(display, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
     }
   }
+}
+
+/** A window manager that refuses the change must not leave the bars as they were for good. */
+const WINDOW_STATE_WAIT_MS = 1000;
+
+/** Runs `then` once the window's full-screen state is `on`, or after a wait when it does not come. */
+function whenFullscreened(window: Gtk.Window, on: boolean, then: () => void): void {
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    window.disconnect(changed);
+    GLib.source_remove(timer);
+    then();
+  };
+  const changed = window.connect('notify::fullscreened', () => {
+    if (window.is_fullscreen() === on) finish();
+  });
+  const timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, WINDOW_STATE_WAIT_MS, () => {
+    done = true;
+    window.disconnect(changed);
+    then();
+    return GLib.SOURCE_REMOVE;
+  });
 }
 
 export class GnomeApplication implements AppShell {
