@@ -208,6 +208,19 @@ function serveFile(req: IncomingMessage, res: ServerResponse, host: string, name
   return streamFile(req, res, name, { declaredLength: 64 * 1024, sendBytes: 64 * 1024 });
 }
 
+/** With ?watch: the host's page plays a preview of the file instead, and stays (a pop-up with a video). */
+function fileHostWatchPage(host: string, name: string): string {
+  return layout({
+    host,
+    title: `Preview of ${name}`,
+    explain: 'A file host page that plays a muted preview and stays, for as long as its opener keeps it.',
+    body: '<video id="video" src="https://videohost.test/media/clip.mp4" style="width: 320px; height: 180px" muted autoplay playsinline></video>',
+    script: `var video = document.getElementById('video');
+video.addEventListener('ended', function () { video.currentTime = 0; video.play(); });
+video.addEventListener('playing', function () { probe('popup-video-playing'); });`,
+  });
+}
+
 function fileHostDownloadPage(host: string, name: string): string {
   return layout({
     host,
@@ -231,7 +244,11 @@ export function routeFileHost(req: IncomingMessage, res: ServerResponse, host: s
   if (host === 'filehost-one.test' && (m = /^\/download\/([^/]+)$/.exec(p))) {
     const name = safeDecode(m[1] ?? '');
     if (!name || !FILE_NAME_RE.test(name)) return notFound(res, host, p);
-    return html(res, 200, fileHostDownloadPage(host, name));
+    return html(
+      res,
+      200,
+      url.searchParams.has('watch') ? fileHostWatchPage(host, name) : fileHostDownloadPage(host, name),
+    );
   }
   if (host !== 'filehost-one.test') {
     const answered = fileHostRoute(req, res, host, p);

@@ -1,7 +1,7 @@
 // /watch-cases?case=NAME: one video in each of the ways a page can play one, for the rule that
 // keeps the screen awake only for a video someone watches. Each page sends the probe
 // `watch-ready` once its case is set up (its video playing, or its forged event sent).
-import { esc, layout } from '../layout.js';
+import { esc, js, layout } from '../layout.js';
 
 const CLIP = 'https://videohost.test/media/clip.mp4';
 
@@ -13,6 +13,8 @@ interface WatchCase {
   then?: string;
   /** It plays on a tap of a button at the top, not by itself. */
   tap?: boolean;
+  /** The tap opens this in a pop-up instead, which the page closes again. */
+  opens?: string;
 }
 
 const VISIBLE = 'style="width: 320px; height: 180px"';
@@ -39,6 +41,12 @@ export const WATCH_CASES: Record<string, WatchCase> = {
     what: 'No video plays: the page sends a "playing" event of its own to a video every half second.',
     video: `${VISIBLE} muted data-no-src`,
   },
+  popup: {
+    what: 'A button (at the top) that opens a pop-up whose page plays a muted video; this page closes the pop-up 4 s later.',
+    video: 'style="display: none"',
+    tap: true,
+    opens: 'https://filehost-one.test/download/preview.mp4?watch=1',
+  },
   looping: {
     what: 'A muted video that starts again at its end, again and again (the clip is 4 s).',
     video: `${VISIBLE} muted`,
@@ -56,12 +64,20 @@ export function watchCasePage(name: string): string | null {
     head: c.tap
       ? '<style>#play { position: fixed; left: 8px; right: 8px; top: 8px; height: 150px; z-index: 10; font-size: 1.1rem; } main { margin-top: 170px; }</style>'
       : '',
-    body: `${c.tap ? '<button id="play" onclick="document.getElementById(\'video\').play()">Ver com som</button>' : ''}
+    body: `${c.tap ? `<button id="play" onclick="${c.opens ? 'openPopup()' : "document.getElementById('video').play()"}">${c.opens ? 'Abrir a pré-visualização' : 'Ver com som'}</button>` : ''}
 <video id="video" ${c.video} ${forged ? '' : `src="${esc(CLIP)}"${c.tap ? '' : ' autoplay'}`} playsinline></video>`,
     script: `
 var video = document.getElementById('video');
 var ready = false;
 window.addEventListener('load', function () { probe('watch-shown'); });
+// The engine's own window.open, kept before the app's page scripts come, as a site's could: it
+// gives back the window, which this page can then close.
+var engineOpen = window.open;
+function openPopup() {
+  var w = engineOpen.call(window, ${js(c.opens ?? '')});
+  probe('watch-ready');
+  setTimeout(function () { if (w) w.close(); probe('popup-closed-by-opener'); }, 4000);
+}
 function isReady() { if (!ready) { ready = true; probe('watch-ready'); } }
 ${
   forged

@@ -1,7 +1,18 @@
 // The screen is kept awake only for a video someone can watch: playing, in the page, shown,
 // of a real size. What GTK asks of the session manager is read from a stand-in on the test
 // bus, not only from the app's trace.
-import { appPerTest, probesSince, sleep, traceIs, waitForProbe, waitUntil, xdotool } from '../support/app.js';
+import Gio from 'gi://Gio';
+import {
+  APP_ID,
+  appPerTest,
+  probesSince,
+  run,
+  sleep,
+  traceIs,
+  waitForProbe,
+  waitUntil,
+  xdotool,
+} from '../support/app.js';
 import { startFakeSessionManager } from '../support/desktop-fakes.js';
 
 const page = (name: string) => `https://filmindex.test/watch-cases?case=${name}`;
@@ -70,5 +81,43 @@ describe('the screen kept awake', () => {
     await waitUntil(() => held() === 0, 'the idle let go', 5000);
     const released = manager.calls().find((c) => c.call === 'uninhibit')!;
     expect(released.t - gone).toBeLessThan(1500);
+  });
+
+  it("lets go within a second of a pop-up's video going with its window, closed by the opener", async () => {
+    const { app, since } = await startOn(page('popup'));
+    await tapWhenShown(since);
+    await waitForProbe('popup-video-playing', since);
+    await waitUntil(() => held() === 1, 'the idle held off');
+    await waitForProbe('popup-closed-by-opener', since);
+    const closed = Date.now();
+    await app.waitFor(traceIs('popup-closed'), 'the pop-up gone');
+    await waitUntil(() => held() === 0, 'the idle let go', 5000);
+    const released = manager.calls().find((c) => c.call === 'uninhibit')!;
+    expect(released.t - closed).toBeLessThan(1500);
+  });
+
+  describe('with a window manager', () => {
+    // Without one an X window cannot be minimised.
+    let wm: Gio.Subprocess | undefined;
+    beforeAll(async () => {
+      wm = Gio.Subprocess.new(['openbox', '--sm-disable', '--config-file', '/dev/null'], Gio.SubprocessFlags.NONE);
+      await waitUntil(
+        async () => (await run(['xprop', '-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'),
+        'the window manager',
+        10_000,
+      );
+    });
+    afterAll(() => wm?.force_exit());
+
+    it('lets go while the window is minimised, and holds again once it is back', async () => {
+      const { since } = await startOn(page('visible'));
+      await waitForProbe('watch-ready', since);
+      await waitUntil(() => held() === 1, 'the idle held off');
+      const id = (await run(['xdotool', 'search', '--onlyvisible', '--classname', APP_ID])).split('\n').find(Boolean)!;
+      await xdotool('windowminimize', id);
+      await waitUntil(() => held() === 0, 'the idle let go', 5000);
+      await xdotool('windowactivate', id);
+      await waitUntil(() => held() === 1, 'the idle held off again', 5000);
+    });
   });
 });
