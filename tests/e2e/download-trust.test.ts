@@ -81,7 +81,7 @@ describe('downloads a user can trust, from a hostile host', () => {
 
   describe('a plain-http file for an https page', () => {
     const refused = 'a plain-http file for an https page';
-    const cases: [string, (file: string) => string, string, string][] = [
+    const cases: [string, (file: string) => string, string, string | RegExp][] = [
       [
         'the main view sent to it',
         (file) => suite.site.url(`/insecure?to=${encodeURIComponent(file)}`),
@@ -89,12 +89,13 @@ describe('downloads a user can trust, from a hostile host', () => {
         refused,
       ],
       ['a subtitle opened in a new window', (file) => suite.site.windowPage(file, 'link'), 'plain.srt', refused],
-      // The engine's download names the address it was redirected to: refused as plain http.
+      // The engine names the download by its first address or by the one it was redirected
+      // to, as it comes: refused as plain http, or failed as redirected, before anything is written.
       [
         'a redirect from an https file, in the main view',
         () => suite.site.url('/downgrade/redirected-plain.bin'),
         'redirected-plain.bin',
-        refused,
+        new RegExp(`^(${refused}|redirected from https to http://${HOSTILE_HOST}/file/redirected-plain.bin)$`),
       ],
     ];
     for (const [what, page, name, reason] of cases) {
@@ -104,7 +105,9 @@ describe('downloads a user can trust, from a hostile host', () => {
         expect(notice.text).toBe(NOTICE_SAVE_FAILED);
         expect(read(inDownloads(name))).toBeNull();
         expect(leftovers(downloads())).toEqual([]);
-        expect(app.events().find((e) => e.event === 'download-failed')?.reason).toBe(reason);
+        const failure = app.events().find((e) => e.event === 'download-failed')?.reason;
+        if (reason instanceof RegExp) expect(failure).toMatch(reason);
+        else expect(failure).toBe(reason);
       });
     }
   });

@@ -2,10 +2,8 @@
 // (each once): the app goes on from the bytes it has where the server allows it, starts over
 // where it does not, and leaves a failed download that can be tried again. The host's own
 // count of the bytes it sent tells a resume from a fetch started again.
-import '../../src/platform/gnome/promisify.js';
 import GLib from 'gi://GLib';
-import Soup from 'gi://Soup?version=3.0';
-import { appPerTest, xdotool, WINDOW, type RunningApp, type TraceEvent } from '../support/app.js';
+import { appPerTest, run, xdotool, WINDOW, type RunningApp, type TraceEvent } from '../support/app.js';
 import { downloads, inDownloads, leftovers, read } from '../support/download-files.js';
 import { NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
 import { STATE_RESUMING } from '../../src/page/downloads-sheet.js';
@@ -26,13 +24,11 @@ interface FileStats {
   answers: Answer[];
 }
 
-const session = new Soup.Session();
-
 /** What the host says it sent for the file `name`: one entry for its one set of settings. */
-function statsOf(name: string): FileStats {
-  const message = Soup.Message.new('GET', `${HOST}/cut-stats?name=${encodeURIComponent(name)}`);
-  const bytes = session.send_and_read(message, null);
-  const { files } = JSON.parse(new TextDecoder().decode(bytes.get_data()!)) as { files: Record<string, FileStats> };
+async function statsOf(name: string): Promise<FileStats> {
+  const ca = GLib.build_filenamev([GLib.getenv('VITRINE_DEMO_STATE') ?? '', 'ca.pem']);
+  const text = await run(['curl', '-sS', '--cacert', ca, `${HOST}/cut-stats?name=${encodeURIComponent(name)}`]);
+  const { files } = JSON.parse(text) as { files: Record<string, FileStats> };
   const all = Object.values(files);
   expect(all.length).withContext(`the host's files named ${name}`).toBe(1);
   return all[0]!;
@@ -127,7 +123,7 @@ describe('downloads whose connection breaks', () => {
         .withContext('the saved bytes')
         .toBeTrue();
       expect(leftovers(downloads())).toEqual([]);
-      const stats = statsOf(name);
+      const stats = await statsOf(name);
       const statuses = stats.answers.map((a) => a.status);
       if (c.statuses.at(-1) === '206+') {
         expect(statuses[0]).toBe(200);
@@ -169,7 +165,7 @@ describe('downloads whose connection breaks', () => {
       .withContext('the saved bytes')
       .toBeTrue();
     expect(leftovers(downloads())).toEqual([]);
-    const stats = statsOf(name);
+    const stats = await statsOf(name);
     expect(stats.cutsLeft).toEqual([]);
     expect(stats.bytesSent).toBeLessThanOrEqual(size * 1.05);
   });

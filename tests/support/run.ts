@@ -93,6 +93,10 @@ async function main(argv: string[]): Promise<number> {
         print(`FAIL ${result.fullName}`);
       } else if (result.status === 'pending') print(`SKIP ${result.fullName}: ${result.pendingReason || 'pending'}`);
     },
+    // Into the session log: where a run that stops was.
+    specStarted(result: Result) {
+      printerr(`test: ${result.fullName}`);
+    },
     suiteDone(result: Result) {
       // An error in beforeAll/afterAll fails the suite rather than a test: count it too.
       if (result.failedExpectations.length > 0) {

@@ -3,55 +3,71 @@
 import '../../src/platform/gnome/promisify.js';
 import GLib from 'gi://GLib';
 import Gio from 'gi://Gio';
-import Soup from 'gi://Soup?version=3.0';
 import { demoRequests } from '../support/app.js';
 
 const HOST = 'https://filehost-one.test';
 const SIZE = 100_000;
 
+/** An answer's headers, by name (case-insensitive), as a response has them. */
+class Headers {
+  private readonly values = new Map<string, string>();
+  constructor(text: string) {
+    // The last block: a proxy's "200 Connection Established" comes first.
+    const blocks = text.split(/\r?\n\r?\n/).filter((b) => b.trim() !== '');
+    for (const line of (blocks.at(-1) ?? '').split(/\r?\n/).slice(1)) {
+      const colon = line.indexOf(':');
+      if (colon > 0) this.values.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+    }
+  }
+  get_one(name: string): string | null {
+    return this.values.get(name.toLowerCase()) ?? null;
+  }
+  get_content_length(): number {
+    return Number(this.get_one('Content-Length') ?? -1);
+  }
+}
+
 interface Got {
   status: number;
-  headers: Soup.MessageHeaders;
+  headers: Headers;
   body: Uint8Array;
-  /** The read error when the connection dropped before the body's end; null when it ended. */
+  /** Why the connection dropped before the body's end; null when it ended. */
   broken: string | null;
 }
 
-const session = new Soup.Session();
-
-/** One GET (or other method), its body read as far as the connection lets it. */
+/**
+ * One GET (or other method) with curl, through the demo's proxy, its body read as far as the
+ * connection lets it. A process of its own: no HTTP client lives in the test runner.
+ */
 async function get(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Got> {
-  const message = Soup.Message.new(method, url);
-  for (const [name, value] of Object.entries(headers)) message.get_request_headers().append(name, value);
-  const stream = await new Promise<Gio.InputStream>((resolve, reject) =>
-    session.send_async(message, GLib.PRIORITY_DEFAULT, null, (_s, result) => {
-      try {
-        resolve(session.send_finish(result));
-      } catch (e) {
-        reject(e as Error);
-      }
-    }),
-  );
-  const parts: Uint8Array[] = [];
-  let broken: string | null = null;
+  const dir = GLib.dir_make_tmp('vitrine-cut-XXXXXX');
+  const [head, body] = [GLib.build_filenamev([dir, 'head']), GLib.build_filenamev([dir, 'body'])];
+  const ca = GLib.build_filenamev([GLib.getenv('VITRINE_DEMO_STATE') ?? '', 'ca.pem']);
+  // A HEAD's answer announces a length it does not send: curl would wait for it, so it is given
+  // two seconds, and whatever came after the headers is the body.
+  const how = method === 'HEAD' ? ['-X', 'HEAD', '--max-time', '2'] : ['-X', method];
+  const argv = ['curl', '-sS', '--cacert', ca, ...how, '-D', head, '-o', body, '-w', '%{http_code}'];
+  for (const [name, value] of Object.entries(headers)) argv.push('-H', `${name}: ${value}`);
+  argv.push(url);
   try {
-    for (;;) {
-      const bytes = await stream.read_bytes_async(1 << 16, GLib.PRIORITY_DEFAULT, null);
-      if (bytes.get_size() === 0) break;
-      parts.push(bytes.toArray());
-    }
-  } catch (e) {
-    broken = (e as Error).message;
+    const curl = Gio.Subprocess.new(argv, Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_PIPE);
+    const [out, err] = await curl.communicate_utf8_async(null, null);
+    // 18: the body ended before its length; 56: the connection broke while receiving.
+    const code = curl.get_exit_status();
+    const headTimedOut = method === 'HEAD' && code === 28;
+    if (code !== 0 && code !== 18 && code !== 56 && !headTimedOut) throw new Error(`curl ${code}: ${err}`);
+    const read = (path: string) =>
+      GLib.file_test(path, GLib.FileTest.EXISTS) ? GLib.file_get_contents(path)[1] : new Uint8Array();
+    return {
+      status: Number(out),
+      headers: new Headers(new TextDecoder().decode(read(head))),
+      body: read(body),
+      broken: code === 0 || headTimedOut ? null : (err ?? '').trim() || `curl ${code}`,
+    };
+  } finally {
+    for (const path of [head, body]) if (GLib.file_test(path, GLib.FileTest.EXISTS)) GLib.unlink(path);
+    GLib.rmdir(dir);
   }
-  // A stream left open, broken or not, keeps its connection from the session's few per host.
-  await stream.close_async(GLib.PRIORITY_DEFAULT, null).catch(() => undefined);
-  const body = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    body.set(part, at);
-    at += part.length;
-  }
-  return { status: message.get_status(), headers: message.get_response_headers(), body, broken };
 }
 
 /** Bytes [start, end) of the demo's generated file `name`. */
