@@ -61,6 +61,8 @@ export class PageDownloads {
     };
     this.list.onChange(() => {
       for (const entry of this.list.entries) {
+        // Tried again: its new end is told too.
+        if (entry.active) told.delete(entry);
         if ((entry.state !== 'saved' && entry.state !== 'failed') || told.has(entry)) continue;
         told.add(entry);
         if (deps.toolkit.desktop.windowIsActive()) continue;

@@ -13,7 +13,7 @@ import {
   waitUntil,
   xdotool,
 } from '../support/app.js';
-import { startFakeSessionManager } from '../support/desktop-fakes.js';
+import { startFakeSessionManager, startWindowManager } from '../support/desktop-fakes.js';
 
 const page = (name: string) => `https://filmindex.test/watch-cases?case=${name}`;
 
@@ -97,15 +97,9 @@ describe('the screen kept awake', () => {
   });
 
   describe('with a window manager', () => {
-    // Without one an X window cannot be minimised.
     let wm: Gio.Subprocess | undefined;
     beforeAll(async () => {
-      wm = Gio.Subprocess.new(['openbox', '--sm-disable', '--config-file', '/dev/null'], Gio.SubprocessFlags.NONE);
-      await waitUntil(
-        async () => (await run(['xprop', '-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'),
-        'the window manager',
-        10_000,
-      );
+      wm = await startWindowManager();
     });
     afterAll(() => wm?.force_exit());
 

@@ -4,6 +4,7 @@ import GLib from 'gi://GLib';
 import { RED } from '../../src/page/bar.js';
 import { NOTICE_VIDEO_FAILED } from '../../src/page/notices.js';
 import { HINT_KEYBOARD, HINT_MS } from '../../src/platform/gnome/fullscreen-hint.js';
+import { startWindowManager } from '../support/desktop-fakes.js';
 import {
   APP_ID,
   appPerTest,
@@ -98,15 +99,9 @@ async function appWindow(): Promise<{ id: string; x: number; y: number; width: n
 
 describe('full screen from the player in the frame', () => {
   const { startOn } = appPerTest();
-  // A window manager, as every desktop has: without one an X window cannot go full screen.
   let manager: Gio.Subprocess | undefined;
   beforeAll(async () => {
-    manager = Gio.Subprocess.new(['openbox', '--sm-disable', '--config-file', '/dev/null'], Gio.SubprocessFlags.NONE);
-    await waitUntil(
-      async () => (await run(['xprop', '-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'),
-      'the window manager',
-      10_000,
-    );
+    manager = await startWindowManager();
   });
   afterAll(() => manager?.force_exit());
 

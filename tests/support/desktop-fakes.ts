@@ -1,7 +1,9 @@
 // Stand-ins for the desktop around the app, on the test session's own bus and XDG folders:
-// a default app for file types, and a file manager that answers ShowItems.
+// a default app for file types, a file manager that answers ShowItems, a notification server,
+// a session manager that records inhibits, and a window manager.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import { run, waitUntil } from './app.js';
 
 /** Installs a default app for `types` that appends each path it is given to a file. */
 export function installTypeHandler(types: string[]): { received: () => string[]; remove: () => void } {
@@ -247,4 +249,18 @@ export async function startFakeSessionManager(): Promise<{
       client.unexport();
     },
   };
+}
+
+/** A window manager, as every desktop has: without one an X window can be neither full screen nor minimised. */
+export async function startWindowManager(): Promise<Gio.Subprocess> {
+  const manager = Gio.Subprocess.new(
+    ['openbox', '--sm-disable', '--config-file', '/dev/null'],
+    Gio.SubprocessFlags.NONE,
+  );
+  await waitUntil(
+    async () => (await run(['xprop', '-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'),
+    'the window manager',
+    10_000,
+  );
+  return manager;
 }
