@@ -6,11 +6,9 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { Trace } from '../trace.js';
 
-export const HINT_MS = 3000;
+import { HINT_KEYBOARD, HINT_MS, HINT_TOUCH } from './fullscreen-hint-words.js';
 /** The top edge that brings the hint back, in pixels. */
 const EDGE = 4;
-export const HINT_KEYBOARD = 'Prima Esc para sair do ecrã inteiro';
-export const HINT_TOUCH = 'Use o gesto de voltar para sair do ecrã inteiro';
 
 export class FullscreenHint {
   readonly root = new Gtk.Overlay();
