@@ -5,7 +5,7 @@
 // was asked for, and a second fetch would have got an error page.
 import Gio from 'gi://Gio';
 import { appPerTest, demoRequests, traceIs, waitForProbe, xdotool, type DemoRequest } from '../support/app.js';
-import { downloads, inDownloads, read } from '../support/download-files.js';
+import { differenceFromPattern, downloads, inDownloads, read } from '../support/download-files.js';
 import { NOTICE_DOWNLOAD_STARTED, NOTICE_SAVED } from '../../src/page/notices.js';
 
 // The case pages' two controls, at fixed places in the window.
@@ -16,11 +16,8 @@ const FILE_BYTES = 64 * 1024;
 const LARGE_FILE_BYTES = 24 * 2 ** 20;
 const utf8 = new TextEncoder();
 
-/** What the demo's file hosts send for a file whose pattern is `key`. */
-function demoFile(key: string, size = FILE_BYTES): Uint8Array {
-  const unit = `vitrine-demo:${key}\n`;
-  return utf8.encode(unit.repeat(Math.ceil(size / unit.length)).slice(0, size));
-}
+/** What the demo's file hosts send for a file whose pattern is `key`: compared as it is read. */
+const demoFile = (key: string, size = FILE_BYTES) => ({ key, size });
 
 /** The subtitle the demo's page makes itself for `name` (CRLF lines, UTF-8). */
 const madeSubtitle = (name: string) =>
@@ -54,8 +51,8 @@ interface Download {
   at: readonly [string, string];
   /** The name it is saved under. */
   name: string;
-  /** The bytes it must hold. */
-  bytes: Uint8Array;
+  /** The bytes it must hold: given, or the demo's pattern of a key and a length. */
+  bytes: Uint8Array | { key: string; size: number };
   /** The file's requests in the demo's log; null for a file the page made, which no host serves. */
   asked: ((r: DemoRequest) => boolean) | null;
   /** Asked once whole by the engine, then for its rest by the app's client (with a Range). */
@@ -210,10 +207,15 @@ describe('downloads from file hosts like real ones', () => {
       );
       expect(savedNames()).toEqual(c.downloads.map((d) => d.name).sort());
       for (const d of c.downloads) {
-        const saved = read(inDownloads(d.name));
-        expect(sameBytes(saved, d.bytes))
-          .withContext(`the bytes of ${d.name}: ${saved?.length ?? 'no file'} saved, ${d.bytes.length} expected`)
-          .toBeTrue();
+        if (d.bytes instanceof Uint8Array) {
+          const saved = read(inDownloads(d.name));
+          expect(sameBytes(saved, d.bytes))
+            .withContext(`the bytes of ${d.name}: ${saved?.length ?? 'no file'} saved, ${d.bytes.length} expected`)
+            .toBeTrue();
+        } else
+          expect(differenceFromPattern(inDownloads(d.name), d.bytes.key, d.bytes.size))
+            .withContext(`the bytes of ${d.name}`)
+            .toBeNull();
       }
       const log = demoRequests().filter((r) => r.t >= since);
       for (const d of c.downloads) {

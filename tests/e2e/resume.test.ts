@@ -4,7 +4,7 @@
 // count of the bytes it sent tells a resume from a fetch started again.
 import GLib from 'gi://GLib';
 import { appPerTest, run, xdotool, WINDOW, type RunningApp, type TraceEvent } from '../support/app.js';
-import { downloads, inDownloads, leftovers, read } from '../support/download-files.js';
+import { differenceFromPattern, downloads, inDownloads, leftovers, read } from '../support/download-files.js';
 import { NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
 import { STATE_RESUMING } from '../../src/page/downloads-sheet.js';
 
@@ -32,18 +32,6 @@ async function statsOf(name: string): Promise<FileStats> {
   const all = Object.values(files);
   expect(all.length).withContext(`the host's files named ${name}`).toBe(1);
   return all[0]!;
-}
-
-/** The file the host serves as `name`: its line repeated and cut to `size`. */
-function expected(name: string, size: number): Uint8Array {
-  const unit = `vitrine-demo:${name}\n`;
-  return new TextEncoder().encode(unit.repeat(Math.ceil(size / unit.length)).slice(0, size));
-}
-
-function sameBytes(a: Uint8Array | null, b: Uint8Array): boolean {
-  if (a === null || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** Each name is new to the host in every run: its cut points are remembered per name. */
@@ -119,9 +107,9 @@ describe('downloads whose connection breaks', () => {
           .filter((e) => e.event === 'toast')
           .map((e) => e.text),
       ).toContain(`${NOTICE_SAVED}${inDownloads(name)}`);
-      expect(sameBytes(read(inDownloads(name)), expected(name, c.size)))
+      expect(differenceFromPattern(inDownloads(name), name, c.size))
         .withContext('the saved bytes')
-        .toBeTrue();
+        .toBeNull();
       expect(leftovers(downloads())).toEqual([]);
       const stats = await statsOf(name);
       const statuses = stats.answers.map((a) => a.status);
@@ -161,9 +149,9 @@ describe('downloads whose connection breaks', () => {
     await app.waitFor((e) => e.event === 'download-retried', 'the try again');
     const saved = await app.waitFor((e) => e.event === 'download-saved', 'the file', 60_000);
     expect(saved.path).toBe(inDownloads(name));
-    expect(sameBytes(read(inDownloads(name)), expected(name, size)))
+    expect(differenceFromPattern(inDownloads(name), name, size))
       .withContext('the saved bytes')
-      .toBeTrue();
+      .toBeNull();
     expect(leftovers(downloads())).toEqual([]);
     const stats = await statsOf(name);
     expect(stats.cutsLeft).toEqual([]);

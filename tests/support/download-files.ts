@@ -25,3 +25,30 @@ export function transfersIn(dir: string): number {
 
 /** Bytes no answer of the hostile host could make up. */
 export const KEPT = new Uint8Array([0, 255, 10, 13, ...new TextEncoder().encode('the good file'), 0xe2, 0x80, 0xae]);
+
+/**
+ * Where the file at `path` differs from the demo's generated file `key` of `size` bytes (its
+ * line repeated and cut to length), or null when it is that file. Read a MiB at a time: a
+ * large file is never held whole.
+ */
+export function differenceFromPattern(path: string, key: string, size: number): string | null {
+  const unit = new TextEncoder().encode(`vitrine-demo:${key}\n`);
+  let stream: Gio.FileInputStream;
+  try {
+    stream = Gio.File.new_for_path(path).read(null);
+  } catch {
+    return 'no file';
+  }
+  try {
+    let at = 0;
+    for (;;) {
+      const bytes = stream.read_bytes(1 << 20, null).toArray();
+      if (bytes.length === 0) break;
+      for (let i = 0; i < bytes.length; i++, at++)
+        if (at >= size || bytes[i] !== unit[at % unit.length]) return `byte ${at} differs`;
+    }
+    return at === size ? null : `${at} of ${size} bytes`;
+  } finally {
+    stream.close(null);
+  }
+}
