@@ -80,6 +80,11 @@ async function main(argv: string[]): Promise<number> {
   // Every test starts with an empty downloads folder: a download never replaces a file, so
   // one left by an earlier test would give a later one a numbered name.
   env.beforeEach(emptyDownloadsFolder);
+  // A whole collection between tests, at a quiet moment. Left to itself GJS collects in slices
+  // while the main loop runs, and a callback that comes during such a slice's sweeping is
+  // dropped ("Attempting to call back into JSAPI during the sweeping phase of GC"): the test
+  // waiting for it, or the runner itself, then waits for ever.
+  env.afterEach(() => System.gc());
 
   let passed = 0;
   let failed = 0;
