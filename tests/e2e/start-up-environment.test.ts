@@ -63,6 +63,8 @@ describe("the app's environment", () => {
       };
       app = await RunningApp.start(undefined, own);
       await waitUntil(() => handler.received().length > 0 || undefined, 'the handler to be run');
+      // Its last line comes after the link it was given: read once it is all there.
+      await waitUntil(() => handler.inherited().includes('end') || undefined, 'the handler to finish');
       // What the app was started with (the tests' own environment, its trace, the above), less ours.
       const started = [...GLib.get_environ(), ...Object.entries(own).map(([name, value]) => `${name}=${value}`)];
       const expected = [

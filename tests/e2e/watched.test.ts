@@ -52,7 +52,8 @@ describe('the screen kept awake', () => {
       if (kept) {
         await waitUntil(() => held() === 1, 'the idle held off');
         expect(inhibits()[0]?.flags).toBe(IDLE);
-        expect(app.events().some(traceIs('inhibit', { on: true }))).toBeTrue();
+        // GTK's call is answered before the app writes its trace line: waited for, not read at once.
+        await app.waitFor(traceIs('inhibit', { on: true }), 'the trace of it');
       } else {
         // Long enough for a held video to have been reported several times.
         await sleep(2000);
