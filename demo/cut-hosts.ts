@@ -93,7 +93,7 @@ function readSettings(name: string, query: URLSearchParams): Settings {
   return { name, size, fractions: points, cuts, ranges: ranges === 'yes', validators };
 }
 
-/** The part of the file a Range header asks for; null when it is to be ignored (not one range of bytes). */
+/** The bytes of the file a Range header asks for; null when it is to be ignored (not one range of bytes). */
 function askedRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
   const m = /^bytes=(\d{1,16})-(\d{0,16})$/i.exec((header ?? '').trim());
   if (!m) return null;
