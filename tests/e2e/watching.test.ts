@@ -5,6 +5,7 @@ import { RED } from '../../src/page/bar.js';
 import { NOTICE_VIDEO_FAILED } from '../../src/page/notices.js';
 import { HINT_KEYBOARD, HINT_MS } from '../../src/platform/gnome/fullscreen-hint-words.js';
 import { startWindowManager } from '../support/desktop-fakes.js';
+import { recordScreen } from '../support/screen-recording.js';
 import {
   APP_ID,
   appPerTest,
@@ -179,5 +180,69 @@ describe('full screen from the player in the frame', () => {
       [],
     );
     expect(app.running).toBeTrue();
+  });
+
+  /** Light enough to be a page's background (a video here is black, with white words and a ball). */
+  const pale = ([r, g, b]: [number, number, number]) => Math.min(r, g, b) >= 200;
+  const dark = ([r, g, b]: [number, number, number]) => Math.max(r, g, b) < 64;
+  const red = ([r, g, b]: [number, number, number]) => r > 200 && g < 110 && b < 100;
+
+  it('changes into and out of full screen in one step: filmed, no frame shows the page at its old size in the grown window, or the bar over the video', async () => {
+    const { app, since } = await startOn(PAGE);
+    await waitForProbe('video-playing-videohost.test', since);
+    // At the screen's corner, where the window grows from: what the X server shows of the old
+    // window while it grows then stands where the window stood.
+    const id = (await appWindow()).id;
+    await xdotool('windowmove', id, '0', '0');
+    const window = await waitUntil(async () => {
+      const w = await appWindow();
+      return w.x < 10 && w.y <= 60 && w;
+    }, 'the window at the corner');
+    // Above the bar and the downloads line over it.
+    const view = { x: window.x, y: window.y, width: window.width, height: window.height - 120 };
+    const barArea = { x: window.x, y: window.y + window.height - 50, width: window.width, height: 40 };
+    const beyond = {
+      x: window.x + window.width + 8,
+      y: 0,
+      width: screen.width - window.width - 16,
+      height: screen.height,
+    };
+    await waitUntil(async () => (await colourShare(barArea, RED)) > 0, 'the window drawn where it stands now');
+
+    let film = await recordScreen(screen);
+    let at = Date.now();
+    await xdotool('mousemove', '--window', id, String(FRAME.x + FRAME.width - 30), String(FRAME.y + FRAME.height - 10));
+    await xdotool('click', '1');
+    await app.waitFor(traceIs('fullscreen-cover', { on: false }), 'the full screen drawn', 10_000, at);
+    await sleep(300);
+    let frames = await film.stop();
+    expect(frames[0]!.share(barArea, red)).withContext('the bar before').toBeGreaterThan(0);
+    const full = frames.at(-1)!;
+    expect(full.share(beyond, pale)).withContext('the video filling the screen at the end').toBeLessThan(0.1);
+    expect(full.share(beyond, dark)).toBeGreaterThan(0.8);
+    frames.forEach((frame, i) => {
+      expect(frame.share(beyond, pale)).withContext(`going in, frame ${i}: the page at its old size`).toBeLessThan(0.3);
+      expect(frame.share({ ...beyond, y: screen.height - 60, height: 60 }, red))
+        .withContext(`going in, frame ${i}: a bar at the bottom of the grown window`)
+        .toBe(0);
+    });
+
+    film = await recordScreen(screen);
+    at = Date.now();
+    await xdotool('key', 'Escape');
+    await app.waitFor(traceIs('fullscreen-cover', { on: false }), 'the page drawn again', 10_000, at);
+    await sleep(300);
+    frames = await film.stop();
+    expect(frames[0]!.share(beyond, dark)).withContext('full screen before').toBeGreaterThan(0.8);
+    expect(frames.at(-1)!.share(view, pale)).withContext('the page at the end').toBeGreaterThan(0.3);
+    frames.forEach((frame, i) => {
+      if (frame.share(barArea, red) === 0) return;
+      // With the bar back, the view above it shows the page, or is covered while it changes.
+      const covered = frame.share(view, dark) > 0.99;
+      const page = frame.share(view, pale) > 0.3;
+      expect(covered || page)
+        .withContext(`coming out, frame ${i}: the bar over the video`)
+        .toBeTrue();
+    });
   });
 });

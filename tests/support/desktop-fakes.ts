@@ -253,10 +253,12 @@ export async function startFakeSessionManager(): Promise<{
 
 /** A window manager, as every desktop has: without one an X window can be neither full screen nor minimised. */
 export async function startWindowManager(): Promise<Gio.Subprocess> {
-  const manager = Gio.Subprocess.new(
-    ['openbox', '--sm-disable', '--config-file', '/dev/null'],
-    Gio.SubprocessFlags.NONE,
-  );
+  // An empty but valid configuration: openbox's defaults, without the error dialog that an
+  // unreadable one puts over the screen (and over the app, in screenshots).
+  const config = GLib.build_filenamev([GLib.get_tmp_dir(), `vitrine-openbox-${GLib.uuid_string_random()}.xml`]);
+  GLib.file_set_contents(config, '<openbox_config xmlns="http://openbox.org/3.4/rc"/>\n');
+  const manager = Gio.Subprocess.new(['openbox', '--sm-disable', '--config-file', config], Gio.SubprocessFlags.NONE);
+  manager.wait_async(null, () => GLib.unlink(config));
   await waitUntil(
     async () => (await run(['xprop', '-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'),
     'the window manager',

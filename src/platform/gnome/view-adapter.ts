@@ -18,6 +18,7 @@ import type { DownloadRequestFacts } from './engine-shell.js';
 import { DecisionCollector, endWebProcessOf, ProcessGroups } from './engine-memory.js';
 import { logError } from './log-error.js';
 import { answerBridgeCalls, injectBridge } from './page-bridge.js';
+import { FullscreenCover } from './fullscreen-cover.js';
 import { MediaWatch } from './media-watch.js';
 import { addPullToRefresh } from './pull-to-refresh.js';
 import { originOf, urlText } from './url-text.js';
@@ -47,6 +48,8 @@ interface ViewEntry {
   bridged: boolean;
   /** Its videos, when its page wants to know. */
   media: MediaWatch | undefined;
+  /** Hides the view's change into and out of full screen until it is drawn; once placed. */
+  cover: FullscreenCover | undefined;
   /** Made without a related view, so its content manager is its own in the engine too. */
   madeAlone: boolean;
   /** Whether a user's gesture started each of the last navigations, by address: a download's is among them. */
@@ -247,6 +250,7 @@ export class WebViewAdapter {
       closeRequested: false,
       bridged: false,
       media: undefined,
+      cover: undefined,
       madeAlone: false,
       gestures: new Map(),
       openerUrl: undefined,
@@ -274,10 +278,12 @@ export class WebViewAdapter {
     entry.view.hexpand = true;
     entry.view.vexpand = true;
     overlay.set_child(entry.view);
+    entry.cover = new FullscreenCover(overlay, entry.view, this.trace);
     if (config.pullToRefresh?.enabled)
       addPullToRefresh(overlay, entry.view, config.pullToRefresh, this.trace, (refresh) => this.run(refresh));
     const release = () => {
       entry.media?.dispose();
+      entry.cover?.dispose();
       this.entries.delete(entry.view);
       overlay.unparent();
       overlay.set_child(null);
@@ -410,6 +416,7 @@ export class WebViewAdapter {
   private onFullscreen(entry: ViewEntry, entered: boolean): boolean {
     const callbacks = entry.config?.callbacks;
     if (!callbacks?.onFullscreenChanged) return false;
+    entry.cover?.changing(entered);
     callbacks.onFullscreenChanged(entry.controller, entered);
     return true;
   }
