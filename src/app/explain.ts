@@ -1,6 +1,7 @@
 // For people who maintain a site configuration: how the app would classify each URL.
 // It evaluates the same policy code as the app and never loads or launches anything.
 //   gjs -m build/src/app/explain.js [--current-url URL] [--pending] [--open-popups N] URL…
+import Gio from 'gi://Gio';
 import System from 'system';
 import { glibUriParser } from '../platform/gnome/glib-uri.js';
 import { explainUrl } from '../policy/explain.js';
@@ -32,7 +33,8 @@ function main(argv: string[]): number {
   }
   if (urls.length === 0) return usage('no URL given');
   for (const url of urls)
-    print(
+    write(
+      1,
       JSON.stringify(
         explainUrl({ site: siteConfig, uri: glibUriParser }, url, { currentUrl, pendingRegistered, openPopups }),
       ),
@@ -41,8 +43,19 @@ function main(argv: string[]): number {
 }
 
 function usage(problem: string): number {
-  printerr(`explain: ${problem}\n${USAGE}`);
+  write(2, `explain: ${problem}\n${USAGE}`);
   return 2;
+}
+
+// Gio.UnixOutputStream on GLib 2.74; the types know it as GioUnix's.
+const { UnixOutputStream } = Gio as unknown as { UnixOutputStream: new (props: object) => Gio.OutputStream };
+
+/**
+ * A line in UTF-8 whatever the locale: GJS's print converts to the locale's charset, which in
+ * a C locale turns every accent of a file name into "?". The lines are JSON, read by programs.
+ */
+function write(fd: 1 | 2, line: string): void {
+  new UnixOutputStream({ fd, close_fd: false }).write_all(new TextEncoder().encode(`${line}\n`), null);
 }
 
 System.exit(main(ARGV));

@@ -5,7 +5,6 @@ import type { DownloadRow, DownloadsSheetView } from '../platform/screen.js';
 import type { SavedFiles } from '../platform/saved-files.js';
 import type { Trace } from '../platform/trace.js';
 
-export const SHEET_TITLE = 'Downloads';
 export const STATE_TEXTS: Record<DownloadState, string> = {
   waiting: 'Em espera',
   running: 'A transferir',

@@ -1,7 +1,8 @@
 // The README's two commands for someone who is not root: the demo site through
 // with-demo-site.sh, the app with the user's own uid and WebKit's web-process sandbox on.
 // Run as root (as CI runs), the same test starts again under an unused uid with an
-// environment and home of its own, from a copy of the tree that this uid can read.
+// environment (no LANG, as a plain `su -` login gives) and home of its own, from a copy of the
+// tree that this uid can read; the logic tests run there too.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import { followLinkOnNextHome, procStatus, realUid, repoRoot, run, RunningApp, traceIs } from '../support/app.js';
@@ -60,7 +61,10 @@ async function checkAsTheUser(): Promise<void> {
   }
 }
 
-/** Runs this test again under an unused uid, through the same scripts as `scripts/test.sh`. */
+/**
+ * Runs this test, and the logic tests, again under an unused uid with no locale set, through
+ * the same scripts as `scripts/test.sh`.
+ */
 async function checkUnderAnUnusedUid(): Promise<void> {
   const uid = await unusedUid();
   // Under /tmp, not TMPDIR: root's own temporary directory may be closed to other uids.
@@ -75,20 +79,22 @@ async function checkUnderAnUnusedUid(): Promise<void> {
       await run(['cp', '-R', GLib.build_filenamev([repoRoot, part]), path(part)]);
     await run(['chown', '-R', `${uid}:${uid}`, tree]);
 
-    const launcher = new Gio.SubprocessLauncher({
-      flags: Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_MERGE,
-    });
-    launcher.set_cwd(path('home'));
-    const process = launcher.spawnv([
-      ...['timeout', '--kill-after=5', '150'],
-      ...['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups'],
-      ...['env', '-i', `PATH=${GLib.getenv('PATH')}`, `HOME=${path('home')}`, `TMPDIR=${path('tmp')}`, 'LANG=C.UTF-8'],
-      ...['bash', path('scripts', 'with-demo-site.sh'), 'bash', path('scripts', 'test-session.sh')],
-      ...['e2e', `--filter=${SUITE} ${CASE_NAME}`],
-    ]);
-    const [out] = await process.communicate_utf8_async(null, null);
-    // The runner succeeds only when something passed and nothing failed.
-    expect(process.get_successful()).withContext(`the run as uid ${uid}:\n${out}`).toBeTrue();
+    // As a login with no LANG (a plain `su -`): the logic tests too, and the one end-to-end case.
+    for (const suite of [['unit'], ['e2e', `--filter=${SUITE} ${CASE_NAME}`]]) {
+      const launcher = new Gio.SubprocessLauncher({
+        flags: Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_MERGE,
+      });
+      launcher.set_cwd(path('home'));
+      const process = launcher.spawnv([
+        ...['timeout', '--kill-after=5', '150'],
+        ...['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups'],
+        ...['env', '-i', `PATH=${GLib.getenv('PATH')}`, `HOME=${path('home')}`, `TMPDIR=${path('tmp')}`],
+        ...['bash', path('scripts', 'with-demo-site.sh'), 'bash', path('scripts', 'test-session.sh'), ...suite],
+      ]);
+      const [out] = await process.communicate_utf8_async(null, null);
+      // The runner succeeds only when something passed and nothing failed.
+      expect(process.get_successful()).withContext(`the ${suite[0]} run as uid ${uid}:\n${out}`).toBeTrue();
+    }
   } finally {
     await run(['rm', '-rf', tree]);
   }

@@ -6,6 +6,7 @@ import System from 'system';
 
 interface Result {
   fullName: string;
+  description: string;
   status: string;
   pendingReason?: string;
   failedExpectations: { message: string; stack?: string }[];
@@ -60,6 +61,18 @@ function emptyDownloadsFolder(): void {
     if (info.get_file_type() === Gio.FileType.REGULAR) enumerator.get_child(info).delete(null);
 }
 
+/**
+ * The runner's own lines, as UTF-8 whatever the locale (GJS's print converts to the locale's
+ * charset: "?" for every accent in a C locale), on the descriptor the session keeps for them
+ * (VITRINE_RUNNER_FD), so that what other programs print goes to the session log.
+ */
+// Gio.UnixOutputStream on GLib 2.74; the types know it as GioUnix's.
+const { UnixOutputStream } = Gio as unknown as { UnixOutputStream: new (props: object) => Gio.OutputStream };
+const runnerOut = new UnixOutputStream({ fd: Number(GLib.getenv('VITRINE_RUNNER_FD') ?? 1), close_fd: false });
+function say(text: string): void {
+  runnerOut.write_all(new TextEncoder().encode(`${text}\n`), null);
+}
+
 async function main(argv: string[]): Promise<number> {
   const suites = argv.filter((a) => !a.startsWith('--'));
   const filter = argv.find((a) => a.startsWith('--filter='))?.slice('--filter='.length);
@@ -88,29 +101,46 @@ async function main(argv: string[]): Promise<number> {
 
   let passed = 0;
   let failed = 0;
+  let skipped = 0;
   const failures: Result[] = [];
+  // One line as each top-level suite starts its first test, so that a long run shows where it is.
+  let topSuite: string | undefined;
+  let topSaid = false;
   env.addReporter({
     specDone(result: Result) {
       if (result.status === 'passed') passed++;
       else if (result.status === 'failed') {
         failed++;
         failures.push(result);
-        print(`FAIL ${result.fullName}`);
-      } else if (result.status === 'pending') print(`SKIP ${result.fullName}: ${result.pendingReason || 'pending'}`);
+        say(`FAIL ${result.fullName}`);
+      } else if (result.status === 'pending') {
+        skipped++;
+        say(`SKIP ${result.fullName}: ${result.pendingReason || 'pending'}`);
+      }
     },
-    // Into the session log: where a run that stops was.
     specStarted(result: Result) {
+      // Into the session log: where a run that stops was.
       printerr(`test: ${result.fullName}`);
+      if (topSuite !== undefined && !topSaid && filterPasses(result)) {
+        topSaid = true;
+        say(`· ${topSuite}`);
+      }
+    },
+    suiteStarted(result: Result) {
+      if (result.fullName !== result.description) return;
+      topSuite = result.description;
+      topSaid = false;
     },
     suiteDone(result: Result) {
       // An error in beforeAll/afterAll fails the suite rather than a test: count it too.
       if (result.failedExpectations.length > 0) {
         failed++;
         failures.push(result);
-        print(`FAIL ${result.fullName} (suite)`);
+        say(`FAIL ${result.fullName} (suite)`);
       }
     },
   });
+  const filterPasses = (result: Result) => !filter || result.fullName.includes(filter);
 
   // unit: logic only, fast; tools: the build, install and explain commands run for real;
   // e2e: the real app under Xvfb.
@@ -124,14 +154,13 @@ async function main(argv: string[]): Promise<number> {
   /* eslint-enable */
 
   for (const f of failures) {
-    print(`\n✗ ${f.fullName}`);
-    for (const e of f.failedExpectations)
-      print(`  ${e.message}\n${(e.stack ?? '').split('\n').slice(0, 6).join('\n')}`);
+    say(`\n✗ ${f.fullName}`);
+    for (const e of f.failedExpectations) say(`  ${e.message}\n${(e.stack ?? '').split('\n').slice(0, 6).join('\n')}`);
   }
   // Checks run before the runner (lint, format) count here too.
   passed += Number(GLib.getenv('VITRINE_CHECKS_PASSED') ?? 0);
   failed += Number(GLib.getenv('VITRINE_CHECKS_FAILED') ?? 0);
-  print(`${passed} passed, ${failed} failed`);
+  say(`${passed} passed, ${failed} failed, ${skipped} skipped`);
   return failed === 0 && passed > 0 ? 0 : 1;
 }
 
@@ -139,8 +168,7 @@ const loop = new GLib.MainLoop(null, false);
 let code = 1;
 main(ARGV)
   .then((c) => (code = c))
-  // On stdout: the session's stderr goes to a log file, the runner's lines stay in view.
-  .catch((e: unknown) => print(`test runner: ${String(e)}`))
+  .catch((e: unknown) => say(`test runner: ${String(e)}`))
   .finally(() => loop.quit());
 loop.run();
 System.exit(code);

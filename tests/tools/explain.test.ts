@@ -3,11 +3,24 @@ import GLib from 'gi://GLib';
 import { FILE_NAME_NOTE } from '../../src/policy/explain.js';
 import { repoRoot } from '../support/app.js';
 
-async function explain(...args: string[]): Promise<{ status: number; lines: unknown[]; stderr: string }> {
-  const process = Gio.Subprocess.new(
-    ['gjs', '-m', GLib.build_filenamev([repoRoot, 'build', 'src', 'app', 'explain.js']), ...args],
-    Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_PIPE,
-  );
+const LOCALE_VARIABLES = ['LANG', 'LANGUAGE', 'LC_ALL', 'LC_CTYPE', 'LC_MESSAGES'];
+
+/** `locale`: the runner's own (undefined), none at all (a login without LANG: null), or this one. */
+async function explainIn(
+  locale: string | null | undefined,
+  ...args: string[]
+): Promise<{ status: number; lines: unknown[]; stderr: string }> {
+  const launcher = new Gio.SubprocessLauncher({
+    flags: Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_PIPE,
+  });
+  if (locale !== undefined) for (const name of LOCALE_VARIABLES) launcher.unsetenv(name);
+  if (locale) launcher.setenv('LANG', locale, true);
+  const process = launcher.spawnv([
+    'gjs',
+    '-m',
+    GLib.build_filenamev([repoRoot, 'build', 'src', 'app', 'explain.js']),
+    ...args,
+  ]);
   const [stdout, stderr] = await process.communicate_utf8_async(null, null);
   const lines = (stdout ?? '')
     .split('\n')
@@ -15,6 +28,8 @@ async function explain(...args: string[]): Promise<{ status: number; lines: unkn
     .map((l) => JSON.parse(l) as unknown);
   return { status: process.get_exit_status(), lines, stderr: stderr ?? '' };
 }
+
+const explain = (...args: string[]) => explainIn(undefined, ...args);
 
 describe('the explain command', () => {
   it('prints one line of answers per URL, for the current URL given', async () => {
@@ -90,16 +105,24 @@ describe('the explain command', () => {
     ]);
   });
 
-  it('names the file as a download would store it: no hidden file, no control character, at most 255 bytes', async () => {
-    const urls: [string, string][] = [
-      ['https://filehost-one.test/x/.bashrc?x.srt', '_bashrc'],
-      ['https://filehost-one.test/x/photo%E2%80%AEgpj.exe', 'photo_gpj.exe'],
-      ['https://filehost-one.test/x/a%0Ab.srt', 'a_b.srt'],
-      [`https://filehost-one.test/x/${'%C3%A9'.repeat(200)}.mkv`, `${'é'.repeat(125)}.mkv`],
-    ];
-    const { lines } = await explain(...urls.map(([url]) => url));
-    expect(lines).toEqual(urls.map(([url, fileName]) => jasmine.objectContaining({ url, fileName })));
-  });
+  const locales: [string, string | null | undefined][] = [
+    ["in the runner's locale", undefined],
+    ['in a login without LANG', null],
+    ['in the C locale', 'C'],
+  ];
+  for (const [where, locale] of locales)
+    it(`names the file as a download would store it, ${where}: no hidden file, no control character, at most 255 bytes, in UTF-8`, async () => {
+      const urls: [string, string][] = [
+        ['https://filehost-one.test/x/.bashrc?x.srt', '_bashrc'],
+        ['https://filehost-one.test/x/photo%E2%80%AEgpj.exe', 'photo_gpj.exe'],
+        ['https://filehost-one.test/x/a%0Ab.srt', 'a_b.srt'],
+        [`https://filehost-one.test/x/${'%C3%A9'.repeat(200)}.mkv`, `${'é'.repeat(125)}.mkv`],
+        // Given as typed, not escaped.
+        ['https://filehost-one.test/x/été.mkv', 'été.mkv'],
+      ];
+      const { lines } = await explainIn(locale, ...urls.map(([url]) => url));
+      expect(lines).toEqual(urls.map(([url, fileName]) => jasmine.objectContaining({ url, fileName })));
+    });
 
   for (const args of [['--bogus', 'https://filmindex.test/'], [], ['--current-url'], ['--open-popups', 'x', 'a']]) {
     it(`answers ${JSON.stringify(args)} with its usage and status 2`, async () => {

@@ -4,6 +4,8 @@
 import Gtk from 'gi://Gtk?version=4.0';
 import type { DownloadRow, DownloadsSheetView } from '../screen.js';
 
+const SHEET_TITLE = 'Transferências';
+
 const MAX_WIDTH = 560;
 
 interface RowWidgets {
@@ -24,7 +26,7 @@ export class GtkDownloadsSheet implements DownloadsSheetView {
   readonly root = new Gtk.Overlay();
   private readonly panel: Gtk.Box;
   private readonly rowsBox = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, spacing: 12 });
-  private readonly empty = new Gtk.Label({ label: 'Nenhum download nesta sessão', xalign: 0 });
+  private readonly empty = new Gtk.Label({ label: 'Nenhuma transferência nesta sessão', xalign: 0 });
   private readonly rows = new Map<object, RowWidgets>();
   private onClose: (() => void) | null = null;
 
@@ -40,7 +42,7 @@ export class GtkDownloadsSheet implements DownloadsSheetView {
       vexpand: true,
     });
     this.panel.add_css_class('vitrine-downloads-sheet');
-    this.panel.update_property([Gtk.AccessibleProperty.LABEL], ['Downloads']);
+    this.panel.update_property([Gtk.AccessibleProperty.LABEL], [SHEET_TITLE]);
     this.root.connect('get-child-position', (overlay, widget, allocation) => {
       if (widget !== this.panel) return false;
       const width = Math.min(MAX_WIDTH, overlay.get_width());
@@ -55,7 +57,7 @@ export class GtkDownloadsSheet implements DownloadsSheetView {
     close.set_child(new Gtk.Image({ icon_name: 'vitrine-close-symbolic', pixel_size: 24 }));
     close.update_property([Gtk.AccessibleProperty.LABEL], ['Fechar']);
     close.connect('clicked', () => this.onClose?.());
-    const title = new Gtk.Label({ label: 'Downloads' });
+    const title = new Gtk.Label({ label: SHEET_TITLE });
     title.add_css_class('vitrine-downloads-title');
     const balance = new Gtk.Box();
     balance.set_size_request(48, -1);

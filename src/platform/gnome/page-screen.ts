@@ -62,17 +62,17 @@ export class GtkPageScreen implements PageScreen {
 
     this.back = iconButton(
       'vitrine-arrow-back-ios-symbolic',
-      'Back',
+      'Voltar',
       run(() => actions.back()),
     );
     const reload = iconButton(
       'vitrine-refresh-symbolic',
-      'Reload',
+      'Recarregar',
       run(() => actions.reload()),
     );
     this.forward = iconButton(
       'vitrine-arrow-forward-ios-symbolic',
-      'Forward',
+      'Avançar',
       run(() => actions.forward()),
     );
     // GTK 4.8 has no construct properties for the three places.
@@ -97,7 +97,7 @@ export class GtkPageScreen implements PageScreen {
       run(() => actions.openDownloads()),
     );
     this.progress.add_controller(tap);
-    this.progress.update_property([Gtk.AccessibleProperty.LABEL], ['Downloads']);
+    this.progress.update_property([Gtk.AccessibleProperty.LABEL], ['Transferências']);
     barWithProgress.add_overlay(this.progress);
     this.root.append(barWithProgress);
     this.barWithProgress = barWithProgress;
