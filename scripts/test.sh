@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every check and every test: type-check (in the build), lint, format, then the logic and
-# end-to-end tests in the real engine under Xvfb. Ends with "N passed, N failed".
+# end-to-end tests in the real engine under Xvfb. Ends with "N passed, N failed, N skipped".
 set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh --tests || exit 1
