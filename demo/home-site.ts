@@ -59,6 +59,8 @@ export function routeHome(res: ServerResponse, url: URL, hasProbeCookie: boolean
     return page === null ? notFound(res, HOME, `${p}${url.search}`) : html(res, 200, page);
   }
   if (p === '/echo') return html(res, 200, echoPage(url));
+  // A page with no title of its own: the window is then named after the app.
+  if (p === '/untitled') return html(res, 200, '<!doctype html><meta charset="utf-8"><p>A page without a title.</p>\n');
   if (p === '/go') return html(res, 200, goPage(url));
   if (p === '/hold') return holdRedirect(res, url);
   if (p === '/hold/release') return releaseHold(res, url);

@@ -14,6 +14,7 @@ import { dataDir } from './data-dir.js';
 import { logError } from './log-error.js';
 import { glibTimer, GtkNoticeLayer } from './notice-layer.js';
 import { GtkPageScreen } from './page-screen.js';
+import { APP_NAME } from './shell-constants.js';
 import { GtkScreenStack } from './screen-stack.js';
 import { GtkDownloadsSheet } from './downloads-sheet.js';
 
@@ -119,7 +120,8 @@ class VitrineApplication extends Gtk.Application {
       this.window.present();
       return;
     }
-    const window = new Gtk.ApplicationWindow({ application: this, title: this.configuration.title });
+    const untitled = this.configuration.title || APP_NAME;
+    const window = new Gtk.ApplicationWindow({ application: this, title: untitled });
     window.set_default_size(420, 780);
     this.window = window;
     // Window → notice layer → screen stack (the page, pop-ups above it).
@@ -135,7 +137,10 @@ class VitrineApplication extends Gtk.Application {
     let page: GtkPageScreen | undefined;
     const toolkit: Toolkit = {
       createPageScreen: (actions) => {
-        page = new GtkPageScreen(actions, logError);
+        page = new GtkPageScreen(actions, logError, (title) => {
+          window.title = title.trim() || untitled;
+          this.trace.record('window-title', { title: window.title });
+        });
         screens.setPage(page.root);
         return page;
       },
@@ -323,11 +328,13 @@ export class GnomeApplication implements AppShell {
   initToolkit(): void {
     // The window's class (X11) then names the app, as its desktop file does.
     GLib.set_prgname(this.applicationId);
+    GLib.set_application_name(APP_NAME);
     Gtk.init();
   }
 
   run(configuration: AppConfiguration, showHome: (toolkit: Toolkit) => PageActions): number {
     GLib.set_prgname(this.applicationId);
+    GLib.set_application_name(APP_NAME);
     const app = new VitrineApplication({ application_id: this.applicationId });
     app.configuration = configuration;
     app.showHome = showHome;

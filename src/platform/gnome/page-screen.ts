@@ -1,10 +1,53 @@
 // The browser page in GTK 4: the main view with the loading spinner over it, and the bar.
+import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
+import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { ProgressView } from '../../download/progress.js';
 import type { PageActions, PageFrame, PageScreen } from '../screen.js';
 import type { WebViewHandle } from '../web-view.js';
-import { gnomeWidgetOf } from './view-handle.js';
+import { BAR_MAX_WIDTH } from './shell-constants.js';
+import { gnomeWidgetOf, webViewOf } from './view-handle.js';
+
+/** Its child at its full width up to `max`, centred beyond it. */
+class WidthClamp extends Gtk.Widget {
+  static {
+    GObject.registerClass({ GTypeName: 'VitrineWidthClamp' }, this);
+  }
+
+  private child: Gtk.Widget | null = null;
+  max = 0;
+
+  setChild(child: Gtk.Widget, max: number): void {
+    this.child = child;
+    this.max = max;
+    child.set_parent(this);
+  }
+
+  override vfunc_get_request_mode(): Gtk.SizeRequestMode {
+    return Gtk.SizeRequestMode.CONSTANT_SIZE;
+  }
+
+  override vfunc_measure(orientation: Gtk.Orientation, forSize: number): [number, number, number, number] {
+    if (!this.child) return [0, 0, -1, -1];
+    const [minimum, natural] = this.child.measure(orientation, forSize);
+    return [minimum, orientation === Gtk.Orientation.HORIZONTAL ? Math.min(natural, this.max) : natural, -1, -1];
+  }
+
+  override vfunc_size_allocate(width: number, height: number, baseline: number): void {
+    if (!this.child) return;
+    const [minimum] = this.child.measure(Gtk.Orientation.HORIZONTAL, height);
+    const inner = Math.max(minimum, Math.min(width, this.max));
+    const allocation = new Gdk.Rectangle({ x: Math.floor((width - inner) / 2), y: 0, width: inner, height });
+    this.child.size_allocate(allocation, baseline);
+  }
+
+  override vfunc_dispose(): void {
+    this.child?.unparent();
+    this.child = null;
+    super.vfunc_dispose();
+  }
+}
 
 function iconButton(icon: string, name: string, onClick: () => void): Gtk.Button {
   const button = new Gtk.Button({ tooltip_text: name, has_frame: false });
@@ -53,7 +96,12 @@ export class GtkPageScreen implements PageScreen {
     this.pulse = 0;
   }
 
-  constructor(actions: PageActions, onError: (error: unknown) => void) {
+  /** `onTitle`: the main page's title each time it changes ("" for none). */
+  constructor(
+    actions: PageActions,
+    onError: (error: unknown) => void,
+    private readonly onTitle: (title: string) => void = () => undefined,
+  ) {
     const run = (action: () => Promise<unknown>) => () => void action().catch(onError);
     this.spinner.add_css_class('vitrine-loading-spinner');
     this.spinner.set_size_request(48, 48);
@@ -80,7 +128,13 @@ export class GtkPageScreen implements PageScreen {
     bar.set_start_widget(this.back);
     bar.set_center_widget(reload);
     bar.set_end_widget(this.forward);
-    bar.add_css_class('vitrine-bar');
+    bar.hexpand = true;
+    const clamp = new WidthClamp();
+    clamp.setChild(bar, BAR_MAX_WIDTH);
+    const barRow = new Gtk.Box();
+    barRow.append(clamp);
+    clamp.hexpand = true;
+    barRow.add_css_class('vitrine-bar');
 
     this.progress.add_css_class('vitrine-download-progress');
     this.progress.visible = false;
@@ -88,7 +142,7 @@ export class GtkPageScreen implements PageScreen {
     this.root.append(this.area);
     // Along the bar's top edge, so that nothing else moves when it shows.
     const barWithProgress = new Gtk.Overlay();
-    barWithProgress.set_child(bar);
+    barWithProgress.set_child(barRow);
     this.progress.valign = Gtk.Align.START;
     // A tap on the line opens the downloads sheet.
     const tap = new Gtk.GestureClick();
@@ -114,6 +168,9 @@ export class GtkPageScreen implements PageScreen {
     if (mainView && !this.placedView) {
       this.placedView = gnomeWidgetOf(mainView);
       this.area.set_child(this.placedView);
+      const view = webViewOf(mainView);
+      view.connect('notify::title', () => this.onTitle(view.title ?? ''));
+      this.onTitle(view.title ?? '');
     }
     this.loading = frame.isLoading;
     this.spinner.visible = frame.isLoading && this.chromeVisible;

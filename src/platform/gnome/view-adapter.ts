@@ -290,7 +290,7 @@ export class WebViewAdapter {
       endWebProcessOf(entry.view, entry.ownProcess, this.processGroups);
       entry.view.run_dispose();
     };
-    return { viewHandle: true, widget: overlay, release };
+    return { viewHandle: true, widget: overlay, webView: entry.view, release };
   }
 
   private onDecidePolicy(entry: ViewEntry, decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {

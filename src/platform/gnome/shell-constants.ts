@@ -1,0 +1,8 @@
+// What the window shows that tests read too, in a module that loads no GTK (the test runner
+// must not start a toolkit of its own).
+
+/** The app's name: the window's title while the page has none, and the task switcher's. */
+export const APP_NAME = 'Vitrine';
+
+/** The bar's three buttons stay within reach of one another however wide the window is. */
+export const BAR_MAX_WIDTH = 480;
