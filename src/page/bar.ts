@@ -26,6 +26,11 @@ export async function reloadPage(page: BarPage): Promise<void> {
   await page.webViewController.reload();
 }
 
+/** The bar's reload button while a page loads, and Escape: as every browser's stop. */
+export async function stopLoading(page: BarPage): Promise<void> {
+  if (page.webViewController) await page.webViewController.stopLoading();
+}
+
 export async function navigateBack(page: BarPage): Promise<void> {
   if (page.webViewController) await page.webViewController.goBack();
   await page._updateNavButtons();

@@ -33,6 +33,7 @@ import {
   navigateForward,
   pullToRefreshFor,
   reloadPage,
+  stopLoading,
   systemBack,
   updateNavButtons,
 } from './bar.js';
@@ -189,6 +190,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     const actions: PageActions = {
       back: () => this._navigateBack(),
       reload: () => this._reloadPage(),
+      stop: () => stopLoading(this),
       forward: () => this._navigateForward(),
       systemBack: () => this._onSystemBack(),
       leaveFullscreen: () => this.fullscreen.leave(),

@@ -12,6 +12,8 @@ export interface PageFrame {
 export interface PageActions {
   back(): Promise<void>;
   reload(): Promise<void>;
+  /** Stops the main view's load under way. */
+  stop(): Promise<void>;
   forward(): Promise<void>;
   /** True when the page may close: the app then ends. */
   systemBack(): Promise<boolean>;

@@ -35,6 +35,8 @@ export interface WebViewController {
   goBack(): Promise<void>;
   goForward(): Promise<void>;
   reload(): Promise<void>;
+  /** Stops the load under way, if any. */
+  stopLoading(): Promise<void>;
   clearCache(): Promise<void>;
   /** Runs a script in the main frame's page world and gives back its JSON-able result. */
   evaluateScript(source: string): Promise<unknown>;

@@ -8,15 +8,22 @@ import {
   installSchemeHandler,
   waitUntil,
   RunningApp,
+  xdotool,
   WINDOW,
   type TraceEvent,
 } from '../support/app.js';
+import { rowsWithColour } from '../support/screen-colours.js';
 
 const HOME = 'https://filmindex.test/';
 const RED = '#F44336';
 const backButton = { x: 0, y: WINDOW.height - BAR_HEIGHT, width: 100, height: BAR_HEIGHT };
 const forwardButton = { x: WINDOW.width - 100, y: WINDOW.height - BAR_HEIGHT, width: 100, height: BAR_HEIGHT };
 const viewCentre = { x: WINDOW.width / 2 - 40, y: (WINDOW.height - BAR_HEIGHT) / 2 - 40, width: 80, height: 80 };
+
+/** The red pixels' rows in the middle of the bar: a drawing's shape, to tell two icons apart. */
+async function reloadShape(rect: { x: number; y: number; width: number; height: number }): Promise<string> {
+  return (await rowsWithColour(rect, RED)).join(',');
+}
 
 const finished = (url: string) => (e: TraceEvent) => e.event === 'page-finished' && e.url === url;
 const started = (url: string) => (e: TraceEvent) => e.event === 'page-started' && e.url === url;
@@ -58,6 +65,28 @@ describe('the main web view on the demo site', () => {
     expect(await colourShare(viewCentre, RED)).toBeGreaterThan(0.02);
     await app.waitFor(finished(slow), 'the slow page to finish');
     expect(await colourShare(viewCentre, RED)).toBe(0);
+  });
+
+  it('turns reload into stop while a page loads: the button or Escape stops it, and the spinner goes', async () => {
+    const slow = 'https://filmindex.test/slow?ms=20000';
+    const reloadButton = { x: WINDOW.width / 2 - 30, y: WINDOW.height - BAR_HEIGHT, width: 60, height: BAR_HEIGHT };
+    for (const how of ['Escape', 'the button']) {
+      followLinkOnNextHome(slow);
+      app = await RunningApp.start();
+      await app.waitFor(started(slow), 'the slow page to start');
+      const loading = await reloadShape(reloadButton);
+      const at = Date.now();
+      if (how === 'Escape') await xdotool('key', 'Escape');
+      else await xdotool('mousemove', String(WINDOW.width / 2), String(WINDOW.height - BAR_HEIGHT / 2), 'click', '1');
+      await waitUntil(async () => (await colourShare(viewCentre, RED)) === 0, `the spinner gone after ${how}`, 5000);
+      expect(Date.now() - at)
+        .withContext(`stopped by ${how}, not by the server`)
+        .toBeLessThan(10_000);
+      // The button is reload again: its drawing changed back.
+      await waitUntil(async () => (await reloadShape(reloadButton)) !== loading, `reload again after ${how}`, 5000);
+      await app.stop();
+      app = undefined;
+    }
   });
 
   it('enables back after a link; system back goes back and stays, and on the first page ends the app', async () => {

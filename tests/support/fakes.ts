@@ -74,6 +74,10 @@ export class FakeController implements WebViewController {
     this.calls.push('reload');
     return Promise.resolve();
   }
+  stopLoading() {
+    this.calls.push('stopLoading');
+    return Promise.resolve();
+  }
   clearCache() {
     this.calls.push('clearCache');
     return this.clearCacheResult();

@@ -178,7 +178,7 @@ class VitrineApplication extends Gtk.Application {
     mouseBack.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
     mouseBack.connect('pressed', () => void this.systemBack().catch(logError));
     window.add_controller(mouseBack);
-    // Escape closes the sheet or a pop-up, as system back does; over the page it does nothing.
+    // Escape closes the sheet or a pop-up, as system back does; over the page it stops a load.
     // While an element fills the window the engine takes Escape itself and leaves full screen.
     const escape = new Gtk.EventControllerKey();
     escape.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
@@ -188,7 +188,13 @@ class VitrineApplication extends Gtk.Application {
         void this.systemBack().catch(logError);
         return true;
       }
-      if (this.fullscreen || !this.screens?.top()) return false;
+      if (this.fullscreen) return false;
+      if (!this.screens?.top()) {
+        // Over the page: Escape stops a load, as in every browser, and is the page's otherwise.
+        if (!page?.isLoading) return false;
+        void this.actions?.stop().catch(logError);
+        return true;
+      }
       void this.systemBack().catch(logError);
       return true;
     });

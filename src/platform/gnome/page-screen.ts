@@ -49,6 +49,9 @@ class WidthClamp extends Gtk.Widget {
   }
 }
 
+const RELOAD = { icon: 'vitrine-refresh-symbolic', name: 'Recarregar' };
+const STOP = { icon: 'vitrine-close-symbolic', name: 'Parar' };
+
 function iconButton(icon: string, name: string, onClick: () => void): Gtk.Button {
   const button = new Gtk.Button({ tooltip_text: name, has_frame: false });
   button.set_child(new Gtk.Image({ icon_name: icon, pixel_size: 24 }));
@@ -62,6 +65,9 @@ export class GtkPageScreen implements PageScreen {
   private readonly area = new Gtk.Overlay({ hexpand: true, vexpand: true });
   private readonly spinner = new Gtk.Spinner({ halign: Gtk.Align.CENTER, valign: Gtk.Align.CENTER });
   private readonly back: Gtk.Button;
+  /** Reload, or stop while the page loads, as in every browser. */
+  private readonly reload: Gtk.Button;
+  private readonly reloadIcon = new Gtk.Image({ icon_name: RELOAD.icon, pixel_size: 24 });
   private readonly forward: Gtk.Button;
   private placedView: Gtk.Widget | null = null;
   private readonly progress = new Gtk.ProgressBar();
@@ -113,11 +119,14 @@ export class GtkPageScreen implements PageScreen {
       'Voltar',
       run(() => actions.back()),
     );
-    const reload = iconButton(
-      'vitrine-refresh-symbolic',
-      'Recarregar',
-      run(() => actions.reload()),
+    const reload = new Gtk.Button({ tooltip_text: RELOAD.name, has_frame: false });
+    reload.set_child(this.reloadIcon);
+    reload.update_property([Gtk.AccessibleProperty.LABEL], [RELOAD.name]);
+    reload.connect(
+      'clicked',
+      run(() => (this.loading ? actions.stop() : actions.reload())),
     );
+    this.reload = reload;
     this.forward = iconButton(
       'vitrine-arrow-forward-ios-symbolic',
       'Avançar',
@@ -172,11 +181,22 @@ export class GtkPageScreen implements PageScreen {
       view.connect('notify::title', () => this.onTitle(view.title ?? ''));
       this.onTitle(view.title ?? '');
     }
+    if (frame.isLoading !== this.loading) {
+      const { icon, name } = frame.isLoading ? STOP : RELOAD;
+      this.reloadIcon.icon_name = icon;
+      this.reload.tooltip_text = name;
+      this.reload.update_property([Gtk.AccessibleProperty.LABEL], [name]);
+    }
     this.loading = frame.isLoading;
     this.spinner.visible = frame.isLoading && this.chromeVisible;
     this.spinner.spinning = frame.isLoading;
     this.back.sensitive = frame.backEnabled;
     this.forward.sensitive = frame.forwardEnabled;
+  }
+
+  /** A page is loading: Escape stops it. */
+  get isLoading(): boolean {
+    return this.loading;
   }
 
   isMounted(): boolean {

@@ -31,6 +31,10 @@ export class WebKitController implements WebViewController {
     this.view.reload();
     return Promise.resolve();
   }
+  stopLoading(): Promise<void> {
+    this.view.stop_loading();
+    return Promise.resolve();
+  }
   async clearCache(): Promise<void> {
     const types = WebKit.WebsiteDataTypes.MEMORY_CACHE | WebKit.WebsiteDataTypes.DISK_CACHE;
     await this.session.get_website_data_manager().clear(types, 0, null);
