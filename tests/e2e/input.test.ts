@@ -3,6 +3,7 @@ import {
   followLinkOnNextHome,
   RunningApp,
   sleep,
+  traceIs,
   WINDOW,
   xdotool,
   type TraceEvent,
@@ -42,23 +43,22 @@ describe('input from mouse, wheel and keyboard', () => {
     expect(app.running).toBeTrue();
   });
 
-  it('reloads when the page is pulled down at its top, once, with a red indicator until the page finishes', async () => {
+  // A touchpad's or a finger's pull cannot be given under Xvfb (its only pointer is a mouse):
+  // which input may pull is a unit table (pull-input.test.ts).
+  it('never reloads for a mouse wheel, even ten notches up at the top of a page', async () => {
     const slow = 'https://filmindex.test/slow?ms=2500';
     followLinkOnNextHome(slow);
     app = await RunningApp.start();
     await app.waitFor(finished(slow), 'the slow page', 15_000);
-    expect(await colourShare(pullIndicator, RED)).toBe(0);
     const before = Date.now();
     await xdotool('mousemove', ...overPage);
     for (let i = 0; i < 10; i++) await xdotool('click', '4');
-    await app.waitFor(started(slow), 'the reload to start', 10_000, before);
-    expect(await colourShare(pullIndicator, RED)).toBeGreaterThan(0.003);
-    await app.waitFor(finished(slow), 'the reload to finish', 15_000, before);
-    await sleep(200);
-    expect(await colourShare(pullIndicator, RED)).toBe(0);
+    // The page saw a pull; the app knew it for a wheel's.
+    const refused = await app.waitFor(traceIs('pull-refused'), 'the pull refused', 10_000, before);
+    expect(refused).toEqual(jasmine.objectContaining({ gesture: 'scroll', source: 'mouse' }));
     await sleep(1500);
-    const reloads = app.events().filter((e) => e.t >= before && started(slow)(e));
-    expect(reloads.length).toBe(1);
+    expect(app.events().some((e) => e.t >= before && started(slow)(e))).toBeFalse();
+    expect(await colourShare(pullIndicator, RED)).toBe(0);
   });
 
   it('does not reload on a wheel scroll that does not start at the top', async () => {

@@ -61,16 +61,18 @@ export const worldScript = (documentUrl: string): string => `(() => {
   // page is already at its top.
   const atTop = () => (document.scrollingElement ? document.scrollingElement.scrollTop : window.scrollY) <= 0;
   let pulled = 0, lastWheel = 0, touchY = null, fired = false;
-  const fire = () => { if (!fired) { fired = true; send('${PULL_HANDLER}', 'pull'); setTimeout(() => { fired = false; }, 1500); } };
+  // Which gesture pulled: the app tells a touchpad's scroll from a mouse wheel's, the page cannot.
+  const fire = (gesture) => { if (!fired) { fired = true; send('${PULL_HANDLER}', gesture); setTimeout(() => { fired = false; }, 1500); } };
   window.addEventListener('wheel', (e) => {
+    if (!e.isTrusted) return;
     const now = Date.now();
     if (now - lastWheel > 400) pulled = 0;
     lastWheel = now;
-    if (e.deltaY < 0 && atTop()) { pulled += Math.abs(e.deltaY) * (e.deltaMode === 1 ? 40 : 1); if (pulled > 240) { pulled = 0; fire(); } }
+    if (e.deltaY < 0 && atTop()) { pulled += Math.abs(e.deltaY) * (e.deltaMode === 1 ? 40 : 1); if (pulled > 240) { pulled = 0; fire('scroll'); } }
     else pulled = 0;
   }, { passive: true, capture: true });
-  window.addEventListener('touchstart', (e) => { touchY = atTop() && e.touches.length === 1 ? e.touches[0].clientY : null; }, { passive: true, capture: true });
-  window.addEventListener('touchmove', (e) => { if (touchY !== null && e.touches[0].clientY - touchY > 120) { touchY = null; fire(); } }, { passive: true, capture: true });
+  window.addEventListener('touchstart', (e) => { if (!e.isTrusted) return; touchY = atTop() && e.touches.length === 1 ? e.touches[0].clientY : null; }, { passive: true, capture: true });
+  window.addEventListener('touchmove', (e) => { if (e.isTrusted && touchY !== null && e.touches[0].clientY - touchY > 120) { touchY = null; fire('touch'); } }, { passive: true, capture: true });
 })();`;
 
 type Handlers = ReadonlyMap<string, (args: unknown[], caller: ScriptCaller) => unknown>;

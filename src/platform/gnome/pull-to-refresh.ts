@@ -1,8 +1,11 @@
 // The pull-to-refresh indicator over a view: the relay's probe (page-bridge.ts) reports a pull,
 // a spinner shows and the page reloads; the spinner ends with the reloaded page.
+import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
+import type JavaScriptCore from '@girs/javascriptcore-6.0';
+import { mayPullToRefresh, type ScrollSource } from '../pull-input.js';
 import type { Trace } from '../trace.js';
 import type { PullToRefresh } from '../web-view.js';
 import { BRIDGE_WORLD, PULL_HANDLER } from './page-bridge.js';
@@ -25,9 +28,25 @@ export function addPullToRefresh(
   indicator.get_style_context().add_provider(colour, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
   overlay.add_overlay(indicator);
   let pullEnded = 0;
+  // The device of the last scroll the view got: the page sees a wheel event either way.
+  let lastScroll: ScrollSource | undefined;
+  const scroll = new Gtk.EventControllerScroll({
+    flags: Gtk.EventControllerScrollFlags.BOTH_AXES,
+    propagation_phase: Gtk.PropagationPhase.CAPTURE,
+  });
+  scroll.connect('scroll', () => {
+    lastScroll = sourceName(scroll.get_current_event_device()?.get_source());
+    return false; // the view scrolls as ever
+  });
+  overlay.add_controller(scroll);
   const ucm = view.get_user_content_manager();
   ucm.register_script_message_handler(PULL_HANDLER, BRIDGE_WORLD);
-  ucm.connect(`script-message-received::${PULL_HANDLER}`, () => {
+  ucm.connect(`script-message-received::${PULL_HANDLER}`, (_u, value: JavaScriptCore.Value) => {
+    const gesture = value.to_string() === 'touch' ? 'touch' : 'scroll';
+    if (!mayPullToRefresh(gesture, lastScroll)) {
+      trace.record('pull-refused', { gesture, source: lastScroll ?? null });
+      return;
+    }
     // One pull, one reload: the wheel's momentum can reach the reloaded page too.
     if (indicator.visible || GLib.get_monotonic_time() - pullEnded < PULL_COOLDOWN_US) return;
     indicator.visible = true;
@@ -42,6 +61,25 @@ export function addPullToRefresh(
       indicator.visible = false;
     }
   });
+}
+
+function sourceName(source: Gdk.InputSource | undefined): ScrollSource | undefined {
+  switch (source) {
+    case undefined:
+      return undefined;
+    case Gdk.InputSource.MOUSE:
+      return 'mouse';
+    case Gdk.InputSource.TOUCHPAD:
+      return 'touchpad';
+    case Gdk.InputSource.TOUCHSCREEN:
+      return 'touchscreen';
+    case Gdk.InputSource.TRACKPOINT:
+      return 'trackpoint';
+    case Gdk.InputSource.PEN:
+      return 'pen';
+    default:
+      return 'other';
+  }
 }
 
 /**
