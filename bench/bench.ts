@@ -282,7 +282,10 @@ function sessionEnvironment(home: string, trace: string, extra: Record<string, s
   });
   for (const dir of [...session.folders, tmp]) mkdirSync(dir, { recursive: true });
   mkdirSync(session.privateFolder, { mode: 0o700 });
-  for (const [path, text] of Object.entries(session.files)) writeFileSync(path, text);
+  for (const [path, text] of Object.entries(session.files)) {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, text);
+  }
   return env;
 }
 

@@ -59,6 +59,21 @@ export function routeHome(res: ServerResponse, url: URL, hasProbeCookie: boolean
     return page === null ? notFound(res, HOME, `${p}${url.search}`) : html(res, 200, page);
   }
   if (p === '/echo') return html(res, 200, echoPage(url));
+  if (p === '/measure')
+    return html(
+      res,
+      200,
+      layout({
+        host: HOME,
+        title: 'Measure',
+        explain:
+          'This page reports its width in CSS pixels (the probe <code>css-width-N</code>), at load and at each change: zooming changes it.',
+        body: '<p id="width"></p>',
+        script: `const say = () => { document.getElementById('width').textContent = innerWidth + ' px'; probe('css-width-' + innerWidth); };
+addEventListener('resize', say);
+say();`,
+      }),
+    );
   // A page with no title of its own: the window is then named after the app.
   if (p === '/untitled') return html(res, 200, '<!doctype html><meta charset="utf-8"><p>A page without a title.</p>\n');
   if (p === '/go') return html(res, 200, goPage(url));

@@ -126,6 +126,24 @@ try {
 }
 cpSync(join(root, 'data'), join(build, 'data'), { recursive: true });
 encodeSymbolicIcons(join(build, 'data', 'icons', 'hicolor'));
+compileSettingsSchema(join(build, 'data'));
+
+/**
+ * The app's settings (window size, zoom): the schema compiled beside the other data files,
+ * where the app reads it, installed or not.
+ */
+function compileSettingsSchema(data) {
+  const schemas = join(data, 'schemas');
+  mkdirSync(schemas, { recursive: true });
+  try {
+    execFileSync('glib-compile-schemas', ['--strict', `--targetdir=${schemas}`, join(root, 'data')], {
+      stdio: 'inherit',
+    });
+  } catch (error) {
+    console.error(`build: glib-compile-schemas failed (${error.message}); bash scripts/setup.sh installs it`);
+    process.exit(1);
+  }
+}
 
 /**
  * GTK draws an SVG icon through librsvg, which then holds some 7 MB of the UI process's

@@ -19,7 +19,8 @@ export XDG_CACHE_HOME="$home/.cache" XDG_STATE_HOME="$home/.local/state" XDG_RUN
 mkdir -p "$XDG_CONFIG_HOME" "$XDG_DATA_HOME" "$XDG_CACHE_HOME" "$XDG_STATE_HOME" "$home/Downloads"
 mkdir -m 700 "$XDG_RUNTIME_DIR"
 echo 'XDG_DOWNLOAD_DIR="$HOME/Downloads"' >"$XDG_CONFIG_HOME/user-dirs.dirs"
-export GSETTINGS_BACKEND=memory NO_AT_BRIDGE=1 GTK_A11Y=none
+# Settings in a key file of the run's home: the app's remembered size and zoom are tested.
+export GSETTINGS_BACKEND=keyfile NO_AT_BRIDGE=1 GTK_A11Y=none
 [ "$(id -u)" -eq 0 ] && export WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS=1
 set +e
 VITRINE_RUNNER_FD=3 xvfb-run -a -s "-screen 0 1280x1024x24" dbus-run-session -- \

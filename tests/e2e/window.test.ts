@@ -1,6 +1,25 @@
 // The window as a desktop shows it: its title, and the bar on a wide window.
 import { APP_NAME, BAR_MAX_WIDTH } from '../../src/platform/gnome/shell-constants.js';
-import { APP_ID, BAR_HEIGHT, followLinkOnNextHome, run, RunningApp, traceIs, waitUntil } from '../support/app.js';
+import type Gio from 'gi://Gio';
+import { SHORTCUTS_TITLE } from '../../src/platform/gnome/app-keys.js';
+import { DESKTOP_SIZE } from '../../src/platform/window-size.js';
+import {
+  APP_ID,
+  BAR_HEIGHT,
+  followLinkOnNextHome,
+  probesSince,
+  readAppSettings,
+  run,
+  RunningApp,
+  sleep,
+  traceIs,
+  waitForProbe,
+  waitUntil,
+  WINDOW,
+  writeAppSettings,
+  xdotool,
+} from '../support/app.js';
+import { startWindowManager } from '../support/desktop-fakes.js';
 import { columnsWithColour } from '../support/screen-colours.js';
 
 const RED = '#F44336';
@@ -10,6 +29,30 @@ async function appWindowId(): Promise<string> {
   const id = (await run(['xdotool', 'search', '--onlyvisible', '--classname', APP_ID])).split('\n').find(Boolean);
   if (!id) throw new Error('the app has no visible window');
   return id;
+}
+
+async function geometry(): Promise<{ x: number; y: number; width: number; height: number }> {
+  const out = await run(['xdotool', 'getwindowgeometry', '--shell', await appWindowId()]);
+  const value = (name: string) => Number(new RegExp(`^${name}=(\\d+)`, 'm').exec(out)?.[1]);
+  return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+}
+
+/** Keys pressed with the pointer over the window, which then has the keyboard. */
+async function press(...keys: string[]): Promise<void> {
+  const { x, y, width, height } = await geometry();
+  await xdotool('mousemove', String(x + width / 2), String(y + height / 3));
+  for (const key of keys) await xdotool('key', key);
+}
+
+/** The demo's measure page reported a width within a pixel of `width` (the engine rounds it). */
+function pageWidthNear(width: number, since: number, what: string): Promise<number> {
+  return waitUntil(
+    () =>
+      probesSince(since)
+        .map((p) => Number(/^css-width-(\d+)$/.exec(p)?.[1]))
+        .find((w) => Math.abs(w - width) <= 1),
+    what,
+  );
 }
 
 const windowName = async () => (await run(['xdotool', 'getwindowname', await appWindowId()])).trim();
@@ -48,5 +91,113 @@ describe('the window', () => {
     }, 'the bar drawn at the new width');
     expect(columns.right - columns.left).toBeLessThanOrEqual(BAR_MAX_WIDTH);
     expect(columns.right - columns.left).toBeGreaterThan(BAR_MAX_WIDTH - 120);
+  });
+
+  it('opens at a desktop size on a desktop screen the first time, and the next time at the size it was left', async () => {
+    writeAppSettings({});
+    app = await RunningApp.start(undefined, {}, { keepSettings: true });
+    expect(await geometry()).toEqual(jasmine.objectContaining(DESKTOP_SIZE));
+    await run(['xdotool', 'windowsize', await appWindowId(), '900', '640']);
+    await waitUntil(async () => (await geometry()).width === 900, 'the new size');
+    await sleep(300);
+    await press('ctrl+q');
+    expect(await app.exited(10_000))
+      .withContext('Ctrl+Q quits')
+      .toBe(0);
+    expect(readAppSettings()).toEqual(
+      jasmine.objectContaining({ 'window-width': '900', 'window-height': '640', 'is-maximized': 'false' }),
+    );
+    app = await RunningApp.start(undefined, {}, { keepSettings: true });
+    expect(await geometry()).toEqual(jasmine.objectContaining({ width: 900, height: 640 }));
+  });
+
+  it('zooms with Ctrl+plus, Ctrl+minus and Ctrl+0, and opens the next run at the zoom it was left at', async () => {
+    const measure = 'https://filmindex.test/measure';
+    followLinkOnNextHome(measure);
+    let since = Date.now();
+    app = await RunningApp.start();
+    await waitForProbe(`css-width-${WINDOW.width}`, since);
+    const widths = async (keys: string, count: number) => {
+      since = Date.now();
+      await press(keys);
+      return pageWidthNear(WINDOW.width / count, since, `the page ${keys} at ${count}`);
+    };
+    await widths('ctrl+plus', 1.1);
+    await widths('ctrl+plus', 1.25);
+    await widths('ctrl+minus', 1.1);
+    await widths('ctrl+0', 1);
+    await widths('ctrl+plus', 1.1);
+    await press('ctrl+q');
+    expect(await app.exited(10_000)).toBe(0);
+    expect(Number(readAppSettings()['zoom-level'])).toBeCloseTo(1.1, 5);
+    followLinkOnNextHome(measure);
+    since = Date.now();
+    app = await RunningApp.start(undefined, {}, { keepSettings: true });
+    await pageWidthNear(WINDOW.width / 1.1, since, 'the page at the zoom left');
+  });
+
+  it('closes the pop-up on top with Ctrl+W, then the next, then the window', async () => {
+    followLinkOnNextHome('https://filmindex.test/film/midnight-orchard?autotest=1');
+    app = await RunningApp.start();
+    await app.waitFor(traceIs('popup-opened', { kind: 'pending' }), 'the blank window over the download pop-up');
+    const before = Date.now();
+    await press('ctrl+w');
+    await app.waitFor(traceIs('popup-closed', { kind: 'pending' }), 'the top pop-up closed', 5000, before);
+    expect(app.events().some((e) => e.t >= before && traceIs('popup-closed', { kind: 'download' })(e))).toBeFalse();
+    await press('ctrl+w');
+    await app.waitFor(traceIs('popup-closed', { kind: 'download' }), 'the next one', 5000, before);
+    expect(app.running).toBeTrue();
+    await press('ctrl+w');
+    expect(await app.exited(10_000))
+      .withContext('the window closed, the app ended')
+      .toBe(0);
+  });
+
+  it('shows every key in its shortcuts window on Ctrl+?', async () => {
+    app = await RunningApp.start();
+    await press('ctrl+question');
+    const id = await waitUntil(
+      async () => (await run(['xdotool', 'search', '--onlyvisible', '--name', SHORTCUTS_TITLE]).catch(() => '')).trim(),
+      'the shortcuts window',
+    );
+    expect(id).not.toBe('');
+  });
+});
+
+describe('the window under a window manager', () => {
+  let app: RunningApp | undefined;
+  let manager: Gio.Subprocess | undefined;
+  beforeAll(async () => {
+    manager = await startWindowManager();
+  });
+  afterAll(() => manager?.force_exit());
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+  const screen = { width: 1280, height: 1024 };
+
+  it('reopens maximised when it was left maximised, keeping the size it had before', async () => {
+    writeAppSettings({ 'window-width': 600, 'window-height': 500, 'is-maximized': true });
+    app = await RunningApp.start(undefined, {}, { keepSettings: true });
+    await waitUntil(async () => (await geometry()).width === screen.width, 'the window maximised');
+    await press('ctrl+q');
+    expect(await app.exited(10_000)).toBe(0);
+    expect(readAppSettings()).toEqual(
+      jasmine.objectContaining({ 'window-width': '600', 'window-height': '500', 'is-maximized': 'true' }),
+    );
+  });
+
+  it('goes full screen on F11 and comes back on F11, bar and all', async () => {
+    app = await RunningApp.start();
+    const before = await geometry();
+    await press('F11');
+    await waitUntil(async () => {
+      const g = await geometry();
+      return g.width === screen.width && g.height === screen.height;
+    }, 'the window to fill the screen');
+    await press('F11');
+    await waitUntil(async () => (await geometry()).width === before.width, 'the window back');
+    expect(app.running).toBeTrue();
   });
 });

@@ -120,7 +120,14 @@ export class RunningApp {
    * `command`: how to start it, by default the built app; an installed launcher for instance.
    * `environment`: variables set for it (null: unset).
    */
-  static async start(command?: string[], environment: Record<string, string | null> = {}): Promise<RunningApp> {
+  static async start(
+    command?: string[],
+    environment: Record<string, string | null> = {},
+    { keepSettings = false }: { keepSettings?: boolean } = {},
+  ): Promise<RunningApp> {
+    // Each app starts as a first run on a phone-sized window, unless a test looks at what a
+    // run before it left.
+    if (!keepSettings) writeAppSettings(TEST_SETTINGS);
     const dir = GLib.dir_make_tmp('vitrine-app-XXXXXX');
     const tracePath = GLib.build_filenamev([dir, 'trace.jsonl']);
     const logPath = GLib.build_filenamev([dir, 'app.log']);
@@ -218,8 +225,31 @@ export class RunningApp {
   }
 }
 
-// Without a window manager the window sits at the screen's origin with its default size.
+// Without a window manager the window sits at the screen's origin with its size: the tests
+// give it a phone's (the screen is a desktop's, where it would open wider).
 export const WINDOW = { width: 420, height: 780 };
+const TEST_SETTINGS = { 'window-width': WINDOW.width, 'window-height': WINDOW.height };
+
+/**
+ * The app's settings as the next app started finds them (the test session keeps settings in
+ * a key file): these values, the others at their defaults.
+ */
+export function writeAppSettings(values: Record<string, number | boolean>): void {
+  const folder = GLib.build_filenamev([GLib.get_user_config_dir(), 'glib-2.0', 'settings']);
+  GLib.mkdir_with_parents(folder, 0o700);
+  const lines = Object.entries(values).map(([key, value]) => `${key}=${String(value)}`);
+  GLib.file_set_contents(GLib.build_filenamev([folder, 'keyfile']), `[org/vitrine/Vitrine]\n${lines.join('\n')}\n`);
+}
+
+/** The app's settings as the last app left them. */
+export function readAppSettings(): Record<string, string> {
+  const file = GLib.build_filenamev([GLib.get_user_config_dir(), 'glib-2.0', 'settings', 'keyfile']);
+  const keys = new GLib.KeyFile();
+  if (!GLib.file_test(file, GLib.FileTest.EXISTS)) return {};
+  keys.load_from_file(file, GLib.KeyFileFlags.NONE);
+  const [names] = keys.get_keys('org/vitrine/Vitrine');
+  return Object.fromEntries(names.map((name) => [name, keys.get_value('org/vitrine/Vitrine', name)]));
+}
 export const BAR_HEIGHT = 60;
 
 /** Share of the pixels in a screen rectangle within a small distance of `colour` ("#rrggbb"). */

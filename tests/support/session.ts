@@ -111,7 +111,7 @@ export const demoRequests = (files: Files, state: string): DemoRequest[] =>
 /**
  * A private session in `home`: its variables, the folders to make before it starts (the
  * runtime folder private to the user) and the files to write there. Nothing of the
- * machine's own session or files is touched; desktop services stay quiet and in memory.
+ * machine's own session or files is touched; desktop services stay quiet, and settings live in a key file of that home.
  */
 export function sessionEnvironment(
   home: string,
@@ -124,7 +124,7 @@ export function sessionEnvironment(
     XDG_CACHE_HOME: `${home}/.cache`,
     XDG_STATE_HOME: `${home}/.local/state`,
     XDG_RUNTIME_DIR: `${home}/runtime`,
-    GSETTINGS_BACKEND: 'memory',
+    GSETTINGS_BACKEND: 'keyfile',
     NO_AT_BRIDGE: '1',
     GTK_A11Y: 'none',
   };
@@ -134,6 +134,11 @@ export function sessionEnvironment(
     variables,
     folders: [`${home}/.config`, `${home}/.local/share`, `${home}/.cache`, `${home}/.local/state`, `${home}/Downloads`],
     privateFolder: `${home}/runtime`,
-    files: { [`${home}/.config/user-dirs.dirs`]: 'XDG_DOWNLOAD_DIR="$HOME/Downloads"\n' },
+    files: {
+      [`${home}/.config/user-dirs.dirs`]: 'XDG_DOWNLOAD_DIR="$HOME/Downloads"\n',
+      // The app opens at the size its peers are measured at (on a desktop's screen it would
+      // open wider).
+      [`${home}/.config/glib-2.0/settings/keyfile`]: '[org/vitrine/Vitrine]\nwindow-width=420\nwindow-height=780\n',
+    },
   };
 }

@@ -2,6 +2,10 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import { startSize } from '../window-size.js';
+import { nextZoom } from '../zoom-steps.js';
+import { KEYS, shortcutsWindow } from './app-keys.js';
+import { appSettings, type AppSettings } from './app-settings.js';
 import { FullscreenHint } from './fullscreen-hint.js';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -19,13 +23,6 @@ import { GtkScreenStack } from './screen-stack.js';
 import { GtkDownloadsSheet } from './downloads-sheet.js';
 
 const MOUSE_BACK_BUTTON = 8;
-
-const SHORTCUTS: readonly [string, string[]][] = [
-  ['app.system-back', ['<Alt>Left', 'Back']],
-  ['app.forward', ['<Alt>Right']],
-  ['app.reload', ['<Control>r', 'F5']],
-  ['app.downloads', ['<Control><Shift>y']],
-];
 
 class VitrineApplication extends Gtk.Application {
   static {
@@ -53,6 +50,8 @@ class VitrineApplication extends Gtk.Application {
   private inhibitCookie = 0;
   private fullscreenHint: FullscreenHint | undefined;
   private sheet: GtkDownloadsSheet | null = null;
+  private page: GtkPageScreen | undefined;
+  private settings: AppSettings | undefined;
 
   override vfunc_startup(): void {
     super.vfunc_startup();
@@ -102,7 +101,33 @@ class VitrineApplication extends Gtk.Application {
     };
     withPath('open-file', (a, path) => a.openFile(path));
     withPath('show-file', (a, path) => a.showFile(path));
-    for (const [action, accels] of SHORTCUTS) this.set_accels_for_action(action, accels);
+    // Keys GNOME users press; they act once the window is there.
+    const windowAction = (name: string, run: (window: Gtk.ApplicationWindow) => void) => {
+      const action = new Gio.SimpleAction({ name });
+      action.connect('activate', () => this.whenReady(() => this.window && run(this.window)));
+      this.add_action(action);
+    };
+    // Quitting is closing the window: downloads in flight end as they do then.
+    windowAction('quit', (window) => window.close());
+    windowAction('close', (window) => {
+      const top = this.screens?.top();
+      if (top) top.onClose();
+      else window.close();
+    });
+    windowAction('fullscreen', (window) => {
+      // A page's element in full screen leaves it; otherwise the window goes in or out.
+      if (this.fullscreen) void this.actions?.leaveFullscreen().catch(logError);
+      else if (window.is_fullscreen()) window.unfullscreen();
+      else window.fullscreen();
+    });
+    for (const direction of ['in', 'out', 'reset'] as const)
+      windowAction(`zoom-${direction}`, () => {
+        const level = nextZoom(this.page?.zoom ?? 1, direction);
+        this.page?.setZoom(level);
+        this.settings?.saveZoom(level);
+        this.trace.record('zoom', { level });
+      });
+    for (const key of KEYS) if (key.action) this.set_accels_for_action(key.action, [...key.accels]);
   }
 
   override vfunc_activate(): void {
@@ -122,7 +147,20 @@ class VitrineApplication extends Gtk.Application {
     }
     const untitled = this.configuration.title || APP_NAME;
     const window = new Gtk.ApplicationWindow({ application: this, title: untitled });
-    window.set_default_size(420, 780);
+    const settings = appSettings(this.application_id ?? '');
+    this.settings = settings;
+    const size = startSize(settings.windowSize(), monitorSize());
+    window.set_default_size(size.width, size.height);
+    if (settings.isMaximized()) window.maximize();
+    // As GNOME's apps do: the size the window had unmaximised, and whether it was maximised.
+    window.connect('close-request', () => {
+      const full = window.is_fullscreen();
+      const maximized = window.maximized;
+      const [width, height] = window.get_default_size();
+      settings.saveWindow(full || maximized ? undefined : { width, height }, maximized);
+      return false;
+    });
+    window.set_help_overlay(shortcutsWindow());
     this.window = window;
     // Window → notice layer → screen stack (the page, pop-ups above it).
     const screens = new GtkScreenStack();
@@ -141,6 +179,8 @@ class VitrineApplication extends Gtk.Application {
           window.title = title.trim() || untitled;
           this.trace.record('window-title', { title: window.title });
         });
+        page.setZoom(settings.zoom());
+        this.page = page;
         screens.setPage(page.root);
         return page;
       },
@@ -291,6 +331,13 @@ class VitrineApplication extends Gtk.Application {
       Gtk.StyleContext.add_provider_for_display(display, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
     }
   }
+}
+
+/** The first monitor's logical size: the window opens before it knows which one it is on. */
+function monitorSize(): { width: number; height: number } | undefined {
+  const monitor = Gdk.Display.get_default()?.get_monitors().get_item(0) as Gdk.Monitor | null | undefined;
+  const geometry = monitor?.get_geometry();
+  return geometry && geometry.width > 0 ? { width: geometry.width, height: geometry.height } : undefined;
 }
 
 /** A window manager that refuses the change must not leave the bars as they were for good. */

@@ -3,49 +3,48 @@ import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
+import type WebKit from 'gi://WebKit?version=6.0';
 import type { ProgressView } from '../../download/progress.js';
 import type { PageActions, PageFrame, PageScreen } from '../screen.js';
 import type { WebViewHandle } from '../web-view.js';
 import { BAR_MAX_WIDTH } from './shell-constants.js';
 import { gnomeWidgetOf, webViewOf } from './view-handle.js';
 
-/** Its child at its full width up to `max`, centred beyond it. */
-class WidthClamp extends Gtk.Widget {
+/**
+ * Lays a widget's one child out at its full width up to `max`, centred beyond it. A layout
+ * manager rather than a widget of its own: the box it serves lets go of its child itself.
+ */
+class WidthClampLayout extends Gtk.LayoutManager {
   static {
-    GObject.registerClass({ GTypeName: 'VitrineWidthClamp' }, this);
+    GObject.registerClass({ GTypeName: 'VitrineWidthClampLayout' }, this);
   }
 
-  private child: Gtk.Widget | null = null;
   max = 0;
-
-  setChild(child: Gtk.Widget, max: number): void {
-    this.child = child;
-    this.max = max;
-    child.set_parent(this);
-  }
 
   override vfunc_get_request_mode(): Gtk.SizeRequestMode {
     return Gtk.SizeRequestMode.CONSTANT_SIZE;
   }
 
-  override vfunc_measure(orientation: Gtk.Orientation, forSize: number): [number, number, number, number] {
-    if (!this.child) return [0, 0, -1, -1];
-    const [minimum, natural] = this.child.measure(orientation, forSize);
+  override vfunc_measure(
+    widget: Gtk.Widget,
+    orientation: Gtk.Orientation,
+    forSize: number,
+  ): [number, number, number, number] {
+    const child = widget.get_first_child();
+    if (!child) return [0, 0, -1, -1];
+    const [minimum, natural] = child.measure(orientation, forSize);
     return [minimum, orientation === Gtk.Orientation.HORIZONTAL ? Math.min(natural, this.max) : natural, -1, -1];
   }
 
-  override vfunc_size_allocate(width: number, height: number, baseline: number): void {
-    if (!this.child) return;
-    const [minimum] = this.child.measure(Gtk.Orientation.HORIZONTAL, height);
+  override vfunc_allocate(widget: Gtk.Widget, width: number, height: number, baseline: number): void {
+    const child = widget.get_first_child();
+    if (!child) return;
+    const [minimum] = child.measure(Gtk.Orientation.HORIZONTAL, height);
     const inner = Math.max(minimum, Math.min(width, this.max));
-    const allocation = new Gdk.Rectangle({ x: Math.floor((width - inner) / 2), y: 0, width: inner, height });
-    this.child.size_allocate(allocation, baseline);
-  }
-
-  override vfunc_dispose(): void {
-    this.child?.unparent();
-    this.child = null;
-    super.vfunc_dispose();
+    child.size_allocate(
+      new Gdk.Rectangle({ x: Math.floor((width - inner) / 2), y: 0, width: inner, height }),
+      baseline,
+    );
   }
 }
 
@@ -70,6 +69,7 @@ export class GtkPageScreen implements PageScreen {
   private readonly reloadIcon = new Gtk.Image({ icon_name: RELOAD.icon, pixel_size: 24 });
   private readonly forward: Gtk.Button;
   private placedView: Gtk.Widget | null = null;
+  private mainWebView: WebKit.WebView | null = null;
   private readonly progress = new Gtk.ProgressBar();
   private readonly barWithProgress: Gtk.Widget;
   private chromeVisible = true;
@@ -138,11 +138,11 @@ export class GtkPageScreen implements PageScreen {
     bar.set_center_widget(reload);
     bar.set_end_widget(this.forward);
     bar.hexpand = true;
-    const clamp = new WidthClamp();
-    clamp.setChild(bar, BAR_MAX_WIDTH);
+    const clamp = new WidthClampLayout();
+    clamp.max = BAR_MAX_WIDTH;
     const barRow = new Gtk.Box();
-    barRow.append(clamp);
-    clamp.hexpand = true;
+    barRow.set_layout_manager(clamp);
+    barRow.append(bar);
     barRow.add_css_class('vitrine-bar');
 
     this.progress.add_css_class('vitrine-download-progress');
@@ -178,6 +178,8 @@ export class GtkPageScreen implements PageScreen {
       this.placedView = gnomeWidgetOf(mainView);
       this.area.set_child(this.placedView);
       const view = webViewOf(mainView);
+      this.mainWebView = view;
+      view.zoom_level = this.zoomLevel;
       view.connect('notify::title', () => this.onTitle(view.title ?? ''));
       this.onTitle(view.title ?? '');
     }
@@ -192,6 +194,18 @@ export class GtkPageScreen implements PageScreen {
     this.spinner.spinning = frame.isLoading;
     this.back.sensitive = frame.backEnabled;
     this.forward.sensitive = frame.forwardEnabled;
+  }
+
+  private zoomLevel = 1;
+
+  /** The main page's zoom; kept for the view that comes later. */
+  get zoom(): number {
+    return this.zoomLevel;
+  }
+
+  setZoom(level: number): void {
+    this.zoomLevel = level;
+    if (this.mainWebView) this.mainWebView.zoom_level = level;
   }
 
   /** A page is loading: Escape stops it. */
