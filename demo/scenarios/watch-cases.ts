@@ -9,12 +9,12 @@ interface WatchCase {
   what: string;
   /** The video element's own attributes and style. */
   video: string;
-  /** Run once the video plays (or at load for a case without one). */
-  then?: string;
   /** It plays on a tap of a button at the top, not by itself. */
   tap?: boolean;
   /** The tap opens this in a pop-up instead, which the page closes again. */
   opens?: string;
+  /** It plays by itself; a tap of the button at the top takes it out of the page. */
+  removes?: boolean;
 }
 
 const VISIBLE = 'style="width: 320px; height: 180px"';
@@ -33,9 +33,9 @@ export const WATCH_CASES: Record<string, WatchCase> = {
     video: 'style="position: absolute; left: -5000px; top: 0; width: 320px; height: 180px" muted',
   },
   detached: {
-    what: 'A muted video taken out of the page 2 s after it starts.',
+    what: 'A muted video that a tap of the button at the top takes out of the page while it plays.',
     video: `${VISIBLE} muted`,
-    then: 'setTimeout(function () { video.remove(); probe("watch-detached"); }, 2000);',
+    removes: true,
   },
   forged: {
     what: 'No video plays: the page sends a "playing" event of its own to a video every half second.',
@@ -61,10 +61,11 @@ export function watchCasePage(name: string): string | null {
     host: 'filmindex.test',
     title: `Watching: ${name}`,
     explain: `${esc(c.what)} The screen should be kept awake only when someone can watch it.`,
-    head: c.tap
-      ? '<style>#play { position: fixed; left: 8px; right: 8px; top: 8px; height: 150px; z-index: 10; font-size: 1.1rem; } main { margin-top: 170px; }</style>'
-      : '',
-    body: `${c.tap ? `<button id="play" onclick="${c.opens ? 'openPopup()' : "document.getElementById('video').play()"}">${c.opens ? 'Abrir a pré-visualização' : 'Ver com som'}</button>` : ''}
+    head:
+      c.tap || c.removes
+        ? '<style>#play { position: fixed; left: 8px; right: 8px; top: 8px; height: 150px; z-index: 10; font-size: 1.1rem; } main { margin-top: 170px; }</style>'
+        : '',
+    body: `${c.tap ? `<button id="play" onclick="${c.opens ? 'openPopup()' : "document.getElementById('video').play()"}">${c.opens ? 'Abrir a pré-visualização' : 'Ver com som'}</button>` : ''}${c.removes ? `<button id="play" onclick="video.remove(); probe('watch-detached')">Tirar o vídeo da página</button>` : ''}
 <video id="video" ${c.video} ${forged ? '' : `src="${esc(CLIP)}"${c.tap ? '' : ' autoplay'}`} playsinline></video>`,
     script: `
 var video = document.getElementById('video');
@@ -83,7 +84,7 @@ ${
   forged
     ? `setInterval(function () { video.dispatchEvent(new Event('playing', { bubbles: true })); isReady(); }, 500);`
     : `video.addEventListener('ended', function () { video.currentTime = 0; video.play(); });
-video.addEventListener('playing', function () { if (!ready) { ${c.then ?? ''} } isReady(); });
+video.addEventListener('playing', function () { isReady(); });
 video.addEventListener('error', function () { probe('video-error-' + (video.error ? video.error.code : 0)); });`
 }`,
   });

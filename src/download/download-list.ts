@@ -1,6 +1,7 @@
 // This run's downloads, newest first: what each is called, how far it got, and how to stop
 // it while it runs. Nothing of it outlives the run.
 import type { StopSignal } from '../platform/file-system.js';
+import type { DownloadFailure } from './failure.js';
 
 export type DownloadState = 'waiting' | 'running' | 'saved' | 'failed' | 'cancelled';
 
@@ -18,6 +19,8 @@ export class DownloadEntry implements StopSignal {
   runnable = false;
   /** The transfer broke and is about to go on from what it has. */
   resuming = false;
+  /** Why it failed, where that can be told; null while it has not, or for a reason unknown. */
+  failure: DownloadFailure | null = null;
   /** A failed download that can be tried again, from what it kept; null for none. */
   retry: (() => void) | null = null;
   private stopRequested = false;
@@ -58,12 +61,15 @@ export class DownloadEntry implements StopSignal {
   restart(): void {
     this.state = 'waiting';
     this.retry = null;
+    this.failure = null;
     this.stopRequested = false;
     this.changed();
   }
 
   update(
-    change: Partial<Pick<DownloadEntry, 'name' | 'path' | 'received' | 'total' | 'gone' | 'runnable' | 'resuming'>>,
+    change: Partial<
+      Pick<DownloadEntry, 'name' | 'path' | 'received' | 'total' | 'gone' | 'runnable' | 'resuming' | 'failure'>
+    >,
   ): void {
     Object.assign(this, change);
     this.changed();

@@ -14,6 +14,8 @@ import {
 import type { EngineDownload } from '../platform/web-view.js';
 import { downloadFileName, givenFileName } from './file-name.js';
 import { isRunnable } from './runnable.js';
+import { failureOf, type DownloadFailure } from './failure.js';
+import { PLAIN_HTTP_REFUSAL } from './refusals.js';
 
 /** From this level on the app's own directory is used and no permission is asked. */
 export const SCOPED_STORAGE_LEVEL = 29;
@@ -52,6 +54,11 @@ export async function apiLevel(host: HostChannel): Promise<number> {
 class PermissionRefused extends Error {}
 class Cancelled extends Error {}
 class Refused extends Error {}
+
+/** A refusal the row can name: a plain-http file for a secure page. */
+function refusalFailure(refused: Refused): DownloadFailure | null {
+  return refused.message === PLAIN_HTTP_REFUSAL ? { kind: 'insecure' } : null;
+}
 
 async function targetDirectory(deps: DownloadDeps, level: number): Promise<string> {
   if (level < SCOPED_STORAGE_LEVEL) {
@@ -154,6 +161,7 @@ async function transfer(
       deps.showToast(NOTICE_CANCELLED);
       deps.trace.record('download-cancelled', { url: entry.url, path: entry.path });
     } else {
+      entry.failure = error instanceof Refused ? refusalFailure(error) : failureOf(error);
       entry.end('failed');
       if (error instanceof TransferBroken) offerRetry(deps, entry, error.resumable);
       deps.showToast(NOTICE_SAVE_FAILED);

@@ -19,6 +19,9 @@ export function startedByForeignFrame(start: DownloadStart): boolean {
  * is itself plain http. Where no page is known (a window opened for the file alone) it is
  * refused, since the site's pages are https.
  */
+/** The refusal's words, as the trace gives them and the sheet's row reads them. */
+export const PLAIN_HTTP_REFUSAL = 'a plain-http file for an https page';
+
 export function plainHttpFromSecurePage(url: string, pageUrl: string | null): boolean {
   if (!url.toLowerCase().startsWith('http://')) return false;
   return !(pageUrl ?? '').toLowerCase().startsWith('http://');

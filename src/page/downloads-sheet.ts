@@ -1,6 +1,8 @@
 // The downloads sheet's content: one row per download of this run, newest first, in the
 // words the user reads; and when the sheet is open. The toolkit draws it (DownloadsSheetView).
 import type { DownloadEntry, DownloadList, DownloadState } from '../download/download-list.js';
+import type { DownloadFailure } from '../download/failure.js';
+import { NOTICE_OPEN_FAILED, NOTICE_SHOW_FAILED } from './notices.js';
 import type { DownloadRow, DownloadsSheetView } from '../platform/screen.js';
 import type { SavedFiles } from '../platform/saved-files.js';
 import type { Trace } from '../platform/trace.js';
@@ -14,6 +16,22 @@ export const STATE_TEXTS: Record<DownloadState, string> = {
 };
 
 export const NOTE_GONE = 'O ficheiro já não existe';
+
+/** Why a failed row failed, in the user's words; null where that is not known. */
+export function failureNote(failure: DownloadFailure | null): string | null {
+  switch (failure?.kind) {
+    case 'server':
+      return `O servidor respondeu ${failure.status}`;
+    case 'connection':
+      return 'A ligação falhou';
+    case 'no-room':
+      return 'Não há espaço na pasta das transferências';
+    case 'insecure':
+      return 'Recusado: vinha sem ligação segura (http)';
+    default:
+      return null;
+  }
+}
 /** A running download whose transfer broke, going on from what it has. */
 export const STATE_RESUMING = 'A retomar…';
 
@@ -55,7 +73,8 @@ export function rowOf(entry: DownloadEntry, use: (entry: DownloadEntry, how: 'op
     open: () => use(entry, 'open'),
     showInFolder: () => use(entry, 'show'),
     retry: () => entry.retry?.(),
-    note: entry.state === 'saved' && entry.gone ? NOTE_GONE : null,
+    note:
+      entry.state === 'saved' && entry.gone ? NOTE_GONE : entry.state === 'failed' ? failureNote(entry.failure) : null,
   };
 }
 
@@ -68,6 +87,8 @@ export class DownloadsSheet {
     private readonly view: DownloadsSheetView,
     private readonly trace: Trace,
     private readonly files: SavedFiles,
+    /** Says what Open or Show in folder could not do. */
+    private readonly showNotice: (message: string) => void = () => undefined,
   ) {
     list.onChange(() => {
       if (this.open) this.draw();
@@ -111,7 +132,10 @@ export class DownloadsSheet {
         how,
         reason: error instanceof Error ? error.message : String(error),
       });
-      entry.update({ gone: !(await this.files.exists(path).catch(() => false)) });
+      const gone = !(await this.files.exists(path).catch(() => false));
+      entry.update({ gone });
+      // A file still there that the desktop could not open or show: said, not swallowed.
+      if (!gone) this.showNotice(how === 'open' ? NOTICE_OPEN_FAILED : NOTICE_SHOW_FAILED);
     }
   }
 

@@ -4,7 +4,7 @@
 import { apiLevel, downloadFile, type DownloadDeps } from '../download/download.js';
 import { type DownloadEntry, DownloadList } from '../download/download-list.js';
 import { DownloadSlots } from '../download/download-slots.js';
-import { plainHttpFromSecurePage, startedByForeignFrame } from '../download/refusals.js';
+import { PLAIN_HTTP_REFUSAL, plainHttpFromSecurePage, startedByForeignFrame } from '../download/refusals.js';
 import type { ForPage } from '../platform/file-system.js';
 import type { DownloadStart, EngineDownload } from '../platform/web-view.js';
 import { DownloadMeter } from '../download/progress.js';
@@ -15,7 +15,9 @@ import {
   DESKTOP_SAVED,
   desktopBatchTitle,
   NOTICE_FOREIGN_DOWNLOAD_BLOCKED,
+  NOTICE_OPEN_FAILED,
   NOTICE_SAVE_FAILED,
+  NOTICE_SHOW_FAILED,
   type PageNotices,
 } from './notices.js';
 
@@ -70,7 +72,9 @@ export class PageDownloads {
         if (batch.length === 1) deps.toolkit.timer.start(DESKTOP_BATCH_MS, tellDesktop);
       }
     });
-    this.sheet = new DownloadsSheet(this.list, deps.toolkit.downloadsSheet, deps.trace, deps.savedFiles);
+    this.sheet = new DownloadsSheet(this.list, deps.toolkit.downloadsSheet, deps.trace, deps.savedFiles, (message) =>
+      notices.show(message),
+    );
     this.downloads = {
       ...deps,
       showToast: (message) => notices.show(message),
@@ -141,13 +145,23 @@ export class PageDownloads {
       this.deps.trace.record('file-action-refused', { path, how, reason: refused });
       return;
     }
-    await (how === 'open' ? this.deps.savedFiles.open(path) : this.deps.savedFiles.showInFolder(path));
+    try {
+      await (how === 'open' ? this.deps.savedFiles.open(path) : this.deps.savedFiles.showInFolder(path));
+    } catch (error) {
+      this.deps.trace.record('download-open-failed', {
+        path,
+        how,
+        reason: error instanceof Error ? error.message : String(error),
+      });
+      this.notices.show(how === 'open' ? NOTICE_OPEN_FAILED : NOTICE_SHOW_FAILED);
+      return;
+    }
     this.deps.trace.record('download-opened', { path, how });
   }
 }
 
 function plainHttp(url: string, pageUrl: string | null): string | null {
-  return plainHttpFromSecurePage(url, pageUrl) ? 'a plain-http file for an https page' : null;
+  return plainHttpFromSecurePage(url, pageUrl) ? PLAIN_HTTP_REFUSAL : null;
 }
 
 /** One download as it ended, with its buttons; several as a count with their names. */

@@ -17,6 +17,10 @@ export const DESKTOP_SAVED = '✅ Ficheiro guardado';
 /** A frame of another site than its page tried to start a download with no tap in it. */
 export const NOTICE_FOREIGN_DOWNLOAD_BLOCKED = '⛔ Download bloqueado: pedido por outro site';
 
+/** Open and Show in folder, when the desktop could not do it (no app for the file's type). */
+export const NOTICE_OPEN_FAILED = '⚠️ Nenhuma aplicação conseguiu abrir este ficheiro';
+export const NOTICE_SHOW_FAILED = '⚠️ Não foi possível mostrar o ficheiro na pasta';
+
 /** The desktop notification's title for several downloads that ended together. */
 export function desktopBatchTitle(saved: number, failed: number): string {
   if (failed === 0) return `✅ ${saved} ficheiros guardados`;

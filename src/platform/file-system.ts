@@ -42,6 +42,14 @@ export class TransferBroken extends Error {
   }
 }
 
+/**
+ * How the failures a user can be told of begin their messages (`${FAILURE_SERVER} 404 Not
+ * Found`): whoever fails says it in these words, and the downloads sheet reads them.
+ */
+export const FAILURE_SERVER = 'the server answered';
+export const FAILURE_NO_ROOM = 'no room:';
+export const FAILURE_DOWNGRADE = 'redirected from https to';
+
 /** The page a fetch stands in for: the file is asked for as that page would ask. */
 export interface ForPage {
   readonly referrer: string | null;

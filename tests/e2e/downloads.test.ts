@@ -24,7 +24,7 @@ import {
   startFakeFileManager,
   startFakeNotificationServer,
 } from '../support/desktop-fakes.js';
-import { rowsWithColour } from '../support/screen-colours.js';
+import { columnsWithColour, rowsWithColour } from '../support/screen-colours.js';
 import { NOTE_GONE } from '../../src/page/downloads-sheet.js';
 import {
   DESKTOP_SAVED,
@@ -237,6 +237,55 @@ describe('the downloads sheet', () => {
       'the sheet from the app action',
       undefined,
       again,
+    );
+  });
+});
+
+describe('the way into the downloads sheet', () => {
+  let app: RunningApp | undefined;
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+  const RED = '#F44336';
+  const sheet = (match: (e: TraceEvent) => boolean) => (e: TraceEvent) => e.event === 'downloads-sheet' && match(e);
+  // The bar's right end, past the forward chevron (grey before any history).
+  const barEnd = { x: WINDOW.width - 70, y: WINDOW.height - BAR_HEIGHT, width: 70, height: BAR_HEIGHT };
+
+  it("opens on a tap within a finger's reach of the progress line, and from a button the bar shows once the run has a download", async () => {
+    app = await RunningApp.start();
+    expect(await columnsWithColour(barEnd, RED))
+      .withContext('no button before any download')
+      .toEqual([]);
+    followLinkOnNextHome(SLOW_URL);
+    await app.action('reload');
+    await app.waitFor((e) => e.event === 'download-line' && e.shown === true, 'the progress line');
+    const strip = { x: 0, y: WINDOW.height - 2 * BAR_HEIGHT, width: 8, height: 2 * BAR_HEIGHT };
+    const [line] = await rowsWithColour(strip, RED);
+    // 30 px above the 3 px line, over the page's bottom edge.
+    await xdotool('mousemove', String(WINDOW.width / 2), String(line! - 30), 'click', '1');
+    await app.waitFor(
+      sheet((e) => e.open === true),
+      'the sheet from near the line',
+    );
+    await xdotool('key', 'Escape');
+    await app.waitFor(
+      sheet((e) => e.open === false),
+      'the sheet closed',
+    );
+    await app.waitFor((e) => e.event === 'download-saved', 'the download to end', 30_000);
+    const button = await waitUntil(async () => {
+      const columns = await columnsWithColour(barEnd, RED);
+      return columns.length > 0 && columns;
+    }, 'the downloads button');
+    const since = Date.now();
+    const x = (button[0]! + button.at(-1)!) / 2;
+    await xdotool('mousemove', String(x), String(WINDOW.height - BAR_HEIGHT / 2), 'click', '1');
+    await app.waitFor(
+      sheet((e) => e.open === true),
+      'the sheet from its button',
+      undefined,
+      since,
     );
   });
 });

@@ -2,6 +2,7 @@ import GLib from 'gi://GLib';
 import Gio from 'gi://Gio';
 import { darkShare, followLinkOnNextHome, repoRoot, run, RunningApp, traceIs, waitUntil } from '../support/app.js';
 import { NOTICE_DOWNLOAD_STARTED } from '../../src/page/notices.js';
+import { NOTICE_MAX_WIDTH } from '../../src/platform/gnome/shell-constants.js';
 
 const is = traceIs;
 
@@ -104,11 +105,12 @@ describe('the installed app', () => {
       await app.resize(width, height);
       await app.waitFor(is('popup-opened', { kind: 'download' }), 'the download pop-up');
       await app.waitFor(is('toast', { text: NOTICE_DOWNLOAD_STARTED }), 'the download');
-      // The notice box: 10 % in, 80 % wide, 90 px above the bottom; nothing of it outside.
+      // The notice box: centred, 80 % wide up to NOTICE_MAX_WIDTH, 90 px above the bottom;
+      // nothing of it outside.
       const band = { y: height - 90 - 25, height: 10 };
       // Dark: one notice box, or several drawn over each other.
       const share = (x: number, w: number) => darkShare({ x, width: w, ...band });
-      const edge = Math.round(width * 0.1);
+      const edge = Math.round((width - Math.min(width * 0.8, NOTICE_MAX_WIDTH)) / 2);
       await waitUntil(async () => (await share(edge + 24, 20)) > 0.5 || undefined, 'the notice inside', 1500);
       expect(await share(width - edge - 44, 20))
         .withContext('its right end')

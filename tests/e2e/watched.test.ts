@@ -77,6 +77,8 @@ describe('the screen kept awake', () => {
     const { since } = await startOn(page('detached'));
     await waitForProbe('watch-ready', since);
     await waitUntil(() => held() === 1, 'the idle held off');
+    // Taken out by the page, on the tap of its button, while it plays.
+    await tapWhenShown(since);
     await waitForProbe('watch-detached', since);
     const gone = Date.now();
     await waitUntil(() => held() === 0, 'the idle let go', 5000);

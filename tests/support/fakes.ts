@@ -223,13 +223,15 @@ export class FakeSavedFiles implements SavedFiles {
   exists(path: string) {
     return Promise.resolve(this.present.has(path));
   }
+  /** The desktop has no app for the file, nor a file manager: both fail. */
+  noApps = false;
   open(path: string) {
     this.calls.push(`open ${path}`);
-    return Promise.resolve();
+    return this.noApps ? Promise.reject(new Error('no app for application/octet-stream')) : Promise.resolve();
   }
   showInFolder(path: string) {
     this.calls.push(`show ${path}`);
-    return Promise.resolve();
+    return this.noApps ? Promise.reject(new Error('no file manager')) : Promise.resolve();
   }
 }
 

@@ -1,6 +1,14 @@
-import { bytesText, NOTE_GONE, sizeText, STATE_RESUMING } from '../../src/page/downloads-sheet.js';
+import { failureOf } from '../../src/download/failure.js';
+import { bytesText, failureNote, NOTE_GONE, sizeText, STATE_RESUMING } from '../../src/page/downloads-sheet.js';
 import { TransferBroken, type Resumable } from '../../src/platform/file-system.js';
-import { DESKTOP_SAVED, NOTICE_CANCELLED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
+import {
+  DESKTOP_SAVED,
+  NOTICE_CANCELLED,
+  NOTICE_OPEN_FAILED,
+  NOTICE_SAVED,
+  NOTICE_SAVE_FAILED,
+  NOTICE_SHOW_FAILED,
+} from '../../src/page/notices.js';
 import { DESKTOP_BATCH_MS } from '../../src/page/downloads.js';
 import { makePage } from '../support/page.js';
 
@@ -74,6 +82,64 @@ describe('the downloads sheet', () => {
       ['gone.bin', NOTE_GONE, false],
       ['a.bin', null, true],
     ]);
+  });
+
+  it('says so when the desktop can neither open a saved file nor show it, from the row or a notification', async () => {
+    const page = makePage();
+    page.savedFiles.noApps = true;
+    await page.state._downloadFile('https://filehost-one.test/file/a.bin', '');
+    page.state._openDownloads();
+    const [row] = page.toolkit.downloadsSheet.rows!;
+    row!.open();
+    row!.showInFolder();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const path = '/home/user/Downloads/a.bin';
+    await page.actions.openFile(path);
+    const told = page.toolkit.notices.messages.slice(-3);
+    expect(told).toEqual([NOTICE_OPEN_FAILED, NOTICE_SHOW_FAILED, NOTICE_OPEN_FAILED]);
+    // Still there: not marked gone.
+    expect(page.toolkit.downloadsSheet.rows!.map((r) => [r.note, r.canOpen])).toEqual([[null, true]]);
+  });
+
+  describe('why a failed row failed', () => {
+    const broken = new TransferBroken('the connection broke', {
+      resume: () => Promise.reject(new Error('not resumed')),
+      discard: () => undefined,
+    });
+    const cases: [string, unknown, string | null][] = [
+      ["the server's answer", new Error('the server answered 404 Not Found'), 'O servidor respondeu 404'],
+      ['a transfer that broke for good', broken, 'A ligação falhou'],
+      [
+        'a connection refused',
+        new Error('Could not connect to filehost-one.test: Connection refused'),
+        'A ligação falhou',
+      ],
+      [
+        'a full folder',
+        new Error('no room: the file needs 10 bytes, its folder has 2 free'),
+        'Não há espaço na pasta das transferências',
+      ],
+      [
+        'a redirect to plain http',
+        new Error('redirected from https to http://x.test/f'),
+        'Recusado: vinha sem ligação segura (http)',
+      ],
+      ['anything else', new Error('the body is coded as br, which this client does not decode'), null],
+    ];
+    for (const [what, error, note] of cases)
+      it(what, () => {
+        expect(failureNote(failureOf(error))).toBe(note);
+      });
+
+    it('is on the row', async () => {
+      const page = makePage();
+      page.fetcher.result = () => Promise.reject(new Error('the server answered 503 Service Unavailable'));
+      await page.state._downloadFile('https://filehost-one.test/file/b.bin', '');
+      page.state._openDownloads();
+      expect(page.toolkit.downloadsSheet.rows!.map((r) => [r.state, r.note])).toEqual([
+        ['Falhou', 'O servidor respondeu 503'],
+      ]);
+    });
   });
 
   it('says "A retomar…" while a broken transfer goes on, and offers "Tentar de novo" only for one that kept its bytes', async () => {

@@ -26,6 +26,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
 import System from 'system';
+import { FAILURE_DOWNGRADE, FAILURE_NO_ROOM, FAILURE_SERVER } from '../file-system.js';
 
 export interface WorkerReport {
   total?: number | null;
@@ -157,7 +158,7 @@ function send(url: string, { headers: given = {}, from = 0, validator = null, ra
   try {
     body = session.send(message, cancellable);
   } catch (error) {
-    if (downgrade.to !== null) throw new FinalError(`redirected from https to ${downgrade.to}`);
+    if (downgrade.to !== null) throw new FinalError(`${FAILURE_DOWNGRADE} ${downgrade.to}`);
     throw error;
   }
   const status = message.get_status() as number;
@@ -169,7 +170,7 @@ function send(url: string, { headers: given = {}, from = 0, validator = null, ra
     return { body, total, from, validator: validatorOf(headers) ?? validator, coded: false };
   }
   if (status < 200 || status > 299 || status === (Soup.Status.PARTIAL_CONTENT as number))
-    throw new FinalError(`the server answered ${status} ${message.get_reason_phrase()}`);
+    throw new FinalError(`${FAILURE_SERVER} ${status} ${message.get_reason_phrase()}`);
   if (rangeOnly) throw new FinalError('the server sent the whole file, not the rest of it');
   const file = decoded(body, headers.get_list('Content-Encoding'));
   // A decoded body has another length than the one announced for the coded one.
@@ -194,7 +195,8 @@ function checkRoom(temporaryPath: string, total: number | null): void {
   const info = folder.query_filesystem_info(Gio.FILE_ATTRIBUTE_FILESYSTEM_FREE, null);
   if (!info.has_attribute(Gio.FILE_ATTRIBUTE_FILESYSTEM_FREE)) return;
   const free = info.get_attribute_uint64(Gio.FILE_ATTRIBUTE_FILESYSTEM_FREE);
-  if (free < total) throw new FinalError(`no room: the file needs ${total} bytes, its folder has ${free} free`);
+  if (free < total)
+    throw new FinalError(`${FAILURE_NO_ROOM} the file needs ${total} bytes, its folder has ${free} free`);
 }
 
 function removeQuietly(path: string): void {

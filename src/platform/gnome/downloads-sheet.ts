@@ -186,5 +186,6 @@ function fill(widgets: RowWidgets, row: DownloadRow): void {
   widgets.note.label = row.note ?? '';
   widgets.cancel.update_property([Gtk.AccessibleProperty.LABEL], [`Cancelar ${row.name}`]);
   widgets.retry.update_property([Gtk.AccessibleProperty.LABEL], [`Tentar de novo ${row.name}`]);
-  widgets.root.update_property([Gtk.AccessibleProperty.LABEL], [`${row.name}, ${row.state}, ${row.bytes}`]);
+  const said = [row.name, row.state, row.bytes, row.note].filter(Boolean).join(', ');
+  widgets.root.update_property([Gtk.AccessibleProperty.LABEL], [said]);
 }

@@ -13,6 +13,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
 import type WebKit from 'gi://WebKit?version=6.0';
+import { FAILURE_DOWNGRADE, FAILURE_NO_ROOM, FAILURE_SERVER } from '../file-system.js';
 import type { FetchedFile, FetchProgress, StopSignal } from '../file-system.js';
 import type { EngineDownload } from '../web-view.js';
 import { moveInUnderFreeName } from './free-name.js';
@@ -94,11 +95,11 @@ export class GnomeEngineDownload implements EngineDownload {
     const { status, reason, total, coded } = answer;
     if (answer.downgradedTo !== null) {
       this.drop();
-      throw new Error(`redirected from https to ${answer.downgradedTo}`);
+      throw new Error(`${FAILURE_DOWNGRADE} ${answer.downgradedTo}`);
     }
     if (status < 200 || status > 299) {
       this.drop();
-      throw new Error(`the server answered ${status} ${reason}`);
+      throw new Error(`${FAILURE_SERVER} ${status} ${reason}`);
     }
     if (this.ended?.error) {
       // Broken while it was held, before anything was written: the client starts it over.
@@ -329,7 +330,7 @@ function checkRoom(directory: string, total: number | null): void {
   const info = Gio.File.new_for_path(directory).query_filesystem_info(Gio.FILE_ATTRIBUTE_FILESYSTEM_FREE, null);
   if (!info.has_attribute(Gio.FILE_ATTRIBUTE_FILESYSTEM_FREE)) return;
   const free = info.get_attribute_uint64(Gio.FILE_ATTRIBUTE_FILESYSTEM_FREE);
-  if (free < total) throw new Error(`no room: the file needs ${total} bytes, its folder has ${free} free`);
+  if (free < total) throw new Error(`${FAILURE_NO_ROOM} the file needs ${total} bytes, its folder has ${free} free`);
 }
 
 function removeQuietly(file: Gio.File): void {

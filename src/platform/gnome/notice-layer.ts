@@ -1,13 +1,18 @@
-// Notices in GTK: an overlay above the whole screen stack. Each box is placed at 10 % of
-// the window's width, 80 % wide, its bottom 90 px above the window's bottom, and placed
-// again whenever the window is laid out, so a resize or rotation moves it too.
+// Notices in GTK: an overlay above the whole screen stack. A notice is centred, 80 % of the
+// window's width up to NOTICE_MAX_WIDTH (a long path wraps and stays readable on a wide
+// window), its bottom BOTTOM_GAP px above the window's bottom. Notices shown at the same time
+// stand one above the other, the oldest lowest, each for its own time: none waits for
+// another or covers it. They are placed again whenever the window is laid out, so a resize or
+// rotation moves them too.
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { NoticeEntry, NoticeLayer, OneShotTimer } from '../notices.js';
+import { NOTICE_MAX_WIDTH } from './shell-constants.js';
 
-const LEFT_SHARE = 0.1;
 const WIDTH_SHARE = 0.8;
 const BOTTOM_GAP = 90;
+/** Between two notices shown at once. */
+const STACK_GAP = 8;
 
 interface GtkNoticeEntry extends NoticeEntry {
   readonly box: Gtk.Widget;
@@ -15,18 +20,24 @@ interface GtkNoticeEntry extends NoticeEntry {
 
 export class GtkNoticeLayer implements NoticeLayer {
   readonly root = new Gtk.Overlay();
-  private readonly boxes = new Set<Gtk.Widget>();
+  /** Oldest first. */
+  private readonly boxes: Gtk.Widget[] = [];
 
   constructor(screens: Gtk.Widget) {
     this.root.set_child(screens);
     this.root.connect('get-child-position', (overlay, widget, allocation) => {
-      if (!this.boxes.has(widget)) return false;
-      const width = Math.round(overlay.get_width() * WIDTH_SHARE);
+      const index = this.boxes.indexOf(widget);
+      if (index < 0) return false;
+      const width = Math.min(Math.round(overlay.get_width() * WIDTH_SHARE), NOTICE_MAX_WIDTH);
+      // The notices below this one, and the gaps between them.
+      let bottom = overlay.get_height() - BOTTOM_GAP;
+      for (const below of this.boxes.slice(0, index))
+        bottom -= below.measure(Gtk.Orientation.VERTICAL, width)[1] + STACK_GAP;
       const [, height] = widget.measure(Gtk.Orientation.VERTICAL, width);
-      allocation.x = Math.round(overlay.get_width() * LEFT_SHARE);
+      allocation.x = Math.round((overlay.get_width() - width) / 2);
       allocation.width = width;
       allocation.height = height;
-      allocation.y = overlay.get_height() - BOTTOM_GAP - height;
+      allocation.y = bottom - height;
       return true;
     });
   }
@@ -44,15 +55,19 @@ export class GtkNoticeLayer implements NoticeLayer {
     box.add_css_class('vitrine-toast');
     box.append(label);
     box.update_property([Gtk.AccessibleProperty.LABEL], [message]);
-    this.boxes.add(box);
-    this.root.add_overlay(box); // added last: drawn over everything already there
+    this.boxes.push(box);
+    this.root.add_overlay(box);
     return { noticeEntry: true, box } as GtkNoticeEntry;
   }
 
   remove(entry: NoticeEntry): void {
     const { box } = entry as GtkNoticeEntry;
-    if (!this.boxes.delete(box)) return;
+    const index = this.boxes.indexOf(box);
+    if (index < 0) return;
+    this.boxes.splice(index, 1);
     this.root.remove_overlay(box);
+    // The ones above it come down into its place.
+    this.root.queue_allocate();
   }
 }
 

@@ -48,6 +48,12 @@ class WidthClampLayout extends Gtk.LayoutManager {
   }
 }
 
+const DOWNLOADS_NAME = 'Transferências';
+/** A finger's reach, in px (the README's touch targets). */
+const LINE_TARGET = 44;
+/** The bar's padding above its buttons, which the line lies along. */
+const BAR_EDGE = 8;
+
 const RELOAD = { icon: 'vitrine-refresh-symbolic', name: 'Recarregar' };
 const STOP = { icon: 'vitrine-close-symbolic', name: 'Parar' };
 
@@ -71,6 +77,9 @@ export class GtkPageScreen implements PageScreen {
   private placedView: Gtk.Widget | null = null;
   private mainWebView: WebKit.WebView | null = null;
   private readonly progress = new Gtk.ProgressBar();
+  /** The line's tap target: the line is 3 px, a finger needs LINE_TARGET px. */
+  private readonly lineTarget = new Gtk.Box({ valign: Gtk.Align.END, visible: false });
+  private readonly downloads: Gtk.Button;
   private readonly barWithProgress: Gtk.Widget;
   private chromeVisible = true;
   private loading = false;
@@ -80,6 +89,9 @@ export class GtkPageScreen implements PageScreen {
   readonly downloadProgress: ProgressView = {
     show: (fraction) => {
       this.progress.visible = true;
+      this.lineTarget.visible = this.chromeVisible;
+      // From the run's first download on, the sheet has a button of its own.
+      this.downloads.visible = true;
       if (fraction !== null) {
         this.stopPulse();
         this.progress.fraction = fraction;
@@ -93,6 +105,7 @@ export class GtkPageScreen implements PageScreen {
     hide: () => {
       this.stopPulse();
       this.progress.visible = false;
+      this.lineTarget.visible = false;
       this.progress.fraction = 0;
     },
   };
@@ -132,11 +145,20 @@ export class GtkPageScreen implements PageScreen {
       'Avançar',
       run(() => actions.forward()),
     );
+    this.downloads = iconButton(
+      'vitrine-download-symbolic',
+      DOWNLOADS_NAME,
+      run(() => actions.openDownloads()),
+    );
+    this.downloads.visible = false;
+    const end = new Gtk.Box({ halign: Gtk.Align.END });
+    end.append(this.forward);
+    end.append(this.downloads);
     // GTK 4.8 has no construct properties for the three places.
     const bar = new Gtk.CenterBox();
     bar.set_start_widget(this.back);
     bar.set_center_widget(reload);
-    bar.set_end_widget(this.forward);
+    bar.set_end_widget(end);
     bar.hexpand = true;
     const clamp = new WidthClampLayout();
     clamp.max = BAR_MAX_WIDTH;
@@ -153,15 +175,24 @@ export class GtkPageScreen implements PageScreen {
     const barWithProgress = new Gtk.Overlay();
     barWithProgress.set_child(barRow);
     this.progress.valign = Gtk.Align.START;
-    // A tap on the line opens the downloads sheet.
-    const tap = new Gtk.GestureClick();
-    tap.connect(
-      'released',
-      run(() => actions.openDownloads()),
-    );
-    this.progress.add_controller(tap);
-    this.progress.update_property([Gtk.AccessibleProperty.LABEL], ['Transferências']);
-    barWithProgress.add_overlay(this.progress);
+    // A tap on the line opens the downloads sheet: on the line and the bar's edge below it, and
+    // on a strip of the page above it, LINE_TARGET px in all, clear of the bar's buttons.
+    const openSheet = run(() => actions.openDownloads());
+    const lineArea = new Gtk.Box({ valign: Gtk.Align.START, height_request: BAR_EDGE });
+    lineArea.append(this.progress);
+    this.progress.hexpand = true;
+    this.progress.valign = Gtk.Align.START;
+    lineArea.update_property([Gtk.AccessibleProperty.LABEL], [DOWNLOADS_NAME]);
+    this.lineTarget.height_request = LINE_TARGET - BAR_EDGE;
+    for (const target of [lineArea, this.lineTarget]) {
+      const tap = new Gtk.GestureClick();
+      tap.connect('released', () => {
+        if (this.progress.visible) openSheet();
+      });
+      target.add_controller(tap);
+    }
+    this.area.add_overlay(this.lineTarget);
+    barWithProgress.add_overlay(lineArea);
     this.root.append(barWithProgress);
     this.barWithProgress = barWithProgress;
   }
@@ -170,6 +201,7 @@ export class GtkPageScreen implements PageScreen {
   setChromeVisible(visible: boolean): void {
     this.chromeVisible = visible;
     this.barWithProgress.visible = visible;
+    this.lineTarget.visible = visible && this.progress.visible;
     this.spinner.visible = visible && this.loading;
   }
 

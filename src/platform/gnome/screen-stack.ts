@@ -1,5 +1,6 @@
 // The app's stack of screens in GTK: the page at the bottom, pop-up dialogs above it, each
 // filling the window; only the top-most one takes input.
+import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { DialogSpec, ScreenStack } from '../screen.js';
 import { collectAfterViewClosed } from './engine-memory.js';
@@ -27,7 +28,17 @@ function popupDialog(shown: DialogSpec): Gtk.Widget {
   close.set_child(new Gtk.Image({ icon_name: 'vitrine-close-symbolic', pixel_size: 24 }));
   close.update_property([Gtk.AccessibleProperty.LABEL], ['Fechar']);
   close.connect('clicked', () => shown.onClose());
-  const label = new Gtk.Label({ label: 'Fechar' });
+  // The label reads as the button's words, so a tap on it closes too.
+  const label = new Gtk.Label({
+    label: 'Fechar',
+    cursor: Gdk.Cursor.new_from_name('pointer', null),
+    // The bar's height, and some width around the word: a finger's target.
+    height_request: 50,
+    width_request: 96,
+  });
+  const tapLabel = new Gtk.GestureClick();
+  tapLabel.connect('released', () => shown.onClose());
+  label.add_controller(tapLabel);
   // As wide as the button, so that the label stands in the middle of the bar.
   const balance = new Gtk.Box();
   balance.set_size_request(48, -1);

@@ -6,3 +6,6 @@ export const APP_NAME = 'Vitrine';
 
 /** The bar's three buttons stay within reach of one another however wide the window is. */
 export const BAR_MAX_WIDTH = 480;
+
+/** A notice on a wide window: centred, no wider than this. */
+export const NOTICE_MAX_WIDTH = 560;

@@ -1,0 +1,79 @@
+// The notices as a user sees them: two at once stand one above the other, and a notice on a
+// wide window keeps a readable width in the middle.
+import { NOTICE_SAVED } from '../../src/page/notices.js';
+import { NOTICE_MAX_WIDTH } from '../../src/platform/gnome/shell-constants.js';
+import {
+  APP_ID,
+  followLinkOnNextHome,
+  goPage,
+  run,
+  RunningApp,
+  traceIs,
+  waitUntil,
+  WINDOW,
+  type TraceEvent,
+} from '../support/app.js';
+import { columnsWithColour, rowsWithColour } from '../support/screen-colours.js';
+
+// A notice's black at 0.8 over the page's light background.
+const NOTICE_GREY = '#313131';
+const FILE = 'https://filehost-two.test/f/paper-rivers';
+
+/** Runs of consecutive rows (a gap of more than 2 rows starts a new one). */
+function bands(rows: number[]): { top: number; bottom: number }[] {
+  const found: { top: number; bottom: number }[] = [];
+  for (const row of rows) {
+    const last = found.at(-1);
+    if (last && row - last.bottom <= 2) last.bottom = row;
+    else found.push({ top: row, bottom: row });
+  }
+  return found;
+}
+
+describe('the notices', () => {
+  let app: RunningApp | undefined;
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  it('shown at the same time stand one above the other, each whole', async () => {
+    // The same file twice, 600 ms apart, from a page that stays: two saved notices.
+    followLinkOnNextHome(goPage(FILE, 2, 600));
+    app = await RunningApp.start();
+    const saved = (e: TraceEvent) => e.event === 'toast' && String(e.text).startsWith(NOTICE_SAVED);
+    await waitUntil(() => app!.events().filter(saved).length === 2, 'two saved notices');
+    const [first, second] = app.events().filter(saved);
+    // Within the first one's two seconds: both are on the screen.
+    expect(second!.t - first!.t).toBeLessThan(1500);
+    // The lower half, where notices stand (the page's own dark text is higher up).
+    const column = { x: WINDOW.width / 2 - 60, y: WINDOW.height / 2, width: 120, height: WINDOW.height / 2 - 80 };
+    const found = bands(await rowsWithColour(column, NOTICE_GREY));
+    expect(found.length).withContext(JSON.stringify(found)).toBe(2);
+    for (const band of found) expect(band.bottom - band.top).toBeGreaterThan(24);
+  });
+
+  it('keeps a readable width, centred, on a wide window', async () => {
+    app = await RunningApp.start();
+    const id = (await run(['xdotool', 'search', '--onlyvisible', '--classname', APP_ID])).split('\n').find(Boolean)!;
+    const wide = { width: 1280, height: 800 };
+    await run(['xdotool', 'windowsize', id, String(wide.width), String(wide.height)]);
+    await waitUntil(async () => {
+      const out = await run(['xdotool', 'getwindowgeometry', '--shell', id]);
+      return /^WIDTH=1280$/m.test(out);
+    }, 'the wide window');
+    followLinkOnNextHome(FILE);
+    const since = Date.now();
+    await app.action('reload');
+    await app.waitFor(traceIs('toast'), 'a notice', 20_000, since);
+    const row = { x: 0, y: wide.height - 90 - 20, width: wide.width, height: 10 };
+    const columns = await waitUntil(async () => {
+      const found = await columnsWithColour(row, NOTICE_GREY);
+      return found.length > 0 && found;
+    }, 'the notice drawn');
+    const [left, right] = [columns[0]!, columns.at(-1)!];
+    expect(right - left).toBeLessThanOrEqual(NOTICE_MAX_WIDTH);
+    expect(right - left).toBeGreaterThan(NOTICE_MAX_WIDTH - 40);
+    expect(Math.abs((left + right) / 2 - wide.width / 2)).toBeLessThan(4);
+  });
+});
