@@ -153,6 +153,11 @@ export class WebViewAdapter {
     }
     entry.config = config;
     applyViewRows(config.settings, entry.view, this.trace);
+    // The engine's own swipe (two fingers on a touchpad, an edge swipe on a touch screen) goes
+    // back and forward in the main view's history, as its bar's buttons do. A pop-up has none:
+    // it covers the page, and its history is not the page's.
+    if (config.windowId === undefined && config.processGroup === undefined)
+      entry.view.get_settings().enable_back_forward_navigation_gestures = true;
     const handle = this.placeView(entry, config);
     if (config.callbacks.interceptRequest || config.callbacks.onViewCreated) {
       entry.bridged = true;
