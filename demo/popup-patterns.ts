@@ -78,6 +78,11 @@ const OTHER_CASES: Record<string, OtherCase> = {
     expect: 'The pop-up shows that page for a second, then goes by itself.',
     tap: `var w = window.open(''); probe('tap-' + (w ? 'window' : 'null')); if (w) w.location = 'https://filmindex.test/promo';`,
   },
+  'ad-outside': {
+    what: 'An ad opens a blank window and sends it to an outside site.',
+    expect: 'The app closes the blank window for its outside page: nothing of it is ever drawn.',
+    tap: `var w = window.open(''); probe('tap-' + (w ? 'window' : 'null')); if (w) w.location = 'https://elsewhere.test/ad';`,
+  },
   'ad-close-lower': {
     what: "An ad opens a blank window, a file host's download page opens above it, then the ad closes its blank window.",
     expect: 'Only the blank pop-up goes; the download pop-up above it stays.',

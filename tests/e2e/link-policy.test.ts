@@ -1,3 +1,4 @@
+import { colourBands } from '../support/screen-colours.js';
 import {
   appPerTest,
   colourShare,
@@ -13,11 +14,11 @@ import {
 import { NOTICE_NO_APP } from '../../src/page/notices.js';
 
 const finished = (url: string) => (e: TraceEvent) => e.event === 'page-finished' && e.url === url;
-// Black at 0.8 over the light page, once and twice.
+// Black at 0.8 over the light page; two boxes over each other would be darker still.
 const ONE_TOAST = '#313131';
 const TWO_TOASTS = '#0a0a0a';
-// The box: 10 % in, 80 % wide, its bottom 90 px up; one line of text is about 37 px high.
-const toastArea = { x: WINDOW.width * 0.1, y: WINDOW.height - 90 - 50, width: WINDOW.width * 0.8, height: 50 };
+// Where two notices stand: a column in the middle, 180 px up from 90 px above the bottom.
+const toastColumn = { x: WINDOW.width / 2 - 60, y: WINDOW.height - 90 - 180, width: 120, height: 180 };
 
 describe('the link policy in the real app', () => {
   const { startOn } = appPerTest();
@@ -55,25 +56,26 @@ describe('the link policy in the real app', () => {
     }
   });
 
-  it('shows a notice for an app link no app handles; two notices overlap and each lasts two seconds', async () => {
+  it('shows a notice for an app link no app handles; two at once stand one above the other, each for two seconds', async () => {
     const { app, since } = await startOn(goPage('whatsapp://send?text=hi', 2, 1200));
     const first = await app.waitFor((e) => e.event === 'toast', 'the first notice');
     expect(first.text).toBe(NOTICE_NO_APP);
     const second = await app.waitFor((e) => e.event === 'toast' && e.t > first.t, 'the second notice');
-    // Two boxes of black at 0.8 over each other are darker than one.
-    const share = (colour: string) => colourShare(toastArea, colour);
-    expect(await share(TWO_TOASTS))
-      .withContext('both on screen')
-      .toBeGreaterThan(0.3);
+    const boxes = () => colourBands(toastColumn, ONE_TOAST);
+    expect((await boxes()).length)
+      .withContext('both on screen, apart')
+      .toBe(2);
+    expect(await colourShare(toastColumn, TWO_TOASTS))
+      .withContext('none drawn over the other')
+      .toBe(0);
     // After the first's two seconds the second is still there, and then it goes too.
     await sleep(first.t + 2300 - Date.now());
     expect(Date.now()).toBeLessThan(second.t + 2000);
-    expect(await share(ONE_TOAST))
+    expect((await boxes()).length)
       .withContext('only the second on screen')
-      .toBeGreaterThan(0.3);
+      .toBe(1);
     await sleep(second.t + 2300 - Date.now());
-    expect(await share(ONE_TOAST)).toBe(0);
-    expect(await share(TWO_TOASTS)).toBe(0);
+    expect(await boxes()).toEqual([]);
     await waitForProbe('go-done', since);
   });
 

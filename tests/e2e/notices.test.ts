@@ -13,22 +13,11 @@ import {
   WINDOW,
   type TraceEvent,
 } from '../support/app.js';
-import { columnsWithColour, rowsWithColour } from '../support/screen-colours.js';
+import { colourBands, columnsWithColour } from '../support/screen-colours.js';
 
 // A notice's black at 0.8 over the page's light background.
 const NOTICE_GREY = '#313131';
 const FILE = 'https://filehost-two.test/f/paper-rivers';
-
-/** Runs of consecutive rows (a gap of more than 2 rows starts a new one). */
-function bands(rows: number[]): { top: number; bottom: number }[] {
-  const found: { top: number; bottom: number }[] = [];
-  for (const row of rows) {
-    const last = found.at(-1);
-    if (last && row - last.bottom <= 2) last.bottom = row;
-    else found.push({ top: row, bottom: row });
-  }
-  return found;
-}
 
 describe('the notices', () => {
   let app: RunningApp | undefined;
@@ -48,7 +37,7 @@ describe('the notices', () => {
     expect(second!.t - first!.t).toBeLessThan(1500);
     // The lower half, where notices stand (the page's own dark text is higher up).
     const column = { x: WINDOW.width / 2 - 60, y: WINDOW.height / 2, width: 120, height: WINDOW.height / 2 - 80 };
-    const found = bands(await rowsWithColour(column, NOTICE_GREY));
+    const found = await colourBands(column, NOTICE_GREY);
     expect(found.length).withContext(JSON.stringify(found)).toBe(2);
     for (const band of found) expect(band.bottom - band.top).toBeGreaterThan(24);
   });

@@ -4,8 +4,10 @@ import GLib from 'gi://GLib';
 import {
   appPerTest,
   probesSince,
+  sleep,
   traceIs,
   waitForProbe,
+  WINDOW,
   xdotool,
   type RunningApp,
   type TraceEvent,
@@ -17,7 +19,10 @@ import {
   NOTICE_SAVED,
 } from '../../src/page/notices.js';
 
+import { recordScreen } from '../support/screen-recording.js';
+
 const is = traceIs;
+const SCREEN = { width: 1280, height: 1024 };
 // The pattern page's two buttons, at fixed places in the window.
 const TAP = ['210', '80'];
 const BLANK = ['210', '240'];
@@ -161,6 +166,42 @@ describe('pop-up patterns of real file hosts and ad scripts', () => {
     await app.waitFor(is('popup-closed', { windowId: opened.windowId }), 'it to go');
     expect(probesSince(since)).toContain('tap-window');
     await nextBlankAdmitted(app, since);
+  });
+
+  it('an ad that sends its blank window to an outside site: the app closes it, and not one frame of it is drawn', async () => {
+    const { app, since } = await openCase('ad-outside');
+    // The pop-up's red bar would be the first thing of it on screen.
+    const film = await recordScreen(SCREEN);
+    await tap(TAP);
+    const opened = await app.waitFor(is('popup-opened', { kind: 'pending' }), 'the blank pop-up');
+    await app.waitFor(is('popup-closed', { windowId: opened.windowId }), 'the app to close it');
+    await sleep(300);
+    const frames = await film.stop();
+    expect(probesSince(since)).toContain('tap-window');
+    const bar = { x: 0, y: WINDOW.height - 50, width: WINDOW.width, height: 50 };
+    const red = ([r, g, b]: [number, number, number]) => r > 170 && g < 80 && b < 80;
+    frames.forEach((frame, i) => {
+      expect(frame.share(bar, red)).withContext(`frame ${i}: the pop-up's bar`).toBeLessThan(0.2);
+      expect(frame.share({ x: 40, y: 200, width: 340, height: 300 }, ([r, g, b]) => r + g + b < 60))
+        .withContext(`frame ${i}: the pop-up's black screen`)
+        .toBeLessThan(0.5);
+    });
+    expect(app.events().some(is('popup-shown'))).toBeFalse();
+  });
+
+  it('a download pop-up is drawn once its page is, never as a black window first', async () => {
+    // A link to a file host's page, opened in a pop-up.
+    const { app } = await openCase('bridge-probe-link');
+    const film = await recordScreen(SCREEN);
+    await tap(TAP);
+    await app.waitFor(is('popup-shown'), 'the pop-up drawn');
+    await sleep(300);
+    const frames = await film.stop();
+    const black = ([r, g, b]: [number, number, number]) => r + g + b < 60;
+    const screen = { x: 20, y: 120, width: WINDOW.width - 40, height: WINDOW.height - 240 };
+    frames.forEach((frame, i) => {
+      expect(frame.share(screen, black)).withContext(`frame ${i}: a black window`).toBeLessThan(0.5);
+    });
   });
 
   it('an ad whose page closes itself after showing goes by itself', async () => {

@@ -38,3 +38,17 @@ export async function rowsWithColour(rect: Rect, colour: string): Promise<number
 export async function columnsWithColour(rect: Rect, colour: string): Promise<number[]> {
   return distinctSorted((await pointsWithColour(rect, colour)).map((p) => p.x));
 }
+
+/**
+ * The runs of rows within `rect` where `colour` stands, top to bottom (a gap of more than 2
+ * rows starts a new one): boxes stacked one above the other, as a user tells them apart.
+ */
+export async function colourBands(rect: Rect, colour: string): Promise<{ top: number; bottom: number }[]> {
+  const found: { top: number; bottom: number }[] = [];
+  for (const row of await rowsWithColour(rect, colour)) {
+    const last = found.at(-1);
+    if (last && row - last.bottom <= 2) last.bottom = row;
+    else found.push({ top: row, bottom: row });
+  }
+  return found;
+}

@@ -163,7 +163,7 @@ class VitrineApplication extends Gtk.Application {
     window.set_help_overlay(shortcutsWindow());
     this.window = window;
     // Window → notice layer → screen stack (the page, pop-ups above it).
-    const screens = new GtkScreenStack();
+    const screens = new GtkScreenStack(this.trace);
     this.screens = screens;
     // The downloads sheet lies above every pop-up, the notices above it.
     const sheet = new GtkDownloadsSheet(screens.root);

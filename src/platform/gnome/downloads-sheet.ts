@@ -28,6 +28,7 @@ export class GtkDownloadsSheet implements DownloadsSheetView {
   private readonly rowsBox = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, spacing: 12 });
   private readonly empty = new Gtk.Label({ label: 'Nenhuma transferência nesta sessão', xalign: 0 });
   private readonly rows = new Map<object, RowWidgets>();
+  private readonly dim = new Gtk.Box({ hexpand: true, vexpand: true });
   private onClose: (() => void) | null = null;
 
   constructor(private readonly below: Gtk.Widget) {
@@ -79,6 +80,10 @@ export class GtkDownloadsSheet implements DownloadsSheetView {
     this.panel.append(bar);
     this.panel.append(scroller);
     this.panel.visible = false;
+    // What lies beside the sheet on a wide window is dimmed, as behind GNOME's dialogs.
+    this.dim.add_css_class('vitrine-sheet-dim');
+    this.dim.visible = false;
+    this.root.add_overlay(this.dim);
     this.root.add_overlay(this.panel);
   }
 
@@ -95,6 +100,7 @@ export class GtkDownloadsSheet implements DownloadsSheetView {
     this.onClose = onClose;
     this.update(rows);
     this.below.can_target = false;
+    this.dim.visible = true;
     this.panel.visible = true;
     // Keyboard users land on the newest row's cancel or try-again button, or on the close button.
     const first = rows[0] && this.rows.get(rows[0].key);
@@ -120,6 +126,7 @@ export class GtkDownloadsSheet implements DownloadsSheetView {
 
   close(): void {
     this.panel.visible = false;
+    this.dim.visible = false;
     this.below.can_target = true;
     this.onClose = null;
   }
@@ -133,28 +140,30 @@ function rowWidgets(row: DownloadRow): RowWidgets {
   name.add_css_class('vitrine-download-name');
   const state = new Gtk.Label({ xalign: 0 });
   const bytes = new Gtk.Label({ xalign: 1, hexpand: true });
+  // Why it failed, or that it is gone, beside its state: in the line that is already there.
+  const note = new Gtk.Label({ xalign: 0, wrap: true });
   const details = new Gtk.Box({ spacing: 8 });
   details.append(state);
+  details.append(note);
   details.append(bytes);
   const bar = new Gtk.ProgressBar();
   bar.add_css_class('vitrine-download-progress');
   const cancel = new Gtk.Button({ label: 'Cancelar' });
-  const top = new Gtk.Box({ spacing: 8 });
-  top.append(name);
-  top.append(cancel);
   const open = new Gtk.Button({ label: 'Abrir' });
   const show = new Gtk.Button({ label: 'Mostrar na pasta' });
   const retry = new Gtk.Button({ label: 'Tentar de novo' });
-  const fileButtons = new Gtk.Box({ spacing: 8 });
+  // One row of buttons, as tall with none as with some, and a progress bar whose place stays
+  // when it is not drawn: a row keeps its height when its download ends, and the rows under it
+  // do not move.
+  const fileButtons = new Gtk.Box({ spacing: 8, height_request: 44 });
+  fileButtons.append(cancel);
   fileButtons.append(open);
   fileButtons.append(show);
   fileButtons.append(retry);
-  const note = new Gtk.Label({ xalign: 0, wrap: true });
-  root.append(top);
+  root.append(name);
   root.append(details);
   root.append(bar);
   root.append(fileButtons);
-  root.append(note);
   const widgets: RowWidgets = { root, name, state, bytes, bar, cancel, open, show, retry, note, row };
   cancel.connect('clicked', () => widgets.row.cancel());
   open.connect('clicked', () => widgets.row.open());
@@ -168,7 +177,7 @@ function fill(widgets: RowWidgets, row: DownloadRow): void {
   widgets.name.label = row.name;
   widgets.state.label = row.state;
   widgets.bytes.label = row.bytes;
-  widgets.bar.visible = row.fraction !== undefined;
+  widgets.bar.opacity = row.fraction === undefined ? 0 : 1;
   if (row.fraction === null) widgets.bar.pulse();
   else if (row.fraction !== undefined) widgets.bar.fraction = row.fraction;
   if (widgets.cancel.visible && !row.canCancel && widgets.cancel.has_focus) widgets.root.grab_focus();
@@ -183,7 +192,7 @@ function fill(widgets: RowWidgets, row: DownloadRow): void {
   widgets.show.visible = row.canShowInFolder;
   widgets.retry.visible = row.canRetry;
   widgets.note.visible = row.note !== null;
-  widgets.note.label = row.note ?? '';
+  widgets.note.label = row.note === null ? '' : `· ${row.note}`;
   widgets.cancel.update_property([Gtk.AccessibleProperty.LABEL], [`Cancelar ${row.name}`]);
   widgets.retry.update_property([Gtk.AccessibleProperty.LABEL], [`Tentar de novo ${row.name}`]);
   const said = [row.name, row.state, row.bytes, row.note].filter(Boolean).join(', ');

@@ -167,7 +167,7 @@ const sameSize = (a: Size, b: Size) => Math.abs(a.width - b.width) <= 2 && Math.
  * The size of the picture the view draws now: the engine draws the last one its web process
  * sent at that one's own size (clipped to the view), so its drawing's size says which it is.
  */
-function pictureSize(view: WebKit.WebView): Size | undefined {
+export function pictureSize(view: WebKit.WebView): Size | undefined {
   const snapshot = new Gtk.Snapshot();
   new Gtk.WidgetPaintable({ widget: view }).snapshot(snapshot, view.get_width(), view.get_height());
   const node = snapshot.to_node();

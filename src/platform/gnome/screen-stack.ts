@@ -1,14 +1,29 @@
 // The app's stack of screens in GTK: the page at the bottom, pop-up dialogs above it, each
 // filling the window; only the top-most one takes input.
+//
+// A pop-up is in the stack (and under its rules) from the moment it opens, but drawn only once
+// it has something to show: a page of its own, other than a blank one, that its view has
+// drawn. A blank window an ad sends elsewhere and the app then closes is never seen, and a new
+// pop-up does not show its black screen before its page. One that gets no page of its own
+// (a blank window its opener writes into) is drawn after SHOW_AFTER_MS.
 import Gdk from 'gi://Gdk?version=4.0';
+import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
 import type { DialogSpec, ScreenStack } from '../screen.js';
+import type { Trace } from '../trace.js';
+import { noTrace } from '../trace.js';
 import { collectAfterViewClosed } from './engine-memory.js';
+import { pictureSize } from './fullscreen-cover.js';
 import type { GnomeViewHandle } from './view-handle.js';
+
+export const SHOW_AFTER_MS = 1000;
 
 interface OpenDialog {
   readonly shown: DialogSpec;
   readonly widget: Gtk.Widget;
+  /** Undoes what waits to draw it. */
+  stopWaiting: () => void;
 }
 
 function popupDialog(shown: DialogSpec): Gtk.Widget {
@@ -60,6 +75,8 @@ export class GtkScreenStack implements ScreenStack {
   private readonly open: OpenDialog[] = [];
   private chromeVisible = true;
 
+  constructor(private readonly trace: Trace = noTrace) {}
+
   setPage(page: Gtk.Widget): void {
     this.root.set_child(page);
   }
@@ -74,9 +91,45 @@ export class GtkScreenStack implements ScreenStack {
     const widget = popupDialog(shown);
     barOf(widget)!.visible = this.chromeVisible;
     this.below()?.set_can_target(false);
-    this.open.push({ shown, widget });
+    // Laid out and its view drawing, but not drawn itself yet.
+    widget.opacity = 0;
+    const dialog: OpenDialog = { shown, widget, stopWaiting: () => undefined };
+    this.open.push(dialog);
     this.root.add_overlay(widget);
     widget.grab_focus();
+    dialog.stopWaiting = this.showWhenDrawn(dialog);
+  }
+
+  /** Draws the dialog once its view has drawn a page of its own, or after SHOW_AFTER_MS. */
+  private showWhenDrawn(dialog: OpenDialog): () => void {
+    const view = (dialog.shown.view as GnomeViewHandle).webView;
+    let tick = 0;
+    const show = (why: string) => {
+      stop();
+      dialog.widget.opacity = 1;
+      this.trace.record('popup-shown', { why });
+    };
+    const committed = view.connect('load-changed', (_v, event) => {
+      if (event !== WebKit.LoadEvent.COMMITTED || (view.uri ?? '').startsWith('about:') || tick !== 0) return;
+      tick = view.add_tick_callback(() => {
+        if (pictureSize(view) === undefined) return GLib.SOURCE_CONTINUE;
+        tick = 0;
+        show('drawn');
+        return GLib.SOURCE_REMOVE;
+      });
+    });
+    let timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, SHOW_AFTER_MS, () => {
+      timer = 0;
+      show('waited');
+      return GLib.SOURCE_REMOVE;
+    });
+    const stop = () => {
+      view.disconnect(committed);
+      if (tick !== 0) view.remove_tick_callback(tick);
+      if (timer !== 0) GLib.source_remove(timer);
+      tick = timer = 0;
+    };
+    return stop;
   }
 
   hasScreenAbovePage(): boolean {
@@ -103,6 +156,7 @@ export class GtkScreenStack implements ScreenStack {
   }
 
   private take(dialog: OpenDialog): void {
+    dialog.stopWaiting();
     this.open.splice(this.open.indexOf(dialog), 1);
     this.root.remove_overlay(dialog.widget);
     (dialog.shown.view as GnomeViewHandle).release();
