@@ -10,6 +10,7 @@ import {
   waitForProbe,
   waitUntil,
   WINDOW,
+  xdotool,
 } from '../support/app.js';
 import { NOTICE_DOWNLOAD_STARTED, NOTICE_POPUPS_BLOCKED, NOTICE_SAVED } from '../../src/page/notices.js';
 
@@ -141,6 +142,18 @@ describe('pop-up windows in the real app', () => {
     ).catch(() => []);
     expect(ended.length).toBe(1);
     expect(app.running).toBeTrue();
+  });
+
+  it('closes from a tap on its bar\'s "Fechar" as from its ×', async () => {
+    const { app } = await startOn('https://filmindex.test/film/midnight-orchard?autotest=1');
+    await app.waitFor(is('popup-opened', { kind: 'pending' }), 'the blank window over the download pop-up');
+    await app.waitFor(is('popup-shown'), 'a pop-up drawn');
+    const before = Date.now();
+    // The word, in the middle of the red bar; the × is at its start.
+    await xdotool('mousemove', String(WINDOW.width / 2), String(WINDOW.height - 25), 'click', '1');
+    await app.waitFor(is('popup-closed', { kind: 'pending' }), 'the top pop-up closed by its label', 5000, before);
+    await xdotool('mousemove', '24', String(WINDOW.height - 25), 'click', '1');
+    await app.waitFor(is('popup-closed', { kind: 'download' }), 'the next closed by its ×', 5000, before);
   });
 
   it('system back over a pop-up closes it and the main view stays where it was', async () => {
