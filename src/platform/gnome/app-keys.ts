@@ -53,7 +53,7 @@ export const KEYS: readonly Key[] = [
   },
   { action: 'app.quit', accels: ['<Control>q'], title: 'Sair', group: 'Janela' },
   { action: 'app.downloads', accels: ['<Control><Shift>y'], title: 'Transferências', group: 'Transferências' },
-  { action: 'win.show-help-overlay', accels: ['<Control>question'], title: 'Atalhos de teclado', group: 'Geral' },
+  { action: 'app.shortcuts', accels: ['<Control>question'], title: 'Atalhos de teclado', group: 'Geral' },
 ];
 
 export const SHORTCUTS_TITLE = 'Atalhos de teclado';

@@ -127,6 +127,14 @@ class VitrineApplication extends Gtk.Application {
         this.settings?.saveZoom(level);
         this.trace.record('zoom', { level });
       });
+    // Made when first asked for: start-up does not pay for it.
+    let shortcuts: Gtk.ShortcutsWindow | undefined;
+    windowAction('shortcuts', (window) => {
+      shortcuts ??= shortcutsWindow();
+      shortcuts.hide_on_close = true;
+      shortcuts.transient_for = window;
+      shortcuts.present();
+    });
     for (const key of KEYS) if (key.action) this.set_accels_for_action(key.action, [...key.accels]);
   }
 
@@ -160,7 +168,6 @@ class VitrineApplication extends Gtk.Application {
       settings.saveWindow(full || maximized ? undefined : { width, height }, maximized);
       return false;
     });
-    window.set_help_overlay(shortcutsWindow());
     this.window = window;
     // Window → notice layer → screen stack (the page, pop-ups above it).
     const screens = new GtkScreenStack(this.trace);
