@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { FILE_NAME_RE } from './films.js';
-import { streamFile } from './file-hosts.js';
+import { streamFile } from './file-streams.js';
 import { notFound, send } from './responses.js';
 import { safeDecode } from './url-text.js';
 

@@ -1,9 +1,10 @@
-// The partner hosts (front pages, the CDNs' script and stylesheet), the ad host and the site
+// The partner hosts (the CDNs' script and stylesheet), the ad host and the site
 // outside the list, and the dispatch of a request to its host's routes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { routeFileHost } from './file-hosts.js';
+import { hostFrontPage } from './host-front-page.js';
 import { routeHome } from './home-site.js';
-import { FILE_HOSTS, HOME, HOSTS } from './hosts.js';
+import { FILE_HOSTS, HOME } from './hosts.js';
 import { esc, layout } from './layout.js';
 import { html, send } from './responses.js';
 import { routeVideoHost, VIDEO_HOSTS } from './video-hosts.js';
@@ -22,17 +23,6 @@ const LIB_JS = `// Partner script served by scriptcdn.test for the Vitrine demo.
 const BASE_CSS = `/* Partner stylesheet served by stylecdn.test for the Vitrine demo. */
 .css-probe::after { content: "Partner stylesheet (stylecdn.test): loaded"; }
 `;
-
-export function hostFrontPage(host: string, url: URL): string {
-  const extra =
-    url.pathname === '/' ? '' : `<p class="muted">You asked for <code>${esc(url.pathname + url.search)}</code>.</p>`;
-  return layout({
-    host,
-    title: host,
-    explain: `This host stands for ${esc(HOSTS[host])}. It is part of the Vitrine demo.`,
-    body: `${extra}<p><a href="https://${HOME}/">Film Index</a></p>`,
-  });
-}
 
 /** Answers a request for `host`, one of the demo's hosts. */
 export function route(

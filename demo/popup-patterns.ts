@@ -10,7 +10,7 @@
 // shows one of them as two large buttons at fixed places ("tap" at the top, "blank" below
 // it), so that a test can tap them as a user would.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { streamFile } from './file-hosts.js';
+import { streamFile } from './file-streams.js';
 import { esc, js, layout } from './layout.js';
 import { html, notFound, redirect } from './responses.js';
 

@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FILE_NAME_RE } from './films.js';
-import { streamFile, streamSized } from './file-hosts.js';
+import { streamFile, streamSized } from './file-streams.js';
 import { HOME } from './hosts.js';
 import { esc, js, layout } from './layout.js';
 import { html, notFound } from './responses.js';

@@ -1,7 +1,12 @@
 // Fetching a file into a downloads directory, and the notice that tells how it went.
 import type { HostChannel } from '../platform/host-channel.js';
-import type { Dependencies } from '../page/dependencies.js';
-import { NOTICE_CANCELLED, NOTICE_PERMISSION_DENIED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../page/notices.js';
+import type { FileFetcher, FileSystem } from '../platform/file-system.js';
+import type { PermissionService } from '../platform/permissions.js';
+import type { SavedFiles } from '../platform/saved-files.js';
+import type { StoragePaths } from '../platform/storage-paths.js';
+import type { Trace } from '../platform/trace.js';
+import type { UriParser } from '../platform/uri.js';
+import { NOTICE_CANCELLED, NOTICE_PERMISSION_DENIED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from './notice-texts.js';
 import type { DownloadEntry, DownloadList } from './download-list.js';
 import type { DownloadSlots } from './download-slots.js';
 import {
@@ -23,11 +28,17 @@ export const LEGACY_DOWNLOAD_DIRECTORY = '/storage/emulated/0/Download';
 export const VERSION_CHANNEL = 'android_version';
 export const VERSION_METHOD = 'getVersion';
 
-export interface DownloadDeps
-  extends Pick<
-    Dependencies,
-    'host' | 'permissions' | 'storagePaths' | 'files' | 'fetcher' | 'uri' | 'trace' | 'savedFiles'
-  > {
+/** What a download needs of the app's record (the page's dependencies give it). */
+export interface DownloadDeps {
+  readonly host: HostChannel;
+  readonly permissions: PermissionService;
+  /** Absent when its registration failed: downloads then end in the failure notice. */
+  readonly storagePaths: StoragePaths | undefined;
+  readonly files: FileSystem;
+  readonly fetcher: FileFetcher;
+  readonly uri: UriParser;
+  readonly trace: Trace;
+  readonly savedFiles: SavedFiles;
   readonly showToast: (message: string) => void;
   /** Bytes in flight, for the progress line; called with the download's own key. */
   readonly progress: (key: object, received: number, total: number | null) => void;

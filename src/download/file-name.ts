@@ -1,4 +1,5 @@
 // The name a download is stored under, from its URL alone.
+import { byteLength, cutToBytes, MAX_NAME_BYTES } from '../platform/name-bytes.js';
 import type { UriParser } from '../platform/uri.js';
 
 export const NAME_STEM = 'download';
@@ -26,28 +27,12 @@ export function decodeSegment(segment: string): string {
   }
 }
 
-/** The longest name most file systems take, in bytes of UTF-8. */
-export const MAX_NAME_BYTES = 255;
 const REPLACEMENT = '_';
 // Every control, format, line and paragraph separator character: C0 and C1 controls (a
 // newline among them), the bidirectional marks, embeddings, overrides and isolates, and the
 // zero-width characters. Each can make a name read differently from what it is
 // ("film.mp4\u2028\u2028.jar" shown as film.mp4).
 const UNSAFE_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
-
-const byteLength = (text: string): number => utf8.encode(text).length;
-
-/** The longest start of `text` within `max` bytes, never cutting a character in half. */
-function cutToBytes(text: string, max: number): string {
-  let kept = '';
-  let used = 0;
-  for (const character of text) {
-    used += byteLength(character);
-    if (used > max) break;
-    kept += character;
-  }
-  return kept;
-}
 
 /** Shortened in its stem, so that the extension stays, unless the extension alone is too long. */
 function withinMaxBytes(name: string): string {
@@ -97,20 +82,4 @@ export function givenFileName(given: string): string | null {
   const base = given.slice(Math.max(given.lastIndexOf('/'), given.lastIndexOf('\\')) + 1).replace(/\0/g, '');
   if (base.trim() === '' || base === '.' || base === '..') return null;
   return safeFileName(base);
-}
-
-/**
- * The name a download takes when `name` is already used: "name (1).ext", "name (2).ext", …
- * (the counter before the last extension; a hidden-looking or extension-less name gets it at
- * the end), still within MAX_NAME_BYTES. `n` 0 is the name itself.
- */
-export function numberedName(name: string, n: number): string {
-  if (n === 0) return name;
-  const dot = name.lastIndexOf('.');
-  const extension = dot > 0 ? name.slice(dot) : '';
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const counter = ` (${n})`;
-  const room = MAX_NAME_BYTES - byteLength(counter) - byteLength(extension);
-  if (room < 1) return cutToBytes(stem, MAX_NAME_BYTES - byteLength(counter)) + counter;
-  return cutToBytes(stem, room) + counter + extension;
 }

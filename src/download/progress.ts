@@ -1,10 +1,5 @@
 // Bytes of all downloads in flight against their total, for the progress line.
-
-export interface ProgressView {
-  /** A share in [0, 1], or null when some download has no known length. */
-  show(fraction: number | null): void;
-  hide(): void;
-}
+import type { ProgressView } from '../platform/screen.js';
 
 export class DownloadMeter {
   private readonly inFlight = new Map<object, { received: number; total: number | null }>();

@@ -2,16 +2,19 @@
 import type { NoticeLayer, OneShotTimer } from '../platform/notices.js';
 import type { Trace } from '../platform/trace.js';
 
+// A download's own notices are the download's; they are every notice's too, so they are named here as well.
+export {
+  NOTICE_CANCELLED,
+  NOTICE_PERMISSION_DENIED,
+  NOTICE_SAVE_FAILED,
+  NOTICE_SAVED,
+} from '../download/notice-texts.js';
+
 export const NOTICE_NO_APP = '⚠️ Não foi possível abrir o link externo';
 export const NOTICE_HANDOFF_FAILED = '❌ Erro ao abrir link externo';
 export const NOTICE_POPUPS_BLOCKED = '⛔ Popups bloqueados nesta página';
 export const NOTICE_DOWNLOAD_STARTED = '⬇️ Download iniciado...';
-export const NOTICE_PERMISSION_DENIED = '⚠️ Permissão de armazenamento negada';
-/** Followed by the saved file's path. */
-export const NOTICE_SAVED = '✅ Ficheiro guardado: ';
-export const NOTICE_SAVE_FAILED = '❌ Erro ao guardar ficheiro';
 export const NOTICE_VIDEO_FAILED = '⚠️ Não foi possível reproduzir este vídeo';
-export const NOTICE_CANCELLED = '🚫 Download cancelado';
 /** The desktop notification's title for a saved file; its body is the file's name. */
 export const DESKTOP_SAVED = '✅ Ficheiro guardado';
 /** A frame of another site than its page tried to start a download with no tap in it. */

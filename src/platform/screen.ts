@@ -1,5 +1,4 @@
 // The page's screen as the toolkit draws it; gnome/page-screen.ts is the GTK version.
-import type { ProgressView } from '../download/progress.js';
 import type { NoticeLayer, OneShotTimer } from './notices.js';
 import type { WebViewHandle } from './web-view.js';
 
@@ -125,4 +124,11 @@ export interface Toolkit {
   setKeepAwake(on: boolean): void;
   readonly downloadsSheet: DownloadsSheetView;
   readonly desktop: DesktopNotifications;
+}
+
+/** The thin line of downloads in flight. */
+export interface ProgressView {
+  /** A share in [0, 1], or null when some download has no known length. */
+  show(fraction: number | null): void;
+  hide(): void;
 }

@@ -1,5 +1,5 @@
 // Fakes of the platform for fast logic tests.
-import type { ProgressView } from '../../src/download/progress.js';
+import type { ProgressView } from '../../src/platform/screen.js';
 import type { SavedFiles } from '../../src/platform/saved-files.js';
 import type {
   FetchedFile,

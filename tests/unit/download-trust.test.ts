@@ -1,5 +1,5 @@
 // What the app refuses, holds back or never replaces in a download, with the platform faked.
-import { MAX_NAME_BYTES, numberedName } from '../../src/download/file-name.js';
+import { MAX_NAME_BYTES, numberedName } from '../../src/platform/name-bytes.js';
 import { MAX_RUNNING_DOWNLOADS } from '../../src/download/download-slots.js';
 import { downloadRefusal, type DownloadRefusal } from '../../src/download/refusals.js';
 import { isRunnable, type FileTypes } from '../../src/download/runnable.js';

@@ -1,4 +1,5 @@
-import { MAX_NAME_BYTES, NAME_STEM, downloadFileName, safeFileName } from '../../src/download/file-name.js';
+import { NAME_STEM, downloadFileName, safeFileName } from '../../src/download/file-name.js';
+import { MAX_NAME_BYTES } from '../../src/platform/name-bytes.js';
 import { DownloadMeter } from '../../src/download/progress.js';
 import {
   NOTICE_CANCELLED,

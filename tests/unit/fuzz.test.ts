@@ -1,6 +1,7 @@
 // Generated and malformed URL texts through every classifier and the navigation decision.
 import System from 'system';
-import { FileNameError, MAX_NAME_BYTES, downloadFileName } from '../../src/download/file-name.js';
+import { FileNameError, downloadFileName } from '../../src/download/file-name.js';
+import { MAX_NAME_BYTES } from '../../src/platform/name-bytes.js';
 import { glibUriParser } from '../../src/platform/gnome/glib-uri.js';
 import {
   isAllowedDomain,

@@ -1,7 +1,7 @@
 // A finished download moved in under a name no file has: the user's files are never replaced.
 import Gio from 'gi://Gio';
 import type GLib from 'gi://GLib';
-import { numberedName } from '../../download/file-name.js';
+import { numberedName } from '../name-bytes.js';
 
 /** "name (1).ext" … "name (999).ext"; beyond that the folder is not one a user reads. */
 const MAX_NUMBERED_NAMES = 1000;
