@@ -18,15 +18,7 @@ import type {
   WindowId,
   WindowRequest,
 } from '../platform/web-view.js';
-import {
-  isAllowedDomain,
-  isDownloadDomain,
-  isDownloadRedirect,
-  isDownloadUrl,
-  isSrtUrl,
-  type LinkContext,
-  shouldBlockAllPopups,
-} from '../policy/links.js';
+import { type LinkContext, shouldBlockAllPopups } from '../policy/links.js';
 import {
   type BarPage,
   navigateBack,
@@ -130,23 +122,8 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     await this.downloads.requested(url, start, {}, engine);
   }
 
-  // Link classifiers.
+  // Which windows a document may open.
 
-  _isSrtUrl(url: string): boolean {
-    return isSrtUrl(this.deps.site, url);
-  }
-  _isAllowedDomain(url: string): boolean {
-    return isAllowedDomain(this.links, url);
-  }
-  _isDownloadDomain(url: string): boolean {
-    return isDownloadDomain(this.links, url);
-  }
-  _isDownloadUrl(url: string): boolean {
-    return isDownloadUrl(this.links, url);
-  }
-  _isDownloadRedirect(url: string): boolean {
-    return isDownloadRedirect(this.links, url);
-  }
   /**
    * Whether every window of a document is refused: of `documentUrl` when a call says which
    * document made it, else of the document shown. The address being loaded stands in for that
@@ -344,14 +321,6 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   /** True when a pop-up took the window over; otherwise the engine drops it. */
   onWindowRequest(_controller: WebViewController, request: WindowRequest): Promise<boolean> {
     return this.windows.onWindowRequest(request);
-  }
-
-  _openDownloadPopup(url: string, windowId?: WindowId): void {
-    this.windows.openDownloadPopup(url, windowId);
-  }
-
-  _openPendingPopup(windowId: WindowId): void {
-    this.windows.openPendingPopup(windowId);
   }
 
   /** A URL that the page's window.open handed over: download links open the download pop-up. */
