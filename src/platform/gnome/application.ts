@@ -2,11 +2,13 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import { startSize } from '../window-size.js';
 import { nextZoom } from '../zoom-steps.js';
 import { KEYS, shortcutsWindow } from './app-keys.js';
 import { appSettings, type AppSettings } from './app-settings.js';
 import { FullscreenHint } from './fullscreen-hint.js';
+import { sendDesktopNotice } from './desktop-notice.js';
+import { KeepAwake } from './keep-awake.js';
+import { rememberWindowState } from './window-memory.js';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
@@ -45,9 +47,6 @@ class VitrineApplication extends Gtk.Application {
   /** A page's element fills the window; whether the window was full screen before it. */
   private fullscreen = false;
   private wasFullscreen = false;
-  /** A video plays; the cookie of the session's inhibit while it holds (0: none). */
-  private keepAwake = false;
-  private inhibitCookie = 0;
   private fullscreenHint: FullscreenHint | undefined;
   private sheet: GtkDownloadsSheet | null = null;
   private page: GtkPageScreen | undefined;
@@ -157,17 +156,8 @@ class VitrineApplication extends Gtk.Application {
     const window = new Gtk.ApplicationWindow({ application: this, title: untitled });
     const settings = appSettings(this.application_id ?? '');
     this.settings = settings;
-    const size = startSize(settings.windowSize(), monitorSize());
-    window.set_default_size(size.width, size.height);
-    if (settings.isMaximized()) window.maximize();
-    // As GNOME's apps do: the size the window had unmaximised, and whether it was maximised.
-    window.connect('close-request', () => {
-      const full = window.is_fullscreen();
-      const maximized = window.maximized;
-      const [width, height] = window.get_default_size();
-      settings.saveWindow(full || maximized ? undefined : { width, height }, maximized);
-      return false;
-    });
+    rememberWindowState(window, settings);
+    const keepAwake = new KeepAwake(this, window);
     this.window = window;
     // Window → notice layer → screen stack (the page, pop-ups above it).
     const screens = new GtkScreenStack(this.trace);
@@ -199,25 +189,11 @@ class VitrineApplication extends Gtk.Application {
         hide: () => page?.downloadProgress.hide(),
       },
       setFullscreen: (on) => this.setFullscreen(on, page),
-      setKeepAwake: (on) => {
-        this.keepAwake = on;
-        this.applyKeepAwake();
-      },
+      setKeepAwake: (on) => keepAwake.set(on),
       downloadsSheet: sheet,
       desktop: {
         windowIsActive: () => window.is_active,
-        notify: (notice) => {
-          const notification = new Gio.Notification();
-          notification.set_title(notice.title);
-          notification.set_body(notice.body);
-          if (notice.savedPath !== null) {
-            const target = new GLib.Variant('s', notice.savedPath);
-            if (notice.openable) notification.add_button_with_target('Abrir', 'app.open-file', target);
-            notification.add_button_with_target('Mostrar na pasta', 'app.show-file', target);
-          }
-          // One id for all: a new notice replaces the last instead of piling up beside it.
-          this.send_notification('downloads', notification);
-        },
+        notify: (notice) => sendDesktopNotice(this, notice),
       },
     };
     this.actions = this.showHome(toolkit);
@@ -247,9 +223,7 @@ class VitrineApplication extends Gtk.Application {
     });
     window.add_controller(escape);
     window.present();
-    // A hidden or minimised window keeps nothing awake.
-    window.connect('notify::visible', () => this.applyKeepAwake());
-    window.get_surface()?.connect('notify::state', () => this.applyKeepAwake());
+    keepAwake.watchSurface();
     const renderer = window.get_renderer();
     this.trace.record('window-shown', {
       renderer: renderer ? (renderer.constructor as typeof GObject.Object).$gtype.name : null,
@@ -306,21 +280,6 @@ class VitrineApplication extends Gtk.Application {
     else window.unfullscreen();
   }
 
-  /** The session's idle (blanking, locking, suspending) is held off while a video plays in a shown window. */
-  private applyKeepAwake(): void {
-    const window = this.window;
-    // A window's surface is a toplevel one.
-    const surface = window?.get_surface() as Gdk.Toplevel | null | undefined;
-    const minimised = ((surface?.get_state?.() ?? 0) & Gdk.ToplevelState.MINIMIZED) !== 0;
-    const wanted = this.keepAwake && window !== null && window.visible && !minimised;
-    if (wanted && this.inhibitCookie === 0)
-      this.inhibitCookie = this.inhibit(window, Gtk.ApplicationInhibitFlags.IDLE, 'A reproduzir vídeo');
-    else if (!wanted && this.inhibitCookie !== 0) {
-      this.uninhibit(this.inhibitCookie);
-      this.inhibitCookie = 0;
-    }
-  }
-
   /** `debugBanner` has no counterpart: GTK draws no debug banner, so there is none to switch off. */
   private applyConfiguration(): void {
     const settings = Gtk.Settings.get_default();
@@ -338,13 +297,6 @@ class VitrineApplication extends Gtk.Application {
       Gtk.StyleContext.add_provider_for_display(display, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
     }
   }
-}
-
-/** The first monitor's logical size: the window opens before it knows which one it is on. */
-function monitorSize(): { width: number; height: number } | undefined {
-  const monitor = Gdk.Display.get_default()?.get_monitors().get_item(0) as Gdk.Monitor | null | undefined;
-  const geometry = monitor?.get_geometry();
-  return geometry && geometry.width > 0 ? { width: geometry.width, height: geometry.height } : undefined;
 }
 
 /** A window manager that refuses the change must not leave the bars as they were for good. */
