@@ -16,27 +16,37 @@ import { homePageUrl, mainWebViewSettings } from '../page/web-view-settings.js';
 import { MyApp } from './my-app.js';
 import { registerComponents } from './registration.js';
 
-/** Start-up, in order; the exit status once the window is gone. */
+/**
+ * Start-up, in order; the exit status once the window is gone. Before it, at import, the
+ * environment is prepared (startup-environment.ts) and GIO's calls are made awaitable
+ * (promisify.ts).
+ */
 function main(): number {
+  // 1. The trace (file-trace.ts) and the download client (soup-fetcher.ts).
   const trace = traceFromEnvironment();
   const fetcher = new SoupFileFetcher(trace);
-  // The three components first, each on its own: one that fails is logged and left out.
+  // 2. The three components, each on its own (registration.ts): one that fails is logged and
+  // left out.
   let engine: WebKitComponent | undefined;
   const components = registerComponents({
     webViews: () => (engine = new WebKitComponent(trace, fetcher)),
     storagePaths: () => new GnomeStoragePaths(),
     launcher: () => new GnomeLauncher(launchedAppEnvironment()),
   });
+  // 3. The toolkit (application.ts), and before any view exists, for every view of the
+  // process, no remote debugging: the window waits for it.
   const shell = new GnomeApplication('org.vitrine.Vitrine', trace, forgetRendererChoice);
   shell.initToolkit();
-  // Before any view exists, for every view of the process: the window waits for it.
   shell.showAfter(components.webViews?.setRemoteDebuggingEnabled(false) ?? Promise.resolve());
-  // The home page's load goes ahead of the window: the page adopts the view it is made in.
+  // 4. The home page's load goes ahead of the window (view-adapter.ts, startEarly): the page
+  // adopts the view it is made in.
   try {
     engine?.startEarly(homePageUrl(siteConfig.homeDomain), mainWebViewSettings);
   } catch (error) {
     logError(error, 'early start of the main view'); // the page then makes it, as it would anyway
   }
+  // 5. The app with its record (my-app.ts): the window, the page and its view; the loop runs
+  // until the window is gone.
   const status = new MyApp({
     site: siteConfig,
     ...components,
@@ -48,6 +58,7 @@ function main(): number {
     savedFiles: new GnomeSavedFiles(new GnomeLauncher(launchedAppEnvironment())),
     trace,
   }).run(shell);
+  // 6. Transfers still running, and the files kept for another try, go.
   fetcher.stopAll();
   engine?.stopDownloads();
   return status;

@@ -3,6 +3,21 @@
 // entry imports this module before any other, so that all of it happens before the web
 // engine is loaded: the engine reads its variables when it starts, and so would its first
 // process, which inherits them. Being first, it also sets the desktop portal starting.
+//
+// Every variable Vitrine sets, removes, reads or passes on:
+// - WEBKIT_INSPECTOR_SERVER, WEBKIT_INSPECTOR_HTTP_SERVER: removed at start, always (either
+//   would open an inspector server for every view); the engine shell checks they are gone.
+// - GSK_RENDERER: set to "cairo" when the user chose no renderer and GL would run in software
+//   (no DRM device, or LIBGL_ALWAYS_SOFTWARE), then removed again once the window has its
+//   renderer (renderer-choice.ts).
+// - MALLOC_MMAP_THRESHOLD_: set to 131072 for the engine's processes when they paint in
+//   software, unless the user tuned the threshold (that variable, or GLIBC_TUNABLES)
+//   (engine-allocator.ts).
+// - VITRINE_TRACE: read, the trace file's path (file-trace.ts); VITRINE_*: never passed on.
+// - Launched apps (links handed off, files opened) get the environment as the user started
+//   Vitrine, without VITRINE_*, and nothing Vitrine set or removed (launcher.ts).
+// - The rest (DISPLAY, the session bus, proxies, XDG folders, LANG) is read by GLib, GTK and
+//   the engine as the user set it.
 import GLib from 'gi://GLib';
 import { tuneEngineAllocator } from './engine-allocator.js';
 import { startDesktopPortal } from './portal-warm-up.js';
