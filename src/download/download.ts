@@ -42,7 +42,7 @@ export interface DownloadDeps {
   readonly uri: UriParser;
   readonly trace: Trace;
   readonly savedFiles: SavedFiles;
-  readonly showToast: (message: string) => void;
+  readonly showNotice: (message: string) => void;
   /** Bytes in flight, for the progress line; called with the download's own key. */
   readonly progress: (key: object, received: number, total: number | null) => void;
   readonly progressDone: (key: object) => void;
@@ -161,24 +161,24 @@ async function transfer(
     const path = `${folder}/${stored.name}`;
     entry.update({ name: stored.name, path, runnable: await runnable(deps, path, stored.name) });
     entry.end('saved');
-    deps.showToast(NOTICE_SAVED + path);
+    deps.showNotice(NOTICE_SAVED + path);
     deps.trace.record('download-saved', { path, bytes: stored.bytes, runnable: entry.runnable });
   } catch (error) {
     if (error instanceof PermissionRefused) {
       entry.end('failed');
-      deps.showToast(NOTICE_PERMISSION_DENIED);
+      deps.showNotice(NOTICE_PERMISSION_DENIED);
       deps.trace.record('download-failed', { url: entry.url, reason: `permission ${error.message}` });
     } else if (entry.cancelRequested) {
       // Whatever the stop made the fetch fail with, the user asked for it.
       if (error instanceof TransferBroken) error.resumable.discard();
       entry.end('cancelled');
-      deps.showToast(NOTICE_CANCELLED);
+      deps.showNotice(NOTICE_CANCELLED);
       deps.trace.record('download-cancelled', { url: entry.url, path: entry.path });
     } else {
       entry.failure = error instanceof Refused ? refusalFailure(error) : failureOf(error);
       entry.end('failed');
       if (error instanceof TransferBroken) offerRetry(deps, entry, error.resumable);
-      deps.showToast(NOTICE_SAVE_FAILED);
+      deps.showNotice(NOTICE_SAVE_FAILED);
       deps.trace.record('download-failed', {
         url: entry.url,
         reason: error instanceof Error ? error.message : String(error),

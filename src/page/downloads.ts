@@ -77,7 +77,7 @@ export class PageDownloads {
     );
     this.downloads = {
       ...deps,
-      showToast: (message) => notices.show(message),
+      showNotice: (message) => notices.show(message),
       progress: (key, received, total) => meter.update(key, received, total),
       progressDone: (key) => meter.done(key),
       list: this.list,

@@ -31,15 +31,15 @@ export function desktopBatchTitle(saved: number, failed: number): string {
   return `⬇️ ${saved} ${saved === 1 ? 'ficheiro guardado' : 'ficheiros guardados'}, ${failed} ${failed === 1 ? 'falhou' : 'falharam'}`;
 }
 
-export const TOAST_DURATION_MS = 2000;
+export const NOTICE_DURATION_MS = 2000;
 
 /**
  * Shows a notice for two seconds. No queue and no counter: each notice is removed by its
  * own timer, and a later one is simply drawn over an earlier one.
  */
-export function showToast(layer: NoticeLayer, timer: OneShotTimer, message: string): void {
+export function showNotice(layer: NoticeLayer, timer: OneShotTimer, message: string): void {
   const entry = layer.insert(message);
-  timer.start(TOAST_DURATION_MS, () => layer.remove(entry));
+  timer.start(NOTICE_DURATION_MS, () => layer.remove(entry));
 }
 
 /** The page's notices: shown over everything, and written to the trace. */
@@ -51,7 +51,7 @@ export class PageNotices {
   ) {}
 
   show(message: string): void {
-    showToast(this.layer, this.timer, message);
-    this.trace.record('toast', { text: message });
+    showNotice(this.layer, this.timer, message);
+    this.trace.record('notice', { text: message });
   }
 }

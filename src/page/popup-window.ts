@@ -24,7 +24,7 @@ export interface PopupHost {
   readonly screens: ScreenStack;
   readonly trace: Trace;
   readonly timer: OneShotTimer;
-  _showToast(message: string): void;
+  _showNotice(message: string): void;
   _downloadRequested(
     url: string,
     start: DownloadStart,
@@ -52,8 +52,11 @@ export class PopupWindow implements WebViewCallbacks {
     readonly windowId: WindowId | undefined,
   ) {}
 
-  /** Pops the top-most screen, whichever pop-up it is; a pending pop-up also leaves the register. */
-  closeStep(): void {
+  /**
+   * The close step (its × or Fechar, system back): pops the top-most screen, whichever pop-up
+   * that is; a pending pop-up also leaves the register.
+   */
+  closeTopScreen(): void {
     if (this.host.screens.hasScreenAbovePage()) this.host.screens.popTop();
     if (this.kind === 'pending' && this.windowId !== undefined) this.host.pendingWindowIds.delete(this.windowId);
   }
@@ -62,7 +65,7 @@ export class PopupWindow implements WebViewCallbacks {
    * This pop-up goes, wherever it stands on the stack, and a pending one leaves the
    * register: for a window its page or opener closed, or one that only carried a download.
    */
-  closeSelf(): void {
+  closeThisPopup(): void {
     if (this.dialog) this.host.screens.remove(this.dialog);
     if (this.kind === 'pending' && this.windowId !== undefined) this.host.pendingWindowIds.delete(this.windowId);
   }
@@ -79,7 +82,7 @@ export class PopupWindow implements WebViewCallbacks {
       !this.landed &&
       pendingPopupFinished(this.host.links, url) === 'close'
     )
-      this.host.timer.start(0, () => this.closeStep()); // not from inside the engine's decision
+      this.host.timer.start(0, () => this.closeTopScreen()); // not from inside the engine's decision
     return verdict;
   }
 
@@ -88,11 +91,11 @@ export class PopupWindow implements WebViewCallbacks {
     this.host.trace.record('page-finished', { url, view: 'pop-up', kind: this.kind });
     if (!url.startsWith('about:')) this.landed = true;
     if (this.kind === 'download') {
-      if (downloadPopupFinished(this.host.links, url) === 'close') this.closeStep();
+      if (downloadPopupFinished(this.host.links, url) === 'close') this.closeTopScreen();
       return;
     }
     const finish = pendingPopupFinished(this.host.links, url);
-    if (finish === 'close') this.closeStep();
+    if (finish === 'close') this.closeTopScreen();
     else if (finish === 'stay-unregister' && this.windowId !== undefined)
       this.host.pendingWindowIds.delete(this.windowId);
   }
@@ -111,7 +114,7 @@ export class PopupWindow implements WebViewCallbacks {
     );
     // Opened only to carry the file, the window has nothing to show once the file is on its
     // way, as a browser closes a tab that was opened for a download; the download goes on.
-    if (!this.landed) this.closeSelf();
+    if (!this.landed) this.closeThisPopup();
     await download;
   }
 
@@ -135,7 +138,7 @@ export class PopupWindow implements WebViewCallbacks {
 
   onCloseRequested(): void {
     this.host.trace.record('popup-close-requested', { kind: this.kind, windowId: this.windowId ?? null });
-    this.closeSelf();
+    this.closeThisPopup();
   }
 
   /** Pop-ups open no further pop-ups. */

@@ -136,7 +136,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   // Notices.
 
   /** Shows a notice for two seconds over everything and returns at once. */
-  _showToast(message: string): void {
+  _showNotice(message: string): void {
     this.notices.show(message);
   }
 

@@ -38,7 +38,7 @@ export class PageWindows {
     let handled = false;
     switch (outcome) {
       case 'refused-with-notice':
-        this.page._showToast(NOTICE_POPUPS_BLOCKED);
+        this.page._showNotice(NOTICE_POPUPS_BLOCKED);
         break;
       case 'pending-popup':
         this.page.pendingWindowIds.add(windowId);
@@ -98,7 +98,7 @@ export class PageWindows {
     const dialog = {
       label,
       view,
-      onClose: () => popup.closeStep(),
+      onClose: () => popup.closeTopScreen(),
       onPopped: () => {
         popup.popped();
         this.openPopups--;

@@ -16,7 +16,7 @@ import { downloads, inDownloads, KEPT, leftovers, read, transfersIn } from '../s
 import { appPerTestOnHostileSite, FRAME_HOST, HOSTILE_HOST } from '../support/hostile.js';
 import { NOTICE_FOREIGN_DOWNLOAD_BLOCKED, NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
 
-const toast = (e: TraceEvent) => e.event === 'toast';
+const isNotice = (e: TraceEvent) => e.event === 'notice';
 const saved = (app: RunningApp) => app.events().filter((e) => e.event === 'download-saved');
 const SLOW_URL = 'https://filehost-one.test/file/slow.bin';
 
@@ -56,7 +56,7 @@ describe('downloads a user can trust, from a hostile host', () => {
       it(`${what}: ${allowed ? 'saved' : 'refused, the file of that name untouched'}`, async () => {
         GLib.file_set_contents(inDownloads(name), KEPT);
         const app = await startOn(page());
-        const notice = await app.waitFor(toast, 'the notice');
+        const notice = await app.waitFor(isNotice, 'the notice');
         if (allowed) {
           expect(notice.text).toBe(`${NOTICE_SAVED}${inDownloads(name.replace('.', ' (1).'))}`);
         } else {
@@ -74,7 +74,7 @@ describe('downloads a user can trust, from a hostile host', () => {
       await app.waitFor((e) => e.event === 'page-finished' && String(e.url).includes('/framed'), 'the framed page');
       // The frame fills the top of the window; a real click on its link.
       await xdotool('mousemove', '100', '100', 'sleep', '0.5', 'click', '1');
-      const notice = await app.waitFor(toast, 'the notice');
+      const notice = await app.waitFor(isNotice, 'the notice');
       expect(notice.text).toBe(`${NOTICE_SAVED}${inDownloads('tapped.bin')}`);
     });
   });
@@ -101,7 +101,7 @@ describe('downloads a user can trust, from a hostile host', () => {
     for (const [what, page, name, reason] of cases) {
       it(`${what}: fails, nothing written`, async () => {
         const app = await startOn(page(`http://${HOSTILE_HOST}/x/${name}`));
-        const notice = await app.waitFor(toast, 'the notice');
+        const notice = await app.waitFor(isNotice, 'the notice');
         expect(notice.text).toBe(NOTICE_SAVE_FAILED);
         expect(read(inDownloads(name))).toBeNull();
         expect(leftovers(downloads())).toEqual([]);

@@ -34,7 +34,7 @@ import {
   NOTICE_SAVE_FAILED,
 } from '../../src/page/notices.js';
 
-const toast = (e: TraceEvent) => e.event === 'toast';
+const isNotice = (e: TraceEvent) => e.event === 'notice';
 const SLOW_URL = 'https://filehost-one.test/file/slow.bin';
 const SOUP_FETCHER_PATH = Gio.File.new_for_uri(import.meta.url)
   .resolve_relative_path('../../src/platform/gnome/soup-fetcher.js')
@@ -56,7 +56,7 @@ describe('downloads into the XDG downloads folder', () => {
   it('saves an attachment from the main view and says where', async () => {
     const target = inDownloads('paper-rivers.mkv');
     const app = await startOn('https://filehost-two.test/f/paper-rivers');
-    const notice = await app.waitFor(toast, 'the notice');
+    const notice = await app.waitFor(isNotice, 'the notice');
     expect(notice.text).toBe(`${NOTICE_SAVED}${target}`);
     const body = read(target);
     expect(body?.length).toBe(64 * 1024);
@@ -69,7 +69,7 @@ describe('downloads into the XDG downloads folder', () => {
   it('fails a 404 HTML answer and keeps the file of that name', async () => {
     GLib.file_set_contents(inDownloads('missing.bin'), 'a good file');
     const app = await startOn('https://filehost-one.test/file/missing.bin');
-    const notice = await app.waitFor(toast, 'the notice');
+    const notice = await app.waitFor(isNotice, 'the notice');
     expect(notice.text).toBe(NOTICE_SAVE_FAILED);
     expect(text(read(inDownloads('missing.bin')))).toBe('a good file');
     expect(leftovers(downloads())).toEqual([]);
@@ -77,7 +77,7 @@ describe('downloads into the XDG downloads folder', () => {
 
   it('saves a subtitle link as .srt', async () => {
     const app = await startOn('https://filmindex.test/subs/midnight-orchard.srt');
-    const notice = await app.waitFor(toast, 'the notice');
+    const notice = await app.waitFor(isNotice, 'the notice');
     expect(notice.text).toBe(`${NOTICE_SAVED}${inDownloads('midnight-orchard.srt')}`);
     expect(text(read(inDownloads('midnight-orchard.srt')))).toContain('-->');
   });
@@ -86,7 +86,7 @@ describe('downloads into the XDG downloads folder', () => {
     const target = inDownloads('broken.bin');
     GLib.file_set_contents(target, 'the file that was here before');
     const app = await startOn('https://filehost-one.test/file/broken.bin');
-    const notice = await app.waitFor(toast, 'the notice');
+    const notice = await app.waitFor(isNotice, 'the notice');
     expect(notice.text).toBe(NOTICE_SAVE_FAILED);
     expect(text(read(target))).toBe('the file that was here before');
     expect(app.events().find((e) => e.event === 'download-failed')?.retry).toBeTrue();
@@ -100,8 +100,8 @@ describe('downloads into the XDG downloads folder', () => {
     const target = inDownloads('the-last-tram.mkv');
     GLib.file_set_contents(target, KEPT);
     const app = await startOn(goPage('https://filehost-three.test/f/the-last-tram', 2, 1500));
-    const first = await app.waitFor(toast, 'the first notice');
-    const second = await app.waitFor((e) => toast(e) && e.t > first.t, 'the second notice');
+    const first = await app.waitFor(isNotice, 'the first notice');
+    const second = await app.waitFor((e) => isNotice(e) && e.t > first.t, 'the second notice');
     const numbered = [inDownloads('the-last-tram (1).mkv'), inDownloads('the-last-tram (2).mkv')];
     expect([first.text, second.text]).toEqual(numbered.map((path) => `${NOTICE_SAVED}${path}`));
     expect(
@@ -138,7 +138,7 @@ describe('downloads into the XDG downloads folder', () => {
         if (event === Gio.FileMonitorEvent.CREATED) created.push(file.get_basename() ?? '');
       });
       const app = await startOn('https://filehost-one.test/file/sized-2000000.bin');
-      const notice = await app.waitFor(toast, 'the notice');
+      const notice = await app.waitFor(isNotice, 'the notice');
       expect(notice.text).toBe(NOTICE_SAVE_FAILED);
       expect(app.events().find((e) => e.event === 'download-failed')?.reason).toMatch(
         /^no room: the file needs 2000000 bytes, its folder has \d+ free$/,
@@ -163,7 +163,7 @@ describe('downloads into the XDG downloads folder', () => {
     const app = await startOn(SLOW_URL);
     await waitUntil(() => leftovers(downloads()).length > 0, 'the transfer to start');
     await app.action('cancel-downloads');
-    const notice = await app.waitFor(toast, 'the notice');
+    const notice = await app.waitFor(isNotice, 'the notice');
     expect(notice.text).toBe(NOTICE_CANCELLED);
     expect(leftovers(downloads())).toEqual([]);
     expect(read(target)).toEqual(KEPT);
@@ -192,8 +192,11 @@ describe('the downloads sheet', () => {
     expect(states(opened)).toEqual(['slow.bin A transferir', 'slow.bin A transferir']);
     // The newest row's cancel button has the focus.
     await xdotool('key', 'Return');
-    const cancelled = await app.waitFor((e) => toast(e) && e.text === NOTICE_CANCELLED, 'the cancelled notice');
-    const saved = await app.waitFor((e) => toast(e) && e.t >= cancelled.t && e.text !== NOTICE_CANCELLED, 'the other');
+    const cancelled = await app.waitFor((e) => isNotice(e) && e.text === NOTICE_CANCELLED, 'the cancelled notice');
+    const saved = await app.waitFor(
+      (e) => isNotice(e) && e.t >= cancelled.t && e.text !== NOTICE_CANCELLED,
+      'the other',
+    );
     expect(saved.text).toBe(`${NOTICE_SAVED}${inDownloads('slow.bin')}`);
     const ended = await app.waitFor(
       sheet((e) => e.open === true && states(e).every((s) => !s.endsWith('A transferir'))),
@@ -308,7 +311,7 @@ describe('a saved file from the downloads sheet', () => {
     const target = inDownloads('sized-1000.bin');
     followLinkOnNextHome('https://filehost-one.test/file/sized-1000.bin');
     app = await RunningApp.start();
-    await app.waitFor((e) => toast(e) && e.text === `${NOTICE_SAVED}${target}`, 'the saved notice');
+    await app.waitFor((e) => isNotice(e) && e.text === `${NOTICE_SAVED}${target}`, 'the saved notice');
     await xdotool('mousemove', String(WINDOW.width / 2), String(WINDOW.height / 3));
     await app.action('downloads');
     const opened = await app.waitFor((e) => e.event === 'downloads-sheet' && e.open === true, 'the sheet');
@@ -375,7 +378,7 @@ describe('a desktop notification when a download ends while another window is ac
     followLinkOnNextHome('https://filehost-one.test/file/sized-1000.bin');
     const app = await RunningApp.start();
     try {
-      await app.waitFor(toast, 'the notice');
+      await app.waitFor(isNotice, 'the notice');
       expect(server.received()).toEqual([]);
       expect(app.events().filter((e) => e.event === 'desktop-notification')).toEqual([]);
     } finally {
@@ -489,7 +492,7 @@ describe('downloads from a hostile file host', () => {
       const target = inDownloads(path.slice(path.lastIndexOf('/') + 1));
       GLib.file_set_contents(target, KEPT);
       const app = await startOn(suite.site.url(path));
-      const notice = await app.waitFor(toast, 'the notice');
+      const notice = await app.waitFor(isNotice, 'the notice');
       expect(notice.text).toBe(NOTICE_SAVE_FAILED);
       expect(read(target)).toEqual(KEPT);
       expect(leftovers(downloads())).toEqual([]);
@@ -498,7 +501,7 @@ describe('downloads from a hostile file host', () => {
 
   it('stores a gzip-coded body decoded', async () => {
     const app = await startOn(suite.site.url('/gzip/good/decoded.txt'));
-    const notice = await app.waitFor(toast, 'the notice');
+    const notice = await app.waitFor(isNotice, 'the notice');
     expect(notice.text).toBe(`${NOTICE_SAVED}${inDownloads('decoded.txt')}`);
     expect(text(read(inDownloads('decoded.txt')))).toBe('decoded from gzip\n'.repeat(500));
   });
@@ -506,7 +509,7 @@ describe('downloads from a hostile file host', () => {
   it('fails a subtitle window redirected from https to plain http, and asks nothing over http', async () => {
     GLib.file_set_contents(inDownloads('downgraded.srt'), KEPT);
     const app = await startOn(suite.site.windowPage(suite.site.url('/downgrade/downgraded.srt'), 'link'));
-    const notice = await app.waitFor(toast, 'the notice');
+    const notice = await app.waitFor(isNotice, 'the notice');
     expect(notice.text).toBe(NOTICE_SAVE_FAILED);
     expect(read(inDownloads('downgraded.srt'))).toEqual(KEPT);
     expect(leftovers(downloads())).toEqual([]);
@@ -516,7 +519,7 @@ describe('downloads from a hostile file host', () => {
 
   it('fetches a subtitle window as its page would: with its Referer', async () => {
     const app = await startOn(suite.site.windowPage(suite.site.url('/gated/window-only.srt'), 'link'));
-    const notice = await app.waitFor(toast, 'the notice');
+    const notice = await app.waitFor(isNotice, 'the notice');
     expect(notice.text).toBe(`${NOTICE_SAVED}${inDownloads('window-only.srt')}`);
     expect(text(read(inDownloads('window-only.srt')))).toBe('gated file /gated/window-only.srt\n');
     expect(suite.site.requests().filter((r) => r.path.startsWith('/gated/')).length).toBe(1);
@@ -525,7 +528,7 @@ describe('downloads from a hostile file host', () => {
   it('fails a file the main view was sent to over https and that came over plain http', async () => {
     GLib.file_set_contents(inDownloads('main-downgraded.bin'), KEPT);
     const app = await startOn(suite.site.url('/downgrade/main-downgraded.bin'));
-    const notice = await app.waitFor(toast, 'the notice');
+    const notice = await app.waitFor(isNotice, 'the notice');
     expect(notice.text).toBe(NOTICE_SAVE_FAILED);
     expect(read(inDownloads('main-downgraded.bin'))).toEqual(KEPT);
     expect(leftovers(downloads())).toEqual([]);
@@ -574,7 +577,7 @@ describe('downloads from a hostile file host', () => {
         const url = suite.site.url(path);
         const app = await startOn(suite.site.windowPage(opened(url), how), inHome());
         // A pop-up announces its download first.
-        const notice = await app.waitFor((e) => toast(e) && e.text !== NOTICE_DOWNLOAD_STARTED, 'the last notice');
+        const notice = await app.waitFor((e) => isNotice(e) && e.text !== NOTICE_DOWNLOAD_STARTED, 'the last notice');
         const target = GLib.build_filenamev([home, safe]);
         expect(notice.text).toBe(`${NOTICE_SAVED}${target}`);
         expect(text(read(target))).toContain('hostile file');

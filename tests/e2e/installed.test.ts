@@ -104,7 +104,7 @@ describe('the installed app', () => {
       app = await RunningApp.start([GLib.build_filenamev([prefix, 'bin', 'vitrine'])]);
       await app.resize(width, height);
       await app.waitFor(is('popup-opened', { kind: 'download' }), 'the download pop-up');
-      await app.waitFor(is('toast', { text: NOTICE_DOWNLOAD_STARTED }), 'the download');
+      await app.waitFor(is('notice', { text: NOTICE_DOWNLOAD_STARTED }), 'the download');
       // The notice box: centred, 80 % wide up to NOTICE_MAX_WIDTH, 90 px above the bottom;
       // nothing of it outside.
       const band = { y: height - 90 - 25, height: 10 };

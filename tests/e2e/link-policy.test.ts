@@ -15,10 +15,10 @@ import { NOTICE_NO_APP } from '../../src/page/notices.js';
 
 const finished = (url: string) => (e: TraceEvent) => e.event === 'page-finished' && e.url === url;
 // Black at 0.8 over the light page; two boxes over each other would be darker still.
-const ONE_TOAST = '#313131';
-const TWO_TOASTS = '#0a0a0a';
+const ONE_NOTICE = '#313131';
+const TWO_NOTICES = '#0a0a0a';
 // Where two notices stand: a column in the middle, 180 px up from 90 px above the bottom.
-const toastColumn = { x: WINDOW.width / 2 - 60, y: WINDOW.height - 90 - 180, width: 120, height: 180 };
+const noticeColumn = { x: WINDOW.width / 2 - 60, y: WINDOW.height - 90 - 180, width: 120, height: 180 };
 
 describe('the link policy in the real app', () => {
   const { startOn } = appPerTest();
@@ -28,7 +28,7 @@ describe('the link policy in the real app', () => {
     await waitForProbe('go-done', since);
     const nav = app.events().find((e) => e.event === 'navigation' && e.url === 'https://ads.test/landing');
     expect(nav?.verdict).toBe('cancel');
-    expect(app.events().filter((e) => e.event === 'toast')).toEqual([]);
+    expect(app.events().filter((e) => e.event === 'notice')).toEqual([]);
     expect(
       app.events().some((e) => e.event === 'page-started' && String(e.url).startsWith('https://ads.test')),
     ).toBeFalse();
@@ -50,7 +50,7 @@ describe('the link policy in the real app', () => {
       expect(app.events().find((e) => e.event === 'handoff')).toEqual(
         jasmine.objectContaining({ url: 'tel:+351210000000', outcome: 'opened' }),
       );
-      expect(app.events().filter((e) => e.event === 'toast')).toEqual([]);
+      expect(app.events().filter((e) => e.event === 'notice')).toEqual([]);
     } finally {
       handler.remove();
     }
@@ -58,14 +58,14 @@ describe('the link policy in the real app', () => {
 
   it('shows a notice for an app link no app handles; two at once stand one above the other, each for two seconds', async () => {
     const { app, since } = await startOn(goPage('whatsapp://send?text=hi', 2, 1200));
-    const first = await app.waitFor((e) => e.event === 'toast', 'the first notice');
+    const first = await app.waitFor((e) => e.event === 'notice', 'the first notice');
     expect(first.text).toBe(NOTICE_NO_APP);
-    const second = await app.waitFor((e) => e.event === 'toast' && e.t > first.t, 'the second notice');
-    const boxes = () => colourBands(toastColumn, ONE_TOAST);
+    const second = await app.waitFor((e) => e.event === 'notice' && e.t > first.t, 'the second notice');
+    const boxes = () => colourBands(noticeColumn, ONE_NOTICE);
     expect((await boxes()).length)
       .withContext('both on screen, apart')
       .toBe(2);
-    expect(await colourShare(toastColumn, TWO_TOASTS))
+    expect(await colourShare(noticeColumn, TWO_NOTICES))
       .withContext('none drawn over the other')
       .toBe(0);
     // After the first's two seconds the second is still there, and then it goes too.

@@ -30,7 +30,7 @@ describe('the notices', () => {
     // The same file twice, 600 ms apart, from a page that stays: two saved notices.
     followLinkOnNextHome(goPage(FILE, 2, 600));
     app = await RunningApp.start();
-    const saved = (e: TraceEvent) => e.event === 'toast' && String(e.text).startsWith(NOTICE_SAVED);
+    const saved = (e: TraceEvent) => e.event === 'notice' && String(e.text).startsWith(NOTICE_SAVED);
     await waitUntil(() => app!.events().filter(saved).length === 2, 'two saved notices');
     const [first, second] = app.events().filter(saved);
     // Within the first one's two seconds: both are on the screen.
@@ -54,7 +54,7 @@ describe('the notices', () => {
     followLinkOnNextHome(FILE);
     const since = Date.now();
     await app.action('reload');
-    await app.waitFor(traceIs('toast'), 'a notice', 20_000, since);
+    await app.waitFor(traceIs('notice'), 'a notice', 20_000, since);
     const row = { x: 0, y: wide.height - 90 - 20, width: wide.width, height: 10 };
     const columns = await waitUntil(async () => {
       const found = await columnsWithColour(row, NOTICE_GREY);

@@ -110,7 +110,7 @@ describe('pop-up patterns of real file hosts and ad scripts', () => {
         .toBeTrue();
       const notices = app
         .events()
-        .filter((e) => e.t >= at && e.event === 'toast')
+        .filter((e) => e.t >= at && e.event === 'notice')
         .map((e) => String(e.text));
       expect(notices).toEqual([NOTICE_DOWNLOAD_STARTED, `${NOTICE_SAVED}${String(saved.path)}`]);
       await app.waitFor(is('popup-closed', { windowId: opened.windowId }), 'the pop-up to go');
@@ -132,7 +132,7 @@ describe('pop-up patterns of real file hosts and ad scripts', () => {
       await app.waitFor(is('download-failed'), 'the download to fail');
       const notices = app
         .events()
-        .filter((e) => e.t >= at && e.event === 'toast')
+        .filter((e) => e.t >= at && e.event === 'notice')
         .map((e) => String(e.text));
       expect(notices).toEqual([NOTICE_DOWNLOAD_STARTED, NOTICE_SAVE_FAILED]);
       expect(savedText(`${name}.err`)).toBe('kept');
@@ -267,7 +267,7 @@ describe('pop-up patterns of real file hosts and ad scripts', () => {
       expect(call.outcome).toBe(popups === 0 ? 'none' : 'download-popup');
       if (popups > 0) await app.waitFor(is('popup-opened'), 'the download pop-up');
       expect(app.events().filter(is('popup-opened')).length).toBe(popups);
-      expect(app.events().some(is('toast', { text: NOTICE_POPUPS_BLOCKED }))).toBeFalse();
+      expect(app.events().some(is('notice', { text: NOTICE_POPUPS_BLOCKED }))).toBeFalse();
     });
   }
 
@@ -300,7 +300,7 @@ describe('pop-up patterns of real file hosts and ad scripts', () => {
     expect(mostProcesses).toBeLessThanOrEqual(2);
     expect(
       events
-        .filter(is('toast'))
+        .filter(is('notice'))
         .every((e) => String(e.text) === NOTICE_DOWNLOAD_STARTED || String(e.text).startsWith(NOTICE_SAVED)),
     ).toBeTrue();
   });

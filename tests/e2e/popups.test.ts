@@ -15,7 +15,7 @@ import {
 import { NOTICE_DOWNLOAD_STARTED, NOTICE_POPUPS_BLOCKED, NOTICE_SAVED } from '../../src/page/notices.js';
 
 const is = traceIs;
-const toastArea = { x: WINDOW.width * 0.1, y: WINDOW.height - 90 - 50, width: WINDOW.width * 0.8, height: 50 };
+const noticeArea = { x: WINDOW.width * 0.1, y: WINDOW.height - 90 - 50, width: WINDOW.width * 0.8, height: 50 };
 // The pop-up's red bar along the bottom of the window.
 const popupBar = { x: 100, y: WINDOW.height - 45, width: 40, height: 40 };
 const POPUP_RED = '#D32F2F';
@@ -34,8 +34,8 @@ describe('pop-up windows in the real app', () => {
       is('navigation', { view: 'pop-up', url: 'https://filehost-one.test/file/paper-rivers.mp4', verdict: 'allow' }),
       'the redirect to the file',
     );
-    const started = await app.waitFor(is('toast', { text: NOTICE_DOWNLOAD_STARTED }), 'the download to start');
-    const saved = await app.waitFor((e) => e.event === 'toast' && String(e.text).startsWith(NOTICE_SAVED), 'the file');
+    const started = await app.waitFor(is('notice', { text: NOTICE_DOWNLOAD_STARTED }), 'the download to start');
+    const saved = await app.waitFor((e) => e.event === 'notice' && String(e.text).startsWith(NOTICE_SAVED), 'the file');
     expect(saved.t).toBeGreaterThanOrEqual(started.t);
     const path = String(saved.text).slice(NOTICE_SAVED.length);
     expect(GLib.file_test(path, GLib.FileTest.EXISTS)).toBeTrue();
@@ -46,10 +46,10 @@ describe('pop-up windows in the real app', () => {
 
   it('shows notices over an open pop-up', async () => {
     const { app } = await startOn('https://filmindex.test/film/the-last-tram?autotest=1');
-    await app.waitFor(is('toast', { text: NOTICE_DOWNLOAD_STARTED }), 'the first notice in the pop-up');
+    await app.waitFor(is('notice', { text: NOTICE_DOWNLOAD_STARTED }), 'the first notice in the pop-up');
     // Drawn on the next frame; the notice lasts two seconds.
     // One box, or the saved notice already drawn over it: dark either way.
-    await waitUntil(async () => (await darkShare(toastArea)) > 0.3 || undefined, 'the notice box', 1500);
+    await waitUntil(async () => (await darkShare(noticeArea)) > 0.3 || undefined, 'the notice box', 1500);
     expect(await colourShare(popupBar, POPUP_RED)).toBeGreaterThan(0.5);
   });
 
@@ -86,7 +86,7 @@ describe('pop-up windows in the real app', () => {
       'https://filmindex.test/film/paper-rivers?player_movie=paper-rivers&autotest=1',
     );
     await waitForProbe('player-blank-link-clicked', since);
-    await app.waitFor(is('toast', { text: NOTICE_POPUPS_BLOCKED }), 'the notice');
+    await app.waitFor(is('notice', { text: NOTICE_POPUPS_BLOCKED }), 'the notice');
     expect(probesSince(since)).toContain('player-open-null');
     const requests = app.events().filter(is('window-request'));
     expect(requests).toEqual([jasmine.objectContaining({ handled: false, outcome: 'refused-with-notice' })]);

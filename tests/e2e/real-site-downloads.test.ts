@@ -190,14 +190,14 @@ describe('downloads from file hosts like real ones', () => {
         // the checks below then say which file is missing, and what the other taps gave.
         await app
           .waitFor(
-            (e) => e.t >= at && e.event === 'toast' && e.text !== NOTICE_DOWNLOAD_STARTED,
+            (e) => e.t >= at && e.event === 'notice' && e.text !== NOTICE_DOWNLOAD_STARTED,
             `the outcome of ${d.name}`,
           )
           .catch(() => undefined);
       }
       const notices = app
         .events()
-        .filter((e) => e.t >= tapped && e.event === 'toast')
+        .filter((e) => e.t >= tapped && e.event === 'notice')
         .map((e) => String(e.text));
       expect(notices).toEqual(
         c.downloads.flatMap((d) => [

@@ -104,7 +104,7 @@ describe('downloads whose connection breaks', () => {
       expect(
         app
           .events()
-          .filter((e) => e.event === 'toast')
+          .filter((e) => e.event === 'notice')
           .map((e) => e.text),
       ).toContain(`${NOTICE_SAVED}${inDownloads(name)}`);
       expect(differenceFromPattern(inDownloads(name), name, c.size))
@@ -137,7 +137,7 @@ describe('downloads whose connection breaks', () => {
     expect(
       app
         .events()
-        .filter((e) => e.event === 'toast')
+        .filter((e) => e.event === 'notice')
         .map((e) => e.text),
     ).toContain(NOTICE_SAVE_FAILED);
     expect(read(inDownloads(name))).toBeNull();

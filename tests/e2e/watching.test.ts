@@ -82,9 +82,9 @@ describe('a playing video', () => {
     const { app } = await startOn(
       'https://filmindex.test/film/paper-rivers?player_movie=paper-rivers&video=unplayable',
     );
-    await app.waitFor(traceIs('toast', { text: NOTICE_VIDEO_FAILED }), 'the notice');
+    await app.waitFor(traceIs('notice', { text: NOTICE_VIDEO_FAILED }), 'the notice');
     await sleep(2500);
-    expect(app.events().filter(traceIs('toast'))).toEqual([jasmine.objectContaining({ text: NOTICE_VIDEO_FAILED })]);
+    expect(app.events().filter(traceIs('notice'))).toEqual([jasmine.objectContaining({ text: NOTICE_VIDEO_FAILED })]);
     expect(app.events().some(traceIs('inhibit', { on: true }))).toBeFalse();
   });
 });

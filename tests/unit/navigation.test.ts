@@ -114,9 +114,9 @@ describe('navigation of the main web view', () => {
 describe('notices', () => {
   it('shows each notice for two seconds from its own call, later ones drawn over earlier ones', () => {
     const { state, toolkit } = makePage();
-    state._showToast('first');
+    state._showNotice('first');
     toolkit.timer.advance(1000);
-    state._showToast('second, a longer message that wraps onto more lines than the first');
+    state._showNotice('second, a longer message that wraps onto more lines than the first');
     expect(toolkit.notices.messages).toEqual([
       'first',
       'second, a longer message that wraps onto more lines than the first',
@@ -131,8 +131,8 @@ describe('notices', () => {
 
   it('shows the same message twice as two notices', () => {
     const { state, toolkit } = makePage();
-    state._showToast('again');
-    state._showToast('again');
+    state._showNotice('again');
+    state._showNotice('again');
     expect(toolkit.notices.messages).toEqual(['again', 'again']);
     toolkit.timer.advance(2000);
     expect(toolkit.notices.messages).toEqual([]);

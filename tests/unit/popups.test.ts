@@ -117,7 +117,7 @@ describe('new windows and pop-ups on the page', () => {
     it('a close step with nothing above the page pops nothing but still leaves the register', () => {
       const page = makePage();
       page.state.pendingWindowIds.add(4);
-      new PopupWindow(page.state, 'pending', 4).closeStep();
+      new PopupWindow(page.state, 'pending', 4).closeTopScreen();
       expect(page.state.pendingWindowIds.size).toBe(0);
     });
   });
@@ -192,7 +192,7 @@ describe('a pop-up whose only load became a download', () => {
     it(`opened ${how}, hands the file over and then closes itself, only itself`, async () => {
       const page = makePage();
       await page.state.onWindowRequest(c, { url: '', windowId: 1 }); // a pending pop-up below it
-      if (how.startsWith('as a blank')) popupOf(page, 1).closeStep();
+      if (how.startsWith('as a blank')) popupOf(page, 1).closeTopScreen();
       await open(page);
       const popup = popupOf(page, 2);
       for (const url of finished) popup.onPageFinished(c, url);

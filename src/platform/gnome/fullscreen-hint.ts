@@ -22,8 +22,8 @@ export class FullscreenHint {
     private readonly trace: Trace,
   ) {
     this.root.set_child(below);
-    this.label.add_css_class('vitrine-toast-text');
-    this.box.add_css_class('vitrine-toast');
+    this.label.add_css_class('vitrine-notice-text');
+    this.box.add_css_class('vitrine-notice');
     this.box.add_css_class('vitrine-fullscreen-hint');
     this.box.append(this.label);
     this.box.visible = false;

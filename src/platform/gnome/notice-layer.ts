@@ -50,9 +50,9 @@ export class GtkNoticeLayer implements NoticeLayer {
       justify: Gtk.Justification.CENTER,
       hexpand: true,
     });
-    label.add_css_class('vitrine-toast-text');
+    label.add_css_class('vitrine-notice-text');
     const box = new Gtk.Box({ can_target: false });
-    box.add_css_class('vitrine-toast');
+    box.add_css_class('vitrine-notice');
     box.append(label);
     box.update_property([Gtk.AccessibleProperty.LABEL], [message]);
     this.boxes.push(box);
