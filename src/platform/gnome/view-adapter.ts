@@ -18,6 +18,7 @@ import type { DownloadRequestFacts } from './engine-shell.js';
 import { DecisionCollector, endWebProcessOf, ProcessGroups } from './engine-memory.js';
 import { logError } from './log-error.js';
 import { answerBridgeCalls, injectBridge } from './page-bridge.js';
+import { EarlyMainView } from './early-main-view.js';
 import { FullscreenCover } from './fullscreen-cover.js';
 import { MediaWatch } from './media-watch.js';
 import { addPullToRefresh } from './pull-to-refresh.js';
@@ -67,8 +68,8 @@ export class WebViewAdapter {
   private nextWindowId = 1;
   private readonly collector = new DecisionCollector();
   private readonly processGroups = new ProcessGroups();
-  /** The main view, made and loading before the page asks for it (see `startEarly`). */
-  private early: { entry: ViewEntry; url: string; settings: WebViewSettings } | undefined;
+  /** The main view, made and loading before the page asks for it (early-main-view.ts). */
+  private readonly early = new EarlyMainView<ViewEntry>();
 
   /** `session`: the engine shell's network session, made with the first view. */
   constructor(
@@ -76,35 +77,16 @@ export class WebViewAdapter {
     private readonly session: () => WebKit.NetworkSession,
   ) {}
 
-  /**
-   * Makes the main view and starts its load before the window exists: the engine's web
-   * process, the slowest part of start-up, then starts while the toolkit, the window and the
-   * page do. The load's first navigation is held, as a pending window's is, until the page
-   * asks for a view of the same address and settings and so adopts this one; until then no
-   * request for the page has gone out. A first request for any other view drops it.
-   */
+  /** Makes the main view and starts its load before the window exists (early-main-view.ts). */
   startEarly(url: string, settings: WebViewSettings): void {
-    if (this.early || this.entries.size > 0) return;
-    const view = this.makeView(settings, undefined);
-    const entry = this.track(view, true);
-    entry.madeAlone = true;
-    this.early = { entry, url, settings };
-    view.load_uri(url);
-  }
-
-  /** The early main view when `config` asks for it; otherwise it goes, unused. */
-  private takeEarly(config: WebViewConfig): ViewEntry | undefined {
-    const early = this.early;
-    if (!early) return undefined;
-    this.early = undefined;
-    const same =
-      config.windowId === undefined &&
-      config.processGroup === undefined &&
-      config.initialUrl === early.url &&
-      config.settings === early.settings;
-    if (same) return early.entry;
-    this.discard(early.entry);
-    return undefined;
+    if (this.entries.size > 0) return;
+    this.early.start(url, settings, () => {
+      const view = this.makeView(settings, undefined);
+      const entry = this.track(view, true);
+      entry.madeAlone = true;
+      view.load_uri(url);
+      return entry;
+    });
   }
 
   /**
@@ -136,7 +118,7 @@ export class WebViewAdapter {
 
   createView(config: WebViewConfig): GnomeViewHandle {
     const pending = config.windowId === undefined ? undefined : this.pendingWindows.get(config.windowId);
-    const early = pending ? undefined : this.takeEarly(config);
+    const early = pending ? undefined : this.early.take(config, (unused) => this.discard(unused));
     let entry: ViewEntry;
     if (pending) {
       this.pendingWindows.delete(config.windowId!);
