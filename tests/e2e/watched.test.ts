@@ -26,10 +26,11 @@ const IDLE = 8;
 
 describe('the screen kept awake', () => {
   let manager: Awaited<ReturnType<typeof startFakeSessionManager>>;
-  beforeEach(async () => {
+  beforeAll(async () => {
     manager = await startFakeSessionManager();
   });
-  afterEach(() => manager.stop());
+  afterAll(() => manager.stop());
+  beforeEach(() => manager.reset());
   const { startOn } = appPerTest();
 
   const held = () => manager.held().length;

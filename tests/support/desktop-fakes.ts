@@ -198,12 +198,16 @@ export interface InhibitCall {
 /**
  * A stand-in for the session manager on the test bus, where GTK asks to hold off the idle
  * (blanking, locking): it records each inhibit and release. It must own its name before the
- * app starts, which looks for it once.
+ * app starts, which looks for it once (and registers with it: a failed registration makes
+ * GTK inhibit through the portal instead). One for a whole suite: taken down and put up again
+ * between tests, an app could find it half there.
  */
 export async function startFakeSessionManager(): Promise<{
   calls: () => InhibitCall[];
   /** Cookies inhibited and not released. */
   held: () => number[];
+  /** Forgets what was asked so far: for the next test. */
+  reset: () => void;
   stop: () => void;
 }> {
   const calls: InhibitCall[] = [];
@@ -243,6 +247,10 @@ export async function startFakeSessionManager(): Promise<{
   return {
     calls: () => [...calls],
     held: () => [...held],
+    reset: () => {
+      calls.length = 0;
+      held.clear();
+    },
     stop: () => {
       Gio.bus_unown_name(owner);
       manager.unexport();
