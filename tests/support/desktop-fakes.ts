@@ -43,33 +43,48 @@ const FILE_MANAGER_XML = `<node>
   </interface>
 </node>`;
 
-/** A file manager on the session bus that only remembers the URIs it was asked to show. */
+/** What the one file manager of the run was asked to show, for the test that listens now. */
+let fileManagerListener: ((uris: string[]) => void) | null = null;
+let fileManagerUp: Promise<void> | null = null;
+
+/**
+ * A file manager on the session bus that only remembers the URIs it was asked to show, from
+ * this call on until `stop`. One for the whole run, put up at the first call and left there:
+ * taken down and put up again around each test, an app could find it half there (as the
+ * session manager's stand-in once was), and ShowItems would fail.
+ */
 export async function startFakeFileManager(): Promise<{ shown: () => string[]; stop: () => void }> {
-  const shown: string[] = [];
-  const bus = Gio.bus_get_sync(Gio.BusType.SESSION, null);
-  const exported = Gio.DBusExportedObject.wrapJSObject(FILE_MANAGER_XML, {
-    ShowItems(uris: string[]) {
-      shown.push(...uris);
-    },
-  });
-  exported.export(bus, '/org/freedesktop/FileManager1');
-  const owner = await new Promise<number>((resolve, reject) => {
-    const id = Gio.bus_own_name_on_connection(
+  fileManagerUp ??= new Promise<void>((resolve, reject) => {
+    const bus = Gio.bus_get_sync(Gio.BusType.SESSION, null);
+    const exported = Gio.DBusExportedObject.wrapJSObject(FILE_MANAGER_XML, {
+      ShowItems(uris: string[]) {
+        fileManagerListener?.(uris);
+      },
+    });
+    exported.export(bus, '/org/freedesktop/FileManager1');
+    // Kept for the run: nothing collects it while the bus still calls it.
+    keptForTheRun.push(exported);
+    Gio.bus_own_name_on_connection(
       bus,
       'org.freedesktop.FileManager1',
       Gio.BusNameOwnerFlags.NONE,
-      () => resolve(id),
+      () => resolve(),
       () => reject(new Error('the name org.freedesktop.FileManager1 is taken')),
     );
   });
+  await fileManagerUp;
+  const shown: string[] = [];
+  const listener = (uris: string[]) => shown.push(...uris);
+  fileManagerListener = listener;
   return {
     shown: () => [...shown],
     stop: () => {
-      Gio.bus_unown_name(owner);
-      exported.unexport();
+      if (fileManagerListener === listener) fileManagerListener = null;
     },
   };
 }
+
+const keptForTheRun: unknown[] = [];
 
 const NOTIFICATIONS_XML = `<node>
   <interface name="org.freedesktop.Notifications">

@@ -16,7 +16,13 @@ import type { Trace } from '../trace.js';
 
 const COVER_WORLD = 'vitrine-fullscreen';
 const COVER_HANDLER = 'vitrineFullscreenDrawn';
-export const COVER_MAX_MS = 1500;
+export const COVER_MAX_MS = 2500;
+/**
+ * After the page has said it is drawn: the engine may still send a picture it made at the new
+ * size before the page changed (a full-screen video at the window's old size), so the view's
+ * picture counts from this long after on.
+ */
+const SETTLE_MS = 100;
 
 /**
  * The top document, after a full-screen change or a new size, once two frames have started
@@ -48,7 +54,7 @@ export class FullscreenCover {
   private readonly cover = new Gtk.Box({ can_target: false, visible: false, hexpand: true, vexpand: true });
   private readonly ucm: WebKit.UserContentManager;
   /** While the view changes: to which state, from which size, and whether the page has said it is drawn. */
-  private change: { on: boolean; from: Size; pageDrawn: boolean } | undefined;
+  private change: { on: boolean; from: Size; pageDrawnAt: number | null } | undefined;
   private stateHandler = 0;
   private tick = 0;
   private timer = 0;
@@ -84,7 +90,7 @@ export class FullscreenCover {
     this.finish();
     const window = this.view.get_root();
     if (!(window instanceof Gtk.Window)) return;
-    this.change = { on, from: { width: this.view.get_width(), height: this.view.get_height() }, pageDrawn: false };
+    this.change = { on, from: { width: this.view.get_width(), height: this.view.get_height() }, pageDrawnAt: null };
     const start = () => {
       this.cover.visible = true;
       this.trace.record('fullscreen-cover', { on: true });
@@ -131,12 +137,14 @@ export class FullscreenCover {
     if (!change || drawn.full !== change.on) return;
     const zoom = this.view.get_zoom_level() || 1;
     const size = { width: drawn.width * zoom, height: drawn.height * zoom };
-    if (sameSize(size, this.viewSize()) && !sameSize(size, change.from)) change.pageDrawn = true;
+    if (sameSize(size, this.viewSize()) && !sameSize(size, change.from))
+      change.pageDrawnAt ??= GLib.get_monotonic_time();
   }
 
   /** The page has said so, and the picture the view draws now has its new size. */
   private shownAtNewSize(): boolean {
-    if (!this.change?.pageDrawn) return false;
+    const drawnAt = this.change?.pageDrawnAt;
+    if (drawnAt == null || GLib.get_monotonic_time() - drawnAt < SETTLE_MS * 1000) return false;
     const picture = pictureSize(this.view);
     return picture !== undefined && sameSize(picture, this.viewSize());
   }

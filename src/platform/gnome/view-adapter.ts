@@ -204,9 +204,16 @@ export class WebViewAdapter {
     const began = load?.began;
     const shown = urlText(entry.view.get_uri());
     // The engine follows redirects before it reports the file: a load that began at https and
-    // ended at plain http is one for an https page, even in a window that shows none.
+    // ended at plain http is one for an https page, even in a window that shows none. The
+    // view's own address is no witness then: while the load is still under way it can be the
+    // plain-http address the redirect went to, so the load's own beginning decides.
+    const downgraded = began !== undefined && /^https:/i.test(began) && !/^https:/i.test(engineUrl);
     const pageUrl =
-      (shown && !shown.startsWith('about:') ? shown : undefined) ?? entry.openerUrl ?? load?.began ?? null;
+      (downgraded ? began : undefined) ??
+      (shown && !shown.startsWith('about:') ? shown : undefined) ??
+      entry.openerUrl ??
+      load?.began ??
+      null;
     const initiatorOrigin = request.referrer
       ? originOf(request.referrer)
       : request.site === 'same-origin'
