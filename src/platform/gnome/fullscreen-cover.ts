@@ -8,11 +8,11 @@
 // from the app's own isolated world), and the picture the view draws has the view's new size.
 // A page or an engine that never gets there is shown anyway after COVER_MAX_MS.
 import GLib from 'gi://GLib';
-import type Gsk from 'gi://Gsk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type JavaScriptCore from '@girs/javascriptcore-6.0';
 import type { Trace } from '../trace.js';
+import { pictureSize, type Size } from './view-picture.js';
 
 const COVER_WORLD = 'vitrine-fullscreen';
 const COVER_HANDLER = 'vitrineFullscreenDrawn';
@@ -41,11 +41,6 @@ const DRAWN_SCRIPT = `(() => {
   for (const type of ['fullscreenchange', 'webkitfullscreenchange']) document.addEventListener(type, say, true);
   window.addEventListener('resize', say, true);
 })();`;
-
-interface Size {
-  readonly width: number;
-  readonly height: number;
-}
 
 /** Views that share a content manager (a page and the windows it opens) hear the same messages. */
 const coversByManager = new Map<WebKit.UserContentManager, { covers: Set<FullscreenCover>; handler: number }>();
@@ -170,35 +165,6 @@ export class FullscreenCover {
 }
 
 const sameSize = (a: Size, b: Size) => Math.abs(a.width - b.width) <= 2 && Math.abs(a.height - b.height) <= 2;
-
-/**
- * The size of the picture the view draws now: the engine draws the last one its web process
- * sent at that one's own size (clipped to the view), so its drawing's size says which it is.
- */
-export function pictureSize(view: WebKit.WebView): Size | undefined {
-  const snapshot = new Gtk.Snapshot();
-  new Gtk.WidgetPaintable({ widget: view }).snapshot(snapshot, view.get_width(), view.get_height());
-  const node = snapshot.to_node();
-  let size: Size | undefined;
-  const visit = (n: Gsk.RenderNode | null) => {
-    if (!n) return;
-    // Containers have children; clips, transforms and the like one child; drawings none.
-    const container = n as Partial<Gsk.ContainerNode>;
-    const wrapper = n as Partial<Gsk.ClipNode>;
-    if (typeof container.get_n_children === 'function') {
-      for (let i = 0; i < container.get_n_children(); i++) visit((n as Gsk.ContainerNode).get_child(i));
-    } else if (typeof wrapper.get_child === 'function') {
-      visit(wrapper.get_child());
-    } else {
-      const bounds = n.get_bounds();
-      const width = Math.max(size?.width ?? 0, bounds.get_width());
-      const height = Math.max(size?.height ?? 0, bounds.get_height());
-      size = { width, height };
-    }
-  };
-  visit(node);
-  return size;
-}
 
 function parseDrawn(text: string): { full: boolean; width: number; height: number } | undefined {
   try {

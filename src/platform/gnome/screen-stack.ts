@@ -14,7 +14,7 @@ import type { DialogSpec, ScreenStack } from '../screen.js';
 import type { Trace } from '../trace.js';
 import { noTrace } from '../trace.js';
 import { collectAfterViewClosed } from './engine-memory.js';
-import { pictureSize } from './fullscreen-cover.js';
+import { pictureSize } from './view-picture.js';
 import type { GnomeViewHandle } from './view-handle.js';
 
 export const SHOW_AFTER_MS = 1000;
