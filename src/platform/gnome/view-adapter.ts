@@ -23,53 +23,19 @@ import { FullscreenCover } from './fullscreen-cover.js';
 import { MediaWatch } from './media-watch.js';
 import { addPullToRefresh } from './pull-to-refresh.js';
 import { originOf, urlText } from './url-text.js';
+import { TrackedView, type FileLoad } from './tracked-view.js';
 import { WebKitController } from './view-controller.js';
 import type { GnomeViewHandle } from './view-handle.js';
 import { applyViewRows, webkitSettingsFor } from './webkit-settings.js';
 
-interface ViewEntry {
-  readonly view: WebKit.WebView;
-  readonly controller: WebKitController;
-  config: WebViewConfig | undefined;
-  /** Navigation decisions held while the view waits to be adopted or for a verdict. */
-  readonly held: Set<WebKit.PolicyDecision>;
-  /** The last navigation let through: the page that a load start is about. */
-  startingUrl: string | undefined;
-  /** Made without a related view, so the engine gave it a web process that no other page uses. */
-  readonly ownProcess: boolean;
-  /** The load under way was answered with a file, which the engine turns into a download. */
-  loadBecameDownload: boolean;
-  /** Where the load under way began, and the address its file came from after redirects. */
-  downloadLoad: { readonly began: string | undefined; readonly answered: string } | undefined;
-  /** The main-frame navigation that the load under way began with. */
-  loadBegan: string | undefined;
-  /** Its page asked to close the window before the page adopted the view. */
-  closeRequested: boolean;
-  /** The main view's bridge and page watchers go into each of its documents, and no other view's. */
-  bridged: boolean;
-  /** Its videos, when its page wants to know. */
-  media: MediaWatch | undefined;
-  /** Hides the view's change into and out of full screen until it is drawn; once placed. */
-  cover: FullscreenCover | undefined;
-  /** Made without a related view, so its content manager is its own in the engine too. */
-  madeAlone: boolean;
-  /** Whether a user's gesture started each of the last navigations, by address: a download's is among them. */
-  readonly gestures: Map<string, boolean>;
-  /** For a window a page opened: that page's address when it asked. */
-  openerUrl: string | undefined;
-}
-
-/** Enough for a redirect chain and the frames of one page. */
-const GESTURES_KEPT = 32;
-
 export class WebViewAdapter {
-  private readonly entries = new Map<WebKit.WebView, ViewEntry>();
-  private readonly pendingWindows = new Map<WindowId, ViewEntry>();
+  private readonly entries = new Map<WebKit.WebView, TrackedView>();
+  private readonly pendingWindows = new Map<WindowId, TrackedView>();
   private nextWindowId = 1;
   private readonly collector = new DecisionCollector();
   private readonly processGroups = new ProcessGroups();
   /** The main view, made and loading before the page asks for it (early-main-view.ts). */
-  private readonly early = new EarlyMainView<ViewEntry>();
+  private readonly early = new EarlyMainView<TrackedView>();
 
   /** `session`: the engine shell's network session, made with the first view. */
   constructor(
@@ -82,8 +48,7 @@ export class WebViewAdapter {
     if (this.entries.size > 0) return;
     this.early.start(url, settings, () => {
       const view = this.makeView(settings, undefined);
-      const entry = this.track(view, true);
-      entry.madeAlone = true;
+      const entry = this.track(view, true, true);
       view.load_uri(url);
       return entry;
     });
@@ -108,9 +73,8 @@ export class WebViewAdapter {
   }
 
   /** A view no page adopted: its held navigations are refused and it goes, with its own process. */
-  private discard(entry: ViewEntry): void {
-    for (const decision of entry.held) decision.ignore();
-    entry.held.clear();
+  private discard(entry: TrackedView): void {
+    entry.refuseHeld();
     this.entries.delete(entry.view);
     endWebProcessOf(entry.view, entry.ownProcess, this.processGroups);
     entry.view.run_dispose();
@@ -119,7 +83,7 @@ export class WebViewAdapter {
   createView(config: WebViewConfig): GnomeViewHandle {
     const pending = config.windowId === undefined ? undefined : this.pendingWindows.get(config.windowId);
     const early = pending ? undefined : this.early.take(config, (unused) => this.discard(unused));
-    let entry: ViewEntry;
+    let entry: TrackedView;
     if (pending) {
       this.pendingWindows.delete(config.windowId!);
       entry = pending;
@@ -129,8 +93,7 @@ export class WebViewAdapter {
       const sharing = config.processGroup === undefined ? undefined : this.processGroups.memberOf(config.processGroup);
       // Related to a view of its group only to share its process.
       const view = this.makeView(config.settings, sharing);
-      entry = this.track(view, true);
-      entry.madeAlone = sharing === undefined;
+      entry = this.track(view, true, sharing === undefined);
       if (config.processGroup !== undefined) this.processGroups.join(config.processGroup, view);
     }
     entry.config = config;
@@ -155,10 +118,7 @@ export class WebViewAdapter {
       });
     if (config.callbacks.onViewCreated) this.run(config.callbacks.onViewCreated(entry.controller));
     // A view taken over from a window request already has its first navigation waiting.
-    for (const decision of [...entry.held]) {
-      entry.held.delete(decision);
-      this.decideNavigation(entry, decision as WebKit.NavigationPolicyDecision);
-    }
+    for (const decision of entry.takeHeld()) this.decideNavigation(entry, decision as WebKit.NavigationPolicyDecision);
     if (!pending && !early && config.initialUrl) entry.view.load_uri(config.initialUrl);
     if (entry.closeRequested) this.onCloseRequested(entry);
     return handle;
@@ -180,8 +140,7 @@ export class WebViewAdapter {
     download: EngineDownload,
   ): void {
     const entry = view ? this.entries.get(view) : undefined;
-    const load = entry?.downloadLoad;
-    if (entry) entry.downloadLoad = undefined;
+    const load = entry?.takeFileLoad();
     const config = entry?.config;
     const start = entry ? this.downloadStart(entry, url, load, request) : undefined;
     this.trace.record('engine-download', { url, ...start });
@@ -196,9 +155,9 @@ export class WebViewAdapter {
    * same-origin fetch names it by the file's own address; otherwise it is unknown.
    */
   private downloadStart(
-    entry: ViewEntry,
+    entry: TrackedView,
     engineUrl: string,
-    load: ViewEntry['downloadLoad'],
+    load: FileLoad | undefined,
     request: DownloadRequestFacts,
   ): DownloadStart {
     const began = load?.began;
@@ -222,39 +181,21 @@ export class WebViewAdapter {
     return {
       // A plain-http request carries no Sec-Fetch headers: the view's own load is known here too.
       topLevel: load !== undefined || request.destination === 'document',
-      userGesture:
-        entry.gestures.get(engineUrl) ?? (began === undefined ? undefined : entry.gestures.get(began)) ?? false,
+      userGesture: entry.gestureFor(engineUrl, began),
       initiatorOrigin,
       pageUrl,
       pageOrigin: originOf(pageUrl),
     };
   }
 
-  private track(view: WebKit.WebView, ownProcess: boolean): ViewEntry {
-    const entry: ViewEntry = {
-      view,
-      ownProcess,
-      controller: new WebKitController(view, this.session()),
-      config: undefined,
-      held: new Set(),
-      startingUrl: undefined,
-      loadBecameDownload: false,
-      downloadLoad: undefined,
-      loadBegan: undefined,
-      closeRequested: false,
-      bridged: false,
-      media: undefined,
-      cover: undefined,
-      madeAlone: false,
-      gestures: new Map(),
-      openerUrl: undefined,
-    };
+  private track(view: WebKit.WebView, ownProcess: boolean, madeAlone: boolean): TrackedView {
+    const entry = new TrackedView(view, new WebKitController(view, this.session()), ownProcess, madeAlone);
     this.entries.set(view, entry);
     view.connect('decide-policy', (_v, decision, type) => this.onDecidePolicy(entry, decision, type));
     view.connect('load-changed', (_v, event) => this.onLoadChanged(entry, event));
     view.connect('load-failed', (_v, _event, uri, error) => {
       // A load handed to the download is not a failure the page should hear of.
-      if (entry.loadBecameDownload && isInterruptedByDownload(error)) return false;
+      if (entry.loadBecameFile && isInterruptedByDownload(error)) return false;
       entry.config?.callbacks.onLoadFailed?.(entry.controller, urlText(uri) ?? '', error.code, error.message);
       return false; // the engine's own error page stays
     });
@@ -267,7 +208,7 @@ export class WebViewAdapter {
     return entry;
   }
 
-  private placeView(entry: ViewEntry, config: WebViewConfig): GnomeViewHandle {
+  private placeView(entry: TrackedView, config: WebViewConfig): GnomeViewHandle {
     const overlay = new Gtk.Overlay({ hexpand: true, vexpand: true });
     entry.view.hexpand = true;
     entry.view.vexpand = true;
@@ -276,8 +217,7 @@ export class WebViewAdapter {
     if (config.pullToRefresh?.enabled)
       addPullToRefresh(overlay, entry.view, config.pullToRefresh, this.trace, (refresh) => this.run(refresh));
     const release = () => {
-      entry.media?.dispose();
-      entry.cover?.dispose();
+      entry.dispose();
       this.entries.delete(entry.view);
       overlay.unparent();
       overlay.set_child(null);
@@ -287,11 +227,15 @@ export class WebViewAdapter {
     return { viewHandle: true, widget: overlay, webView: entry.view, release };
   }
 
-  private onDecidePolicy(entry: ViewEntry, decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
+  private onDecidePolicy(
+    entry: TrackedView,
+    decision: WebKit.PolicyDecision,
+    type: WebKit.PolicyDecisionType,
+  ): boolean {
     switch (type) {
       case WebKit.PolicyDecisionType.NAVIGATION_ACTION:
-        if (!entry.config) {
-          entry.held.add(decision); // not adopted yet: answered on adoption or refusal
+        if (!entry.adopted) {
+          entry.hold(decision); // answered on adoption or refusal
           return true;
         }
         this.decideNavigation(entry, decision as WebKit.NavigationPolicyDecision);
@@ -314,8 +258,7 @@ export class WebViewAdapter {
         // An attachment is a file even when the engine could show it; an answer it cannot
         // show would otherwise be dropped silently.
         if (isAttachment(response.get_response()) || !response.is_mime_type_supported()) {
-          entry.loadBecameDownload = true;
-          entry.downloadLoad = { began: entry.loadBegan, answered: urlText(response.get_request().get_uri()) ?? '' };
+          entry.answeredWithFile(urlText(response.get_request().get_uri()) ?? '');
           response.download();
           return true;
         }
@@ -326,15 +269,12 @@ export class WebViewAdapter {
     }
   }
 
-  private decideNavigation(entry: ViewEntry, decision: WebKit.NavigationPolicyDecision): void {
+  private decideNavigation(entry: TrackedView, decision: WebKit.NavigationPolicyDecision): void {
     const callbacks = entry.config?.settings.offerNavigations ? entry.config.callbacks : undefined;
     this.collector.countDecision();
     const action = decision.get_navigation_action();
     const url = urlText(action.get_request().get_uri()) ?? '';
-    // A redirect carries the gesture of the navigation it continues.
-    entry.gestures.delete(url);
-    entry.gestures.set(url, action.is_user_gesture());
-    if (entry.gestures.size > GESTURES_KEPT) entry.gestures.delete(entry.gestures.keys().next().value!);
+    entry.navigationAsked(url, action.is_user_gesture());
     // A link to a file the page made itself (data:, with or without `download`) is saved, never
     // shown: the download rules decide it like any other file.
     if (
@@ -346,13 +286,13 @@ export class WebViewAdapter {
       return;
     }
     if (!callbacks?.decideNavigation) {
-      entry.startingUrl = url;
+      entry.navigationLetThrough(url);
       decision.use();
       return;
     }
     const answer = (verdict: Verdict) => {
       if (verdict === 'allow') {
-        entry.startingUrl = url;
+        entry.navigationLetThrough(url);
         decision.use();
       } else decision.ignore();
     };
@@ -366,40 +306,34 @@ export class WebViewAdapter {
     if (typeof verdict === 'string') answer(verdict);
     else {
       // A held decision that is collected unanswered counts as allowed: keep it referenced.
-      entry.held.add(decision);
+      entry.hold(decision);
       verdict
         .then(answer, (error: unknown) => {
           decision.ignore();
           logError(error, 'navigation decision');
         })
-        .finally(() => entry.held.delete(decision));
+        .finally(() => entry.release(decision));
     }
   }
 
-  private onLoadChanged(entry: ViewEntry, event: WebKit.LoadEvent): void {
+  private onLoadChanged(entry: TrackedView, event: WebKit.LoadEvent): void {
     // A new document's address as it came in, before any script of its own could change it.
     const committed = event === WebKit.LoadEvent.COMMITTED ? urlText(entry.view.get_uri()) : undefined;
     if (event === WebKit.LoadEvent.COMMITTED && entry.bridged) injectBridge(entry.view, committed ?? '');
     const callbacks = entry.config?.callbacks;
-    if (event === WebKit.LoadEvent.STARTED) entry.loadBecameDownload = false;
     // A new page: the old one's videos are gone, whether or not they said so.
     if (event === WebKit.LoadEvent.COMMITTED) entry.media?.clear();
-    if (event === WebKit.LoadEvent.FINISHED && entry.loadBecameDownload) {
-      entry.loadBecameDownload = false;
+    const began = event === WebKit.LoadEvent.STARTED ? entry.loadStarted() : undefined;
+    if (event === WebKit.LoadEvent.FINISHED && entry.loadBecameFile) {
+      entry.fileLoadEnded();
       // The engine ends a load it turned into a download as finished, before it reports the
       // download. Where no page had come in, it says "" and no page finished at all: the
       // view waits for the download's report instead.
       if (!urlText(entry.view.get_uri())) return;
     }
     if (!callbacks) return;
-    if (event === WebKit.LoadEvent.STARTED) {
-      // At a load start WebKit still reports the previous page's URI; the navigation that
-      // was just let through is the one starting (frames navigate only after a commit).
-      const url = entry.startingUrl ?? urlText(entry.view.get_uri());
-      entry.startingUrl = undefined;
-      entry.loadBegan = url;
-      callbacks.onPageStarted?.(entry.controller, url);
-    } else if (event === WebKit.LoadEvent.COMMITTED) {
+    if (event === WebKit.LoadEvent.STARTED) callbacks.onPageStarted?.(entry.controller, began);
+    else if (event === WebKit.LoadEvent.COMMITTED) {
       // The old document's last window requests came before this; the engine refuses any later
       // one (docs/engine-events.md).
       callbacks.onPageCommitted?.(entry.controller, committed);
@@ -407,7 +341,7 @@ export class WebViewAdapter {
       this.run(callbacks.onPageFinished?.(entry.controller, urlText(entry.view.get_uri())));
   }
 
-  private onFullscreen(entry: ViewEntry, entered: boolean): boolean {
+  private onFullscreen(entry: TrackedView, entered: boolean): boolean {
     const callbacks = entry.config?.callbacks;
     if (!callbacks?.onFullscreenChanged) return false;
     entry.cover?.changing(entered);
@@ -415,9 +349,9 @@ export class WebViewAdapter {
     return true;
   }
 
-  private onCloseRequested(entry: ViewEntry): void {
+  private onCloseRequested(entry: TrackedView): void {
     if (!entry.config) {
-      entry.closeRequested = true; // told on adoption
+      entry.askClose(); // told on adoption
       return;
     }
     const callbacks = entry.config.callbacks;
@@ -430,7 +364,7 @@ export class WebViewAdapter {
   }
 
   /** `create` must answer at once: a related view is returned and kept until the page decides. */
-  private onCreate(opener: ViewEntry, action: WebKit.NavigationAction): WebKit.WebView | null {
+  private onCreate(opener: TrackedView, action: WebKit.NavigationAction): WebKit.WebView | null {
     const config = opener.config;
     const url = urlText(action.get_request().get_uri()) ?? '';
     if (!config?.callbacks.onWindowRequest) return null;
@@ -444,7 +378,7 @@ export class WebViewAdapter {
       settings: webkitSettingsFor(config.settings),
       user_content_manager: new WebKit.UserContentManager(),
     } as Partial<WebKit.WebView.ConstructorProps>);
-    const entry = this.track(related, false);
+    const entry = this.track(related, false, false);
     entry.openerUrl = urlText(opener.view.get_uri());
     this.pendingWindows.set(windowId, entry);
     Promise.resolve(config.callbacks.onWindowRequest(opener.controller, { url, windowId }))
@@ -459,7 +393,7 @@ export class WebViewAdapter {
   }
 
   /** A refused window: its navigations are refused and the opener sees it closed. */
-  private dropWindow(windowId: WindowId, entry: ViewEntry): void {
+  private dropWindow(windowId: WindowId, entry: TrackedView): void {
     if (entry.config) return; // adopted after all
     this.pendingWindows.delete(windowId);
     this.discard(entry); // related to its opener: the opener's process stays
