@@ -90,6 +90,13 @@ const OTHER_CASES: Record<string, OtherCase> = {
 setTimeout(function () { window.open('https://filehost-one.test/download/lower.mp4'); }, 300);
 setTimeout(function () { if (w) { w.close(); probe('closed-by-opener'); } }, 2500);`,
   },
+  'three-stay': {
+    what: "A page opens three file hosts' download pages, one after the other: two of one host, one of another.",
+    expect: 'Three pop-ups stand over the page until closed.',
+    tap: `probe('tap-' + (window.open('https://filehost-one.test/download/stay-a.mp4') ? 'window' : 'null'));
+setTimeout(function () { window.open('https://filehost-two.test/download/stay.mp4'); }, 500);
+setTimeout(function () { window.open('https://filehost-one.test/download/stay-b.mp4'); }, 1000);`,
+  },
   'main-close': {
     what: 'The page itself calls window.close().',
     expect: 'Nothing happens: the app stays open on this page.',

@@ -90,7 +90,7 @@ export class PageWindows {
       initialUrl: url,
       settings: popupWebViewSettings,
       windowId,
-      // However many a page opens, the pop-ups' pages share one engine process.
+      // However many a page opens, the pop-ups' pages of one site share one engine process.
       processGroup: 'pop-ups',
       callbacks: popup,
     });

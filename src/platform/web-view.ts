@@ -180,7 +180,8 @@ export interface WebViewConfig {
   readonly windowId?: WindowId;
   /**
    * Views made with the same group may share one engine process, which ends with the last
-   * of them; a view without a group that is not a window of another view gets its own.
+   * of them (an engine that keeps each site in a process of its own shares it per site); a
+   * view without a group that is not a window of another view gets its own.
    * Engines without such control ignore it.
    */
   readonly processGroup?: string;

@@ -144,6 +144,32 @@ describe('pop-up windows in the real app', () => {
     expect(app.running).toBeTrue();
   });
 
+  it("ends each site's pop-up process once its last pop-up has gone, and never one still in use", async () => {
+    const { app } = await startOn('https://filmindex.test/popups?case=three-stay&auto=1');
+    await waitUntil(
+      () => app.events().filter(is('page-finished', { view: 'pop-up' })).length >= 3,
+      'the three pop-ups (two of one file host, one of another) to show their pages',
+      15_000,
+    );
+    const open = app.webProcesses();
+    const ended = () => open.filter((pid) => !app.webProcesses().includes(pid));
+    const closeTop = async (url: string) => {
+      const before = Date.now();
+      await app.action('system-back');
+      await app.waitFor(is('popup-closed', { url }), `the pop-up of ${url} to close`, 5000, before);
+    };
+    // The top one shares its process with the first, still open.
+    await closeTop('https://filehost-one.test/download/stay-b.mp4');
+    await sleep(1000);
+    expect(ended()).toEqual([]);
+    await closeTop('https://filehost-two.test/download/stay.mp4');
+    await closeTop('https://filehost-one.test/download/stay-a.mp4');
+    // The engine would otherwise keep both sites' processes for later pages of theirs.
+    await waitUntil(() => ended().length >= 2, "both file hosts' processes to end", 10_000).catch(() => undefined);
+    expect(ended().length).toBe(2);
+    expect(app.running).toBeTrue();
+  });
+
   it('closes from a tap on its bar\'s "Fechar" as from its ×', async () => {
     const { app } = await startOn('https://filmindex.test/film/midnight-orchard?autotest=1');
     await app.waitFor(is('popup-opened', { kind: 'pending' }), 'the blank window over the download pop-up');

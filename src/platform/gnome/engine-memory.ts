@@ -1,6 +1,7 @@
 // Every collection of the UI process's JavaScript heap and every ending of a web process,
 // each with what was measured to call for it (the soak and pop-up loop of bench/bench.ts).
 import GLib from 'gi://GLib';
+import Soup from 'gi://Soup?version=3.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 
@@ -37,51 +38,97 @@ export function collectAfterViewClosed(): void {
 }
 
 /**
- * The engine keeps a closed view's web process alive for later pages of its site: after the
- * download pop-ups had gone that left a few hundred MB behind. A view made without a related
- * view has a process of its own, which ends with it; a related view's process is its
- * opener's and must stay. Views of a process group share theirs, which ends with the last.
+ * The engine keeps a web process whose pages have gone for later pages of its site, for up to
+ * half an hour: the three pop-ups of `/popups?case=three-stay` (three file hosts) left two
+ * processes of about 210 MB each behind once closed. A view made without a related view has a
+ * process of its own, which ends with it; a related view's process is its opener's and must
+ * stay. Views of a process group share theirs, which ends with the last of them.
  */
 export function endWebProcessOf(view: WebKit.WebView, ownProcess: boolean, groups: ProcessGroups): void {
-  const inGroup = groups.has(view);
-  if (inGroup ? groups.leave(view) : ownProcess) view.terminate_web_process();
+  const ends = groups.has(view) ? groups.leave(view) : ownProcess && !groups.movedAway(view);
+  if (ends) view.terminate_web_process();
 }
 
 /**
- * Views that share one web process per group. Each fresh web process costs about 240 MB of
- * RSS here: a page opening 100 download windows in a loop, three pop-ups at a time, took all
- * of the app's processes to 2.8 times their memory after the first page; with the pop-ups in
- * one process, 1.45 times (bench: popup_loop_rss_peak).
+ * The site whose pages the engine keeps in one web process: it gives a page of another site
+ * a process of its own, even in a view related to one of the first (measured with three
+ * pop-ups of three file hosts: four web processes with the main view's).
+ */
+export function siteOf(url: string | undefined): string {
+  const host = url ? urlHost(url) : null;
+  if (!host) return '';
+  try {
+    return Soup.tld_get_base_domain(host);
+  } catch {
+    return host; // an address or a name with no public suffix is its own site
+  }
+}
+
+function urlHost(url: string): string | null {
+  try {
+    return GLib.Uri.parse(url, GLib.UriFlags.NONE).get_host()?.toLowerCase() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Views that share one web process: a group's views of one site. Each fresh web process costs
+ * about 240 MB of RSS here: a page opening 100 download windows of one file host in a loop,
+ * three pop-ups at a time, took all of the app's processes to 2.8 times their memory after
+ * the first page; with the pop-ups in one process, 1.45 times (bench: popup_loop_rss_peak).
+ * A view of another site gets a process of its own from the engine, which ends with the last
+ * view of that site; a view that leaves for another site leaves its first process too.
  */
 export class ProcessGroups {
   private readonly members = new Map<string, Set<WebKit.WebView>>();
-  private readonly groupOf = new Map<WebKit.WebView, string>();
+  private readonly keyOf = new Map<WebKit.WebView, string>();
+  private readonly moved = new WeakSet<WebKit.WebView>();
 
-  /** A live view of the group, whose process a new one can share. */
-  memberOf(group: string): WebKit.WebView | undefined {
-    return this.members.get(group)?.values().next().value;
+  /** A live view of the group on `url`'s site, whose process a new one for `url` can share. */
+  memberFor(group: string, url: string | undefined): WebKit.WebView | undefined {
+    return this.members.get(keyFor(group, url))?.values().next().value;
   }
 
-  join(group: string, view: WebKit.WebView): void {
-    let views = this.members.get(group);
-    if (!views) this.members.set(group, (views = new Set()));
+  join(group: string, url: string | undefined, view: WebKit.WebView): void {
+    const key = keyFor(group, url);
+    let views = this.members.get(key);
+    if (!views) this.members.set(key, (views = new Set()));
     views.add(view);
-    this.groupOf.set(view, group);
+    this.keyOf.set(view, key);
   }
 
   has(view: WebKit.WebView): boolean {
-    return this.groupOf.has(view);
+    return this.keyOf.has(view);
   }
 
-  /** True when it was the group's last view: the process has no other page then. */
+  /**
+   * The view committed a page of `url`'s site. Of another site than its group's, the engine
+   * has moved it to another process, whose other pages this cannot know: that process is
+   * never ended by the app; the first one ends with the last view left in it.
+   */
+  committed(view: WebKit.WebView, url: string | undefined): void {
+    const key = this.keyOf.get(view);
+    if (key === undefined || key === `${key.slice(0, key.indexOf(' '))} ${siteOf(url)}`) return;
+    this.leave(view);
+    this.moved.add(view);
+  }
+
+  movedAway(view: WebKit.WebView): boolean {
+    return this.moved.has(view);
+  }
+
+  /** True when it was the last view in its process: the process has no other page then. */
   leave(view: WebKit.WebView): boolean {
-    const group = this.groupOf.get(view);
-    if (group === undefined) return false;
-    this.groupOf.delete(view);
-    const views = this.members.get(group)!;
+    const key = this.keyOf.get(view);
+    if (key === undefined) return false;
+    this.keyOf.delete(view);
+    const views = this.members.get(key)!;
     views.delete(view);
     if (views.size > 0) return false;
-    this.members.delete(group);
+    this.members.delete(key);
     return true;
   }
 }
+
+const keyFor = (group: string, url: string | undefined) => `${group} ${siteOf(url)}`;

@@ -90,11 +90,12 @@ export class WebViewAdapter {
     } else if (early) {
       entry = early;
     } else {
-      const sharing = config.processGroup === undefined ? undefined : this.processGroups.memberOf(config.processGroup);
-      // Related to a view of its group only to share its process.
+      const group = config.processGroup;
+      const sharing = group === undefined ? undefined : this.processGroups.memberFor(group, config.initialUrl);
+      // Related to a view of its group and site only to share its process.
       const view = this.makeView(config.settings, sharing);
       entry = this.track(view, true, sharing === undefined);
-      if (config.processGroup !== undefined) this.processGroups.join(config.processGroup, view);
+      if (group !== undefined) this.processGroups.join(group, config.initialUrl, view);
     }
     entry.config = config;
     applyViewRows(config.settings, entry.view, this.trace);
@@ -320,6 +321,7 @@ export class WebViewAdapter {
     // A new document's address as it came in, before any script of its own could change it.
     const committed = event === WebKit.LoadEvent.COMMITTED ? urlText(entry.view.get_uri()) : undefined;
     if (event === WebKit.LoadEvent.COMMITTED && entry.bridged) injectBridge(entry.view, committed ?? '');
+    if (event === WebKit.LoadEvent.COMMITTED) this.processGroups.committed(entry.view, committed);
     const callbacks = entry.config?.callbacks;
     // A new page: the old one's videos are gone, whether or not they said so.
     if (event === WebKit.LoadEvent.COMMITTED) entry.media?.clear();
