@@ -48,10 +48,11 @@ export function checkIcon(path, shown) {
  * recolours. An icon that fills its whole square (a tile) would trace as a plain square: its
  * outline is then that of what stands out of the tile's colour.
  */
-export function symbolicIcon(path) {
+export function symbolicIcon(path, shown) {
   const SIZE = 64; // traced at 64 px, shown at 16
   const image = decodePng(draw(path, SIZE));
   const mask = shapeMask(image);
+  if (!mask.includes(1)) throw new IconProblem(`icon: ${shown} draws nothing to make its symbolic outline of`);
   const dir = mkdtempSync(join(tmpdir(), 'vitrine-icon-'));
   try {
     const bitmap = join(dir, 'shape.pbm');

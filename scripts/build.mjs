@@ -242,8 +242,9 @@ try {
       symbolic: readFileSync(join(root, 'data', 'app-icon', 'org.vitrine.Vitrine-symbolic.svg')),
     };
   else {
-    checkIcon(iconPath, `${JSON.stringify(icon)} (${iconPath})`);
-    appIcon = { scalable: readFileSync(iconPath), symbolic: symbolicIcon(iconPath) };
+    const shown = `${JSON.stringify(icon)} (${iconPath})`;
+    checkIcon(iconPath, shown);
+    appIcon = { scalable: readFileSync(iconPath), symbolic: symbolicIcon(iconPath, shown) };
   }
 } catch (error) {
   fail(error instanceof IconProblem ? `${sitePath} breaks these rules:\n  ${error.message}` : error.message);

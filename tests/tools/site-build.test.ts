@@ -47,6 +47,7 @@ describe('building for another site', () => {
     'wide.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="32"><rect width="64" height="32"/></svg>',
     'picture.svg': 'GIF89a, not a drawing',
     'folder.svg/inside': '',
+    'empty.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32"/>',
   };
   for (const [name, config, message] of [
     ['a broken rule', { ...otherSite(), homeDomain: 'Films.example.org' }, 'homeDomain'],
@@ -54,11 +55,28 @@ describe('building for another site', () => {
     ['an id that is not reverse-DNS', { ...otherSite(), ...app, applicationId: 'films' }, 'applicationId: "films"'],
     ['an id with a hyphen', { ...otherSite(), ...app, applicationId: 'org.example.my-films' }, 'applicationId'],
     ['an id without a name', { ...otherSite(), applicationId: 'org.example.Films' }, 'name: must be given'],
-    ['a missing icon', { ...otherSite(), ...app, icon: 'missing.svg' }, 'icon: "missing.svg"'],
-    ['an icon that is not square', { ...otherSite(), ...app, icon: 'wide.svg' }, 'is not square (64×32)'],
-    ['an icon that is not an SVG', { ...otherSite(), ...app, icon: 'picture.svg' }, 'is not an SVG image'],
-    ['an icon that is a folder', { ...otherSite(), ...app, icon: 'folder.svg' }, 'icon: "folder.svg"'],
-  ] as [string, unknown, string][]) {
+    ['a missing icon', { ...otherSite(), ...app, icon: 'missing.svg' }, ['icon: "missing.svg"', 'does not exist']],
+    [
+      'an icon that is not square',
+      { ...otherSite(), ...app, icon: 'wide.svg' },
+      ['icon: "wide.svg"', 'is not square (64×32)'],
+    ],
+    [
+      'an icon that is not an SVG',
+      { ...otherSite(), ...app, icon: 'picture.svg' },
+      ['icon: "picture.svg"', 'is not an SVG image'],
+    ],
+    [
+      'an icon that is a folder',
+      { ...otherSite(), ...app, icon: 'folder.svg' },
+      ['icon: "folder.svg"', 'is not a file'],
+    ],
+    [
+      'an icon that draws nothing',
+      { ...otherSite(), ...app, icon: 'empty.svg' },
+      ['icon: "empty.svg"', 'draws nothing'],
+    ],
+  ] as [string, unknown, string | string[]][]) {
     it(`fails on ${name} and leaves no runnable app`, async () => {
       for (const [path, text] of Object.entries(icons)) {
         GLib.mkdir_with_parents(GLib.path_get_dirname(GLib.build_filenamev([dir, path])), 0o755);
@@ -66,7 +84,7 @@ describe('building for another site', () => {
       }
       const result = await build(config);
       expect(result.status).toBe(1);
-      expect(result.output).toContain(message);
+      for (const part of [message].flat()) expect(result.output).toContain(part);
       expect(
         GLib.file_test(GLib.build_filenamev([result.out, 'src', 'policy', 'site-config.js']), GLib.FileTest.EXISTS),
       ).toBeFalse();
