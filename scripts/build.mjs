@@ -1,15 +1,19 @@
 #!/usr/bin/env node
 // Compiles the app and the demo server, copies the app's data files, and bakes in the site
-// configuration.
+// configuration and the app it makes (its name, id and icon, and the desktop's files named
+// after them: scripts/app-files.mjs, scripts/app-icon.mjs).
 // A builder's site comes from the JSON file named by VITRINE_SITE_CONFIG; a broken one
 // stops the build and leaves no runnable app behind. Which site a build holds is written
-// beside it (site.json), so that the install step installs that site and no other.
+// beside it (site.json), so that the install step installs that site and no other, and
+// which app (app.txt), for the install script to name its files.
 //   --if-needed    nothing to do when no input changed since the last build of the same site
 //   --for-install  for scripts/install.sh: keeps the site that was built, or refuses
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { dbusService, desktopEntry, flatpakManifest, metainfo, settingsSchema } from './app-files.mjs';
+import { checkIcon, IconProblem, symbolicIcon } from './app-icon.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 // VITRINE_BUILD_DIR builds elsewhere, so that the tests can build other sites beside the app.
@@ -91,13 +95,26 @@ function newestInput() {
     'demo',
     'bench',
     'scripts/build.mjs',
+    'scripts/app-files.mjs',
+    'scripts/app-icon.mjs',
+    'flatpak',
     'tsconfig.json',
     'package-lock.json',
   ]) {
     if (existsSync(join(root, input))) visit(join(root, input));
   }
   const site = process.env.VITRINE_SITE_CONFIG;
-  if (site && existsSync(site)) newest = Math.max(newest, statSync(site).mtimeMs);
+  if (site && existsSync(site)) {
+    newest = Math.max(newest, statSync(site).mtimeMs);
+    // Its icon is an input too.
+    try {
+      const { icon } = JSON.parse(readFileSync(site, 'utf8'));
+      const path = typeof icon === 'string' && resolve(dirname(resolve(site)), icon);
+      if (path && existsSync(path)) newest = Math.max(newest, statSync(path).mtimeMs);
+    } catch {
+      // The build reports a broken file.
+    }
+  }
   return newest;
 }
 
@@ -124,9 +141,12 @@ try {
 } catch {
   process.exit(1);
 }
-cpSync(join(root, 'data'), join(build, 'data'), { recursive: true });
+// The demo's app icon is placed with the app's files below, under the app's id.
+cpSync(join(root, 'data'), join(build, 'data'), {
+  recursive: true,
+  filter: (source) => source !== join(root, 'data', 'app-icon'),
+});
 encodeSymbolicIcons(join(build, 'data', 'icons', 'hicolor'));
-compileSettingsSchema(join(build, 'data'));
 
 /**
  * The app's settings (window size, zoom): the schema compiled beside the other data files,
@@ -136,7 +156,7 @@ function compileSettingsSchema(data) {
   const schemas = join(data, 'schemas');
   mkdirSync(schemas, { recursive: true });
   try {
-    execFileSync('glib-compile-schemas', ['--strict', `--targetdir=${schemas}`, join(root, 'data')], {
+    execFileSync('glib-compile-schemas', ['--strict', `--targetdir=${schemas}`, data], {
       stdio: 'inherit',
     });
   } catch (error) {
@@ -188,7 +208,8 @@ process.on('exit', (code) => {
     console.log(`install: ${describe({ config: configPath ?? null, homeDomain })}`);
 });
 
-const { siteInputProblems } = await import(pathToFileURL(join(build, 'src', 'policy', 'site-config-rules.js')).href);
+const rules = await import(pathToFileURL(join(build, 'src', 'policy', 'site-config-rules.js')).href);
+const identity = await import(pathToFileURL(join(build, 'src', 'platform', 'app-identity.js')).href);
 const fail = (message) => {
   rmSync(siteModule, { force: true });
   console.error(`build: ${message}`);
@@ -203,14 +224,69 @@ try {
 } catch (error) {
   fail(`${sitePath} is not valid JSON: ${error.message}`);
 }
-const problems = siteInputProblems(input);
+const problems = rules.siteInputProblems(input);
 if (problems.length > 0) fail(`${sitePath} breaks these rules:\n  ${problems.join('\n  ')}`);
-// Nothing of the input goes into the module but through jsSource; site.json says where it came from.
+// The site's own fields go into its module; the app's make the app's files.
+const { name: _name, applicationId: _id, icon, ...site } = input;
+const app = rules.appIdentityFrom(input);
+const demo = app.id === identity.VITRINE.id;
+const names = identity.installNames(app);
+// The demo's Vitrine has its own pair of icons; another app's icon is checked and its
+// symbolic made from it.
+const iconPath = icon === undefined ? undefined : resolve(dirname(sitePath), icon);
+let appIcon;
+try {
+  if (iconPath === undefined)
+    appIcon = {
+      scalable: readFileSync(join(root, 'data', 'app-icon', 'org.vitrine.Vitrine.svg')),
+      symbolic: readFileSync(join(root, 'data', 'app-icon', 'org.vitrine.Vitrine-symbolic.svg')),
+    };
+  else {
+    const shown = `${JSON.stringify(icon)} (${iconPath})`;
+    checkIcon(iconPath, shown);
+    appIcon = { scalable: readFileSync(iconPath), symbolic: symbolicIcon(iconPath, shown) };
+  }
+} catch (error) {
+  fail(error instanceof IconProblem ? `${sitePath} breaks these rules:\n  ${error.message}` : error.message);
+}
+writeAppFiles({ ...app, ...names, demo }, site.homeDomain, appIcon);
+
+/**
+ * The app's files, each named after its id: the desktop entry, D-Bus service and metainfo
+ * beside the data (the install takes them from there), the icons in the data's icon theme, the
+ * settings schema compiled there, the Flatpak manifest, and app.txt for the install script.
+ */
+function writeAppFiles(app, homeDomain, icon) {
+  const data = join(build, 'data');
+  const write = (path, text) => {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, text);
+  };
+  write(join(data, `${app.id}.desktop.in`), desktopEntry(app, homeDomain));
+  write(join(data, `${app.id}.service.in`), dbusService(app));
+  write(join(data, `${app.id}.metainfo.xml`), metainfo(app, homeDomain));
+  write(join(data, `${app.id}.gschema.xml`), settingsSchema(app, identity.settingsPath(app.id)));
+  write(join(data, 'icons', 'hicolor', 'scalable', 'apps', `${app.id}.svg`), icon.scalable);
+  write(join(data, 'icons', 'hicolor', 'symbolic', 'apps', `${app.id}-symbolic.svg`), icon.symbolic);
+  compileSettingsSchema(data);
+  const manifest = join(build, 'flatpak', `${app.id}.json`);
+  const template = JSON.parse(readFileSync(join(root, 'flatpak', 'org.vitrine.Vitrine.json'), 'utf8'));
+  write(manifest, JSON.stringify(flatpakManifest(app, template, { path: manifest, root, build }), null, 2) + '\n');
+  // Plain lines: the install script reads them with sed (the Flatpak's SDK has no node).
+  write(join(build, 'app.txt'), ['name', 'id', 'launcher', 'folder'].map((key) => `${key}=${app[key]}\n`).join(''));
+}
+
+// Nothing of the input goes into the modules but through jsSource; site.json says where it came from.
+writeFileSync(
+  join(build, 'src', 'platform', 'built-app.js'),
+  `// Generated by scripts/build.mjs: the app ${configPath ? "the builder's site file names" : 'of the demo site'}.\n` +
+    `export const builtApp = Object.freeze(${jsSource(app, 2)});\n`,
+);
 writeFileSync(
   siteModule,
   `// Generated by scripts/build.mjs from ${configPath ? "the builder's site configuration" : 'the demo site (demo/site.json)'}.\n` +
     `import { siteConfigFrom } from './site-config-rules.js';\n` +
-    `export const siteConfig = siteConfigFrom(${jsSource(input, 2)});\n`,
+    `export const siteConfig = siteConfigFrom(${jsSource(site, 2)});\n`,
 );
 homeDomain = input.homeDomain;
-if (configPath) console.log(`build: site ${input.homeDomain} from ${configPath}`);
+if (configPath) console.log(`build: site ${input.homeDomain} from ${configPath}, the app ${app.name} (${app.id})`);

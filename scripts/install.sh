@@ -1,49 +1,129 @@
 #!/usr/bin/env bash
-# Installs Vitrine as a GNOME app does: PREFIX (default /usr/local) and DESTDIR as usual.
+# Installs the app that was built as a GNOME app is installed: PREFIX (default /usr/local)
+# and DESTDIR as usual.
 #   PREFIX=/usr DESTDIR=/tmp/stage bash scripts/install.sh
-# It installs the site that was built (build/site.json says which), rebuilt first if its
-# sources changed; it refuses when VITRINE_SITE_CONFIG names another site, or when there is
-# no build to tell. VITRINE_PREBUILT=1 installs build/ as it is (the Flatpak ships it
-# prebuilt, and its SDK has no node).
+#   PREFIX=/usr bash scripts/install.sh --uninstall
+# It installs the site that was built (build/site.json says which, build/app.txt as which app:
+# the demo's Vitrine, or the app the site file names), rebuilt first if its sources changed;
+# it refuses when VITRINE_SITE_CONFIG names another site, or when there is no build to tell.
+# VITRINE_PREBUILT=1 installs build/ as it is (the Flatpak ships it prebuilt, and its SDK has
+# no node). Every file it installs, and every folder it made, is listed in
+# share/<folder>/installed-files; --uninstall removes exactly those, for the app the build holds.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 build="${VITRINE_BUILD_DIR:-$root/build}"
 prefix="${PREFIX:-/usr/local}"
 dest="${DESTDIR:-}${prefix}"
 
+uninstall=0
+for arg in "$@"; do
+  case "$arg" in
+    --uninstall) uninstall=1 ;;
+    *) echo "install: unknown argument $arg (usage: scripts/install.sh [--uninstall])" >&2; exit 2 ;;
+  esac
+done
+
+# The app's names, as the build wrote them.
+app_value() { sed -n "s/^$1=//p" "$build/app.txt"; }
+read_app() {
+  if [ ! -f "$build/app.txt" ]; then
+    echo "install: $build holds no build that says which app it is (run: npm run build)" >&2
+    exit 1
+  fi
+  name="$(app_value name)" id="$(app_value id)" launcher="$(app_value launcher)" folder="$(app_value folder)"
+  share="$dest/share/$folder"
+  manifest="$share/installed-files"
+}
+
+# Removes what the manifest lists: the files, then the folders the install made, deepest
+# first and only when nothing else has been put in them since.
+remove_listed() {
+  local path listed
+  listed="$(cat "$manifest")"
+  while IFS= read -r path; do
+    rm -f -- "${DESTDIR:-}${path#f }"
+  done < <(grep '^f /' <<<"$listed")
+  while IFS= read -r path; do
+    rmdir -- "${DESTDIR:-}${path#d }" 2>/dev/null || true
+  done < <(grep '^d /' <<<"$listed" | sort -r)
+  # The app's own folder goes whole: nothing else belongs in it.
+  rm -rf -- "$share"
+}
+
+if [ "$uninstall" -eq 1 ]; then
+  read_app
+  if [ ! -f "$manifest" ]; then
+    echo "install: $name ($id) is not installed in ${DESTDIR:+$DESTDIR}$prefix (no $manifest)" >&2
+    exit 1
+  fi
+  remove_listed
+  echo "install: $name ($id) removed from ${DESTDIR:+$DESTDIR}$prefix"
+  exit 0
+fi
+
 if [ "${VITRINE_PREBUILT:-}" != 1 ] || [ -n "${VITRINE_SITE_CONFIG:-}" ]; then
   VITRINE_BUILD_DIR="$build" node "$root/scripts/build.mjs" --for-install
 fi
-if [ ! -f "$build/src/app/main.js" ] || [ ! -f "$build/src/policy/site-config.js" ] || [ ! -f "$build/site.json" ]; then
+if [ ! -f "$build/src/app/main.js" ] || [ ! -f "$build/src/policy/site-config.js" ] || [ ! -f "$build/site.json" ] ||
+  [ ! -f "$build/app.txt" ]; then
   echo "install: there is no complete build in $build (run: npm run build)" >&2
   exit 1
 fi
 if [ "${VITRINE_PREBUILT:-}" = 1 ] && [ -z "${VITRINE_SITE_CONFIG:-}" ]; then
   echo "install: the site $(sed -n 's/.*"homeDomain":"\([^"]*\)".*/\1/p' "$build/site.json"), prebuilt"
 fi
+read_app
+echo "install: the app $name ($id)"
 
-share="$dest/share/vitrine"
-rm -rf "$share"
-mkdir -p "$share"
+# An earlier install of the same app goes first, so that none of its files outlives it.
+[ -f "$manifest" ] && remove_listed
+
+# Folders made here are listed, so that an uninstall takes away what it made and no more.
+made=()
+make_dir() {
+  local dir="$1" missing=()
+  while [ ! -d "$dir" ]; do
+    missing+=("$dir")
+    dir="$(dirname "$dir")"
+  done
+  mkdir -p "$1"
+  made+=("${missing[@]}")
+}
+
+make_dir "$share"
 cp -R "$build/src" "$share/src"
 cp -R "$build/data" "$share/data"
 
 # The launcher finds the modules beside itself, so a DESTDIR tree runs as it is.
-install -d "$dest/bin"
-cat >"$dest/bin/vitrine" <<'LAUNCHER'
+make_dir "$dest/bin"
+cat >"$dest/bin/$launcher" <<LAUNCHER
 #!/bin/sh
-here="$(dirname "$(readlink -f "$0")")"
-exec gjs -m "$here/../share/vitrine/src/app/main.js" "$@"
+here="\$(dirname "\$(readlink -f "\$0")")"
+exec gjs -m "\$here/../share/$folder/src/app/main.js" "\$@"
 LAUNCHER
-chmod 755 "$dest/bin/vitrine"
+chmod 755 "$dest/bin/$launcher"
 
 substitute() { sed "s|@BINDIR@|$prefix/bin|g" "$1" >"$2"; }
-install -d "$dest/share/applications" "$dest/share/dbus-1/services" "$dest/share/metainfo"
-substitute "$root/data/org.vitrine.Vitrine.desktop.in" "$dest/share/applications/org.vitrine.Vitrine.desktop"
-substitute "$root/data/org.vitrine.Vitrine.service.in" "$dest/share/dbus-1/services/org.vitrine.Vitrine.service"
-install -m 644 "$root/data/org.vitrine.Vitrine.metainfo.xml" "$dest/share/metainfo/"
-install -Dm 644 "$root/data/icons/hicolor/scalable/apps/org.vitrine.Vitrine.svg" \
-  "$dest/share/icons/hicolor/scalable/apps/org.vitrine.Vitrine.svg"
-install -Dm 644 "$root/data/icons/hicolor/symbolic/apps/org.vitrine.Vitrine-symbolic.svg" \
-  "$dest/share/icons/hicolor/symbolic/apps/org.vitrine.Vitrine-symbolic.svg"
-echo "install: Vitrine installed in ${DESTDIR:+$DESTDIR}$prefix"
+put() { make_dir "$(dirname "$2")"; install -m 644 "$1" "$2"; }
+data="$build/data"
+icons="$dest/share/icons/hicolor"
+make_dir "$dest/share/applications"
+make_dir "$dest/share/dbus-1/services"
+substitute "$data/$id.desktop.in" "$dest/share/applications/$id.desktop"
+substitute "$data/$id.service.in" "$dest/share/dbus-1/services/$id.service"
+put "$data/$id.metainfo.xml" "$dest/share/metainfo/$id.metainfo.xml"
+put "$data/icons/hicolor/scalable/apps/$id.svg" "$icons/scalable/apps/$id.svg"
+put "$data/icons/hicolor/symbolic/apps/$id-symbolic.svg" "$icons/symbolic/apps/$id-symbolic.svg"
+
+# The list, its paths as they are once DESTDIR is gone: the app's whole folder, its launcher
+# and its desktop files, and the folders made for them.
+{
+  (cd "$share" && find . -type f | sort | sed "s|^\.|f $prefix/share/$folder|")
+  for file in "bin/$launcher" "share/applications/$id.desktop" "share/dbus-1/services/$id.service" \
+    "share/metainfo/$id.metainfo.xml" "share/icons/hicolor/scalable/apps/$id.svg" \
+    "share/icons/hicolor/symbolic/apps/$id-symbolic.svg"; do
+    echo "f $prefix/$file"
+  done
+  for dir in "${made[@]}"; do echo "d ${dir#"${DESTDIR:-}"}"; done
+} >"$manifest"
+echo "install: $name installed in ${DESTDIR:+$DESTDIR}$prefix (bin/$launcher; the list of its files: share/$folder/installed-files)"

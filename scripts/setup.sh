@@ -19,7 +19,9 @@ done
 # libgtk-4-bin: the build encodes the icons with its gtk4-encode-symbolic-svg; libglib2.0-bin: it
 # compiles the settings schema with glib-compile-schemas; dconf-gsettings-backend keeps the
 # settings (window size, zoom) where GNOME keeps every app's, rather than in memory only.
-packages=(gjs gir1.2-gtk-4.0 libgtk-4-bin libglib2.0-bin dconf-gsettings-backend gir1.2-webkit-6.0 gir1.2-soup-3.0 fonts-noto-color-emoji nodejs npm openssl ca-certificates util-linux curl)
+# librsvg2-bin and potrace: a site file's icon is checked with rsvg-convert, and its symbolic
+# form traced with potrace.
+packages=(gjs gir1.2-gtk-4.0 libgtk-4-bin libglib2.0-bin dconf-gsettings-backend librsvg2-bin potrace gir1.2-webkit-6.0 gir1.2-soup-3.0 fonts-noto-color-emoji nodejs npm openssl ca-certificates util-linux curl)
 # Video: WebKit plays through GStreamer (H.264 and AAC need libav or the "bad" plugins, which
 # WebKit only recommends); the demo makes its videos with gst-launch-1.0.
 packages+=(gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-libav gstreamer1.0-tools)

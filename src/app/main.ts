@@ -11,6 +11,7 @@ import { GnomeStoragePaths } from '../platform/gnome/storage-paths.js';
 import { traceFromEnvironment } from '../platform/gnome/file-trace.js';
 import { WebKitComponent } from '../platform/gnome/webkit-component.js';
 import { logError } from '../platform/gnome/log-error.js';
+import { APP_ID } from '../platform/gnome/shell-constants.js';
 import { siteConfig } from '../policy/site-config.js';
 import { homePageUrl, mainWebViewSettings } from '../page/web-view-settings.js';
 import { MyApp } from './my-app.js';
@@ -35,7 +36,7 @@ function main(): number {
   });
   // 3. The toolkit (application.ts), and before any view exists, for every view of the
   // process, no remote debugging: the window waits for it.
-  const shell = new GnomeApplication('org.vitrine.Vitrine', trace, forgetRendererChoice);
+  const shell = new GnomeApplication(APP_ID, trace, forgetRendererChoice);
   shell.initToolkit();
   shell.showAfter(components.webViews?.setRemoteDebuggingEnabled(false) ?? Promise.resolve());
   // 4. The home page's load goes ahead of the window (view-adapter.ts, startEarly): the page

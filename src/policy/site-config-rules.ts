@@ -1,5 +1,6 @@
 // The shape of a site configuration and the rules a builder's file must meet.
 // Display-free and free of gi:// imports: the Node build step runs it too.
+import { applicationIdProblem, appNameProblem, type AppIdentity, VITRINE } from '../platform/app-identity.js';
 
 export interface SiteInput {
   homeDomain: string;
@@ -7,6 +8,11 @@ export interface SiteInput {
   downloadHosts: readonly string[];
   /** Host of the messaging app's short links, handed off like its own scheme. */
   shortLinkHost: string;
+  /** The app's own name, id and icon; without them the build is the demo's Vitrine. */
+  name?: string;
+  applicationId?: string;
+  /** An SVG file, its path relative to the site file; the build checks the picture itself. */
+  icon?: string;
 }
 
 export interface SiteConfig {
@@ -22,7 +28,15 @@ export interface SiteConfig {
 
 export const ALLOWED_DOMAIN_COUNT = 16;
 const DOWNLOAD_HOST_COUNT = 3;
-const INPUT_FIELDS = ['homeDomain', 'allowedDomains', 'downloadHosts', 'shortLinkHost'] as const;
+const INPUT_FIELDS = [
+  'homeDomain',
+  'allowedDomains',
+  'downloadHosts',
+  'shortLinkHost',
+  'name',
+  'applicationId',
+  'icon',
+] as const;
 
 // Fixed for every site: they describe how the file hosts and the player pages behave.
 const DOWNLOAD_REDIRECT_MARKERS = ['/download/', '/file/', '.mp4', '.mkv', '.avi', '.srt'];
@@ -94,6 +108,42 @@ export function siteInputProblems(input: unknown): string[] {
         problems.push(`downloadHosts[${i}]: must be entry ${i + 2} of allowedDomains`);
     });
   }
+  problems.push(...appFieldProblems(record));
+  return problems;
+}
+
+const APP_FIELDS = ['name', 'applicationId', 'icon'] as const;
+
+/**
+ * The app's own fields: a name and an id go together, and an icon needs them (an app of its
+ * own under Vitrine's id would take the demo's files; one named Vitrine would stand beside it
+ * under its name).
+ */
+function appFieldProblems(record: Record<string, unknown>): string[] {
+  const problems: string[] = [];
+  const given = (field: string) => record[field] !== undefined;
+  if (given('name')) {
+    const problem = appNameProblem(record.name);
+    if (problem) problems.push(`name: ${JSON.stringify(record.name)} ${problem}`);
+  }
+  if (given('applicationId')) {
+    const problem = applicationIdProblem(record.applicationId);
+    if (problem) problems.push(`applicationId: ${JSON.stringify(record.applicationId)} ${problem}`);
+    else if (record.applicationId === VITRINE.id)
+      problems.push(`applicationId: ${VITRINE.id} is the demo Vitrine's own; an app of its own needs an id of its own`);
+  }
+  if (given('icon') && (typeof record.icon !== 'string' || record.icon === ''))
+    problems.push('icon: must be the path of an SVG file, relative to the site file');
+  // Any of the three makes an app of its own, and that needs both.
+  if (APP_FIELDS.some(given))
+    for (const [field, why] of [
+      ['name', 'a name of its own'],
+      ['applicationId', 'an id of its own'],
+    ] as const)
+      if (!given(field))
+        problems.push(
+          `${field}: must be given with ${APP_FIELDS.filter(given).join(' and ')} (an app of its own needs ${why})`,
+        );
   return problems;
 }
 
@@ -112,4 +162,11 @@ export function siteConfigFrom(input: SiteInput): SiteConfig {
     externalLinkPrefixes: Object.freeze([...APP_LINK_PREFIXES, input.shortLinkHost]),
     subtitleSuffix: '.srt',
   });
+}
+
+/** The app a validated input makes: its own, or the demo's Vitrine when it names none. */
+export function appIdentityFrom(input: SiteInput): AppIdentity {
+  return input.name !== undefined && input.applicationId !== undefined
+    ? Object.freeze({ name: input.name, id: input.applicationId })
+    : VITRINE;
 }

@@ -3,6 +3,8 @@
 import '../../src/platform/gnome/promisify.js';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import { settingsPath } from '../../src/platform/app-identity.js';
+import { APP_ID } from '../../src/platform/gnome/shell-constants.js';
 import {
   commOf,
   demoRequests as demoRequestLog,
@@ -21,7 +23,9 @@ export const repoRoot = GLib.build_filenamev([
   '..',
   '..',
 ]);
-export const APP_ID = 'org.vitrine.Vitrine';
+export { APP_ID };
+/** The app's group in the test session's settings key file. */
+export const SETTINGS_GROUP = settingsPath(APP_ID).slice(1, -1);
 
 export interface TraceEvent {
   t: number;
@@ -109,6 +113,8 @@ export class RunningApp {
     private readonly process: Gio.Subprocess,
     readonly tracePath: string,
     readonly logPath: string,
+    /** Its application id: the built app's, unless it was started as another build's. */
+    readonly appId: string,
   ) {
     this.exit = process.wait_async(null).then(() => {
       this.exitStatus = process.get_if_exited() ? process.get_exit_status() : 128 + process.get_term_sig();
@@ -118,12 +124,13 @@ export class RunningApp {
 
   /**
    * `command`: how to start it, by default the built app; an installed launcher for instance.
-   * `environment`: variables set for it (null: unset).
+   * `environment`: variables set for it (null: unset). `appId`: the id of the app `command`
+   * starts, when it is another build's.
    */
   static async start(
     command?: string[],
     environment: Record<string, string | null> = {},
-    { keepSettings = false }: { keepSettings?: boolean } = {},
+    { keepSettings = false, appId = APP_ID }: { keepSettings?: boolean; appId?: string } = {},
   ): Promise<RunningApp> {
     // Each app starts as a first run on a phone-sized window, unless a test looks at what a
     // run before it left.
@@ -141,7 +148,7 @@ export class RunningApp {
     const process = launcher.spawnv(
       command ?? ['gjs', '-m', GLib.build_filenamev([repoRoot, 'build', 'src', 'app', 'main.js'])],
     );
-    const app = new RunningApp(process, tracePath, logPath);
+    const app = new RunningApp(process, tracePath, logPath, appId);
     await app.waitFor((e) => e.event === 'page-finished', 'the first page to finish', 30_000);
     return app;
   }
@@ -191,7 +198,7 @@ export class RunningApp {
 
   /** Resizes the app's window, as a window manager would. */
   async resize(width: number, height: number): Promise<void> {
-    const ids = await run(['xdotool', 'search', '--onlyvisible', '--classname', APP_ID]);
+    const ids = await run(['xdotool', 'search', '--onlyvisible', '--classname', this.appId]);
     const id = ids.split('\n').filter(Boolean)[0];
     if (!id) throw new Error('the app has no visible window');
     await run(['xdotool', 'windowsize', '--sync', id, String(width), String(height)]);
@@ -199,7 +206,7 @@ export class RunningApp {
   }
 
   async action(name: string): Promise<void> {
-    await run(['gapplication', 'action', APP_ID, name]);
+    await run(['gapplication', 'action', this.appId, name]);
   }
 
   /** Ends the app at once, as a crash would: nothing of its own runs on the way out. */
@@ -238,7 +245,7 @@ export function writeAppSettings(values: Record<string, number | boolean>): void
   const folder = GLib.build_filenamev([GLib.get_user_config_dir(), 'glib-2.0', 'settings']);
   GLib.mkdir_with_parents(folder, 0o700);
   const lines = Object.entries(values).map(([key, value]) => `${key}=${String(value)}`);
-  GLib.file_set_contents(GLib.build_filenamev([folder, 'keyfile']), `[org/vitrine/Vitrine]\n${lines.join('\n')}\n`);
+  GLib.file_set_contents(GLib.build_filenamev([folder, 'keyfile']), `[${SETTINGS_GROUP}]\n${lines.join('\n')}\n`);
 }
 
 /** The app's settings as the last app left them. */
@@ -247,8 +254,8 @@ export function readAppSettings(): Record<string, string> {
   const keys = new GLib.KeyFile();
   if (!GLib.file_test(file, GLib.FileTest.EXISTS)) return {};
   keys.load_from_file(file, GLib.KeyFileFlags.NONE);
-  const [names] = keys.get_keys('org/vitrine/Vitrine');
-  return Object.fromEntries(names.map((name) => [name, keys.get_value('org/vitrine/Vitrine', name)]));
+  const [names] = keys.get_keys(SETTINGS_GROUP);
+  return Object.fromEntries(names.map((name) => [name, keys.get_value(SETTINGS_GROUP, name)]));
 }
 export const BAR_HEIGHT = 60;
 

@@ -1,5 +1,6 @@
 // Site inputs the site tests share: the demo's own file, as the build reads it, and a
-// well-formed site that is not the demo.
+// well-formed site that is not the demo; and the build and install scripts run on them.
+import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type { SiteInput } from '../../src/policy/site-config-rules.js';
 import { repoRoot } from './app.js';
@@ -20,4 +21,24 @@ export function otherSite(): SiteInput {
     downloadHosts: allowed.slice(1, 4),
     shortLinkHost: 'm.example',
   };
+}
+
+/** Runs one of the scripts with these variables set (null: unset) and arguments, in `cwd`. */
+export async function runScript(
+  script: string,
+  environment: Record<string, string | null>,
+  cwd?: string,
+  args: string[] = [],
+): Promise<{ status: number; output: string }> {
+  const launcher = new Gio.SubprocessLauncher({
+    flags: Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_MERGE,
+  });
+  for (const [name, value] of Object.entries(environment))
+    if (value === null) launcher.unsetenv(name);
+    else launcher.setenv(name, value, true);
+  if (cwd) launcher.set_cwd(cwd);
+  const path = GLib.build_filenamev([repoRoot, 'scripts', script]);
+  const process = launcher.spawnv([script.endsWith('.sh') ? 'bash' : 'node', path, ...args]);
+  const [output] = await process.communicate_utf8_async(null, null);
+  return { status: process.get_exit_status(), output: output ?? '' };
 }

@@ -1,29 +1,8 @@
 // The build and install scripts run for real, on other sites than the demo: slow, so a
 // suite of its own.
-import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type { siteConfig } from '../../src/policy/site-config.js';
-import { repoRoot } from '../support/app.js';
-import { demoSite, otherSite } from '../support/site-files.js';
-
-/** Runs one of the scripts with these variables set (null: unset), in `cwd`. */
-async function runScript(
-  script: string,
-  environment: Record<string, string | null>,
-  cwd?: string,
-): Promise<{ status: number; output: string }> {
-  const launcher = new Gio.SubprocessLauncher({
-    flags: Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_MERGE,
-  });
-  for (const [name, value] of Object.entries(environment))
-    if (value === null) launcher.unsetenv(name);
-    else launcher.setenv(name, value, true);
-  if (cwd) launcher.set_cwd(cwd);
-  const path = GLib.build_filenamev([repoRoot, 'scripts', script]);
-  const process = launcher.spawnv(script.endsWith('.sh') ? ['bash', path] : ['node', path]);
-  const [output] = await process.communicate_utf8_async(null, null);
-  return { status: process.get_exit_status(), output: output ?? '' };
-}
+import { demoSite, otherSite, runScript } from '../support/site-files.js';
 
 const exists = (...parts: string[]) => GLib.file_test(GLib.build_filenamev(parts), GLib.FileTest.EXISTS);
 
@@ -62,14 +41,50 @@ describe('building for another site', () => {
     expect(built.siteConfig.homeDomain).toBe('films.example.org');
   });
 
+  const app = { name: 'Filmes', applicationId: 'org.example.Films' };
+  // Files beside the site file, for the icon cases.
+  const icons = {
+    'wide.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="32"><rect width="64" height="32"/></svg>',
+    'picture.svg': 'GIF89a, not a drawing',
+    'folder.svg/inside': '',
+    'empty.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32"/>',
+  };
   for (const [name, config, message] of [
     ['a broken rule', { ...otherSite(), homeDomain: 'Films.example.org' }, 'homeDomain'],
     ['text that is not JSON', '{"homeDomain": ', 'not valid JSON'],
-  ] as [string, unknown, string][]) {
+    ['an id that is not reverse-DNS', { ...otherSite(), ...app, applicationId: 'films' }, 'applicationId: "films"'],
+    ['an id with a hyphen', { ...otherSite(), ...app, applicationId: 'org.example.my-films' }, 'applicationId'],
+    ['an id without a name', { ...otherSite(), applicationId: 'org.example.Films' }, 'name: must be given'],
+    ['a missing icon', { ...otherSite(), ...app, icon: 'missing.svg' }, ['icon: "missing.svg"', 'does not exist']],
+    [
+      'an icon that is not square',
+      { ...otherSite(), ...app, icon: 'wide.svg' },
+      ['icon: "wide.svg"', 'is not square (64×32)'],
+    ],
+    [
+      'an icon that is not an SVG',
+      { ...otherSite(), ...app, icon: 'picture.svg' },
+      ['icon: "picture.svg"', 'is not an SVG image'],
+    ],
+    [
+      'an icon that is a folder',
+      { ...otherSite(), ...app, icon: 'folder.svg' },
+      ['icon: "folder.svg"', 'is not a file'],
+    ],
+    [
+      'an icon that draws nothing',
+      { ...otherSite(), ...app, icon: 'empty.svg' },
+      ['icon: "empty.svg"', 'draws nothing'],
+    ],
+  ] as [string, unknown, string | string[]][]) {
     it(`fails on ${name} and leaves no runnable app`, async () => {
+      for (const [path, text] of Object.entries(icons)) {
+        GLib.mkdir_with_parents(GLib.path_get_dirname(GLib.build_filenamev([dir, path])), 0o755);
+        GLib.file_set_contents(GLib.build_filenamev([dir, path]), text);
+      }
       const result = await build(config);
       expect(result.status).toBe(1);
-      expect(result.output).toContain(message);
+      for (const part of [message].flat()) expect(result.output).toContain(part);
       expect(
         GLib.file_test(GLib.build_filenamev([result.out, 'src', 'policy', 'site-config.js']), GLib.FileTest.EXISTS),
       ).toBeFalse();

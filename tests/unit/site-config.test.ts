@@ -1,5 +1,13 @@
 import GLib from 'gi://GLib';
 import {
+  applicationIdProblem,
+  appNameProblem,
+  installNames,
+  settingsPath,
+  VITRINE,
+} from '../../src/platform/app-identity.js';
+import {
+  appIdentityFrom,
   domainNameProblem,
   siteConfigFrom,
   siteInputProblems,
@@ -117,6 +125,78 @@ describe('site configuration rules', () => {
       const problems = siteInputProblems(site);
       expect(problems.join('\n')).toContain(message);
       expect(() => siteConfigFrom(site)).toThrowError(/site configuration is invalid/);
+    });
+  }
+
+  const app = { name: 'Filmes', applicationId: 'org.example.Films' };
+  const appFields: [string, Record<string, unknown>, string][] = [
+    ['a name without an id', { name: 'Filmes' }, 'applicationId: must be given with name'],
+    ['an id without a name', { applicationId: 'org.example.Films' }, 'name: must be given with applicationId'],
+    ['an icon alone', { icon: 'icon.svg' }, 'name: must be given with icon'],
+    [
+      "the demo Vitrine's own id",
+      { ...app, applicationId: VITRINE.id },
+      "applicationId: org.vitrine.Vitrine is the demo Vitrine's own",
+    ],
+    ['an id that is not reverse-DNS', { ...app, applicationId: 'Films' }, 'applicationId: "Films" must be reverse-DNS'],
+    ['an empty name', { ...app, name: ' ' }, 'name: " " must not be empty'],
+    ['an icon that is not a path', { ...app, icon: 3 }, 'icon: must be the path of an SVG file'],
+  ];
+  for (const [name, fields, message] of appFields) {
+    it(`refuses ${name}, naming the field`, () => {
+      expect(siteInputProblems({ ...otherSite(), ...fields }).join('\n')).toContain(message);
+    });
+  }
+
+  it("makes the app the file names, or the demo's Vitrine", () => {
+    expect(siteInputProblems({ ...otherSite(), ...app, icon: 'icons/films.svg' })).toEqual([]);
+    expect(appIdentityFrom({ ...otherSite(), ...app })).toEqual({ name: 'Filmes', id: 'org.example.Films' });
+    expect(appIdentityFrom(otherSite())).toBe(VITRINE);
+    expect(installNames(VITRINE)).toEqual({ launcher: 'vitrine', folder: 'vitrine' });
+    expect(installNames({ name: 'Filmes', id: 'org.example.Films' })).toEqual({
+      launcher: 'org.example.Films',
+      folder: 'org.example.Films',
+    });
+    expect(settingsPath('org.example.Films')).toBe('/org/example/Films/');
+  });
+
+  const ids: [unknown, string | null][] = [
+    ['org.vitrine.Vitrine', null],
+    ['org.example.Films', null],
+    ['io.github.some_one.Films2', null],
+    ['org.example._private', null],
+    ['org.example', 'at least three elements'],
+    ['org.example.my-films', 'invalid element "my-films"'],
+    ['org.example.2films', 'invalid element "2films"'],
+    ['org..example.Films', 'invalid element ""'],
+    ['org.example.Films.', 'invalid element ""'],
+    ['org.exámple.Films', 'invalid element "exámple"'],
+    ['Org.Example.Films', 'domain elements (all but the last) in lower case'],
+    [`org.example.${'a'.repeat(250)}`, 'at most 255'],
+    [42, 'text'],
+  ];
+  for (const [value, problem] of ids) {
+    it(`${JSON.stringify(value).slice(0, 40)} ${problem ? `is refused as an id: ${problem}` : 'is an application id'}`, () => {
+      const found = applicationIdProblem(value);
+      if (problem === null) expect(found).toBeNull();
+      else expect(found).toContain(problem);
+    });
+  }
+
+  const names: [unknown, string | null][] = [
+    ['Índice de Filmes', null],
+    ['Procura & Companhia', null],
+    ['', 'must not be empty'],
+    [' Filmes', 'begin or end with a space'],
+    ['Filmes\nX-Evil=1', 'control characters'],
+    ['F'.repeat(41), 'at most 40'],
+    [['Filmes'], 'text'],
+  ];
+  for (const [value, problem] of names) {
+    it(`${JSON.stringify(value)} ${problem ? `is refused as a name: ${problem}` : 'is a name'}`, () => {
+      const found = appNameProblem(value);
+      if (problem === null) expect(found).toBeNull();
+      else expect(found).toContain(problem);
     });
   }
 
