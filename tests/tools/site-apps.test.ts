@@ -306,6 +306,11 @@ describe('two sites built into apps of their own', () => {
         ]);
         expect(owner.trim()).toBe(`(uint32 ${process.pid},)`);
       }
+      // Each keeps its cookies and the engine's data in a folder of its own.
+      for (const app of APPS) {
+        const cookies = GLib.build_filenamev([GLib.get_user_data_dir(), app.id, 'web', 'cookies.sqlite']);
+        expect(GLib.file_test(cookies, GLib.FileTest.EXISTS)).withContext(cookies).toBeTrue();
+      }
       // An action sent to one app's id reaches that app alone.
       const since = Date.now();
       await running[1]!.action('reload');

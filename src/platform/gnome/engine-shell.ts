@@ -9,6 +9,7 @@ import { INSPECTOR_VARIABLES } from './startup-environment.js';
 import { GnomeEngineDownload } from './engine-download.js';
 import type { SoupFileFetcher } from './soup-fetcher.js';
 import { urlText } from './url-text.js';
+import { APP_FOLDER } from './shell-constants.js';
 
 /** What the shell asks of the views: it knows the engine, they know which page asked. */
 export interface ShellEvents {
@@ -83,8 +84,8 @@ export class EngineShell {
       // before any handler is asked, and never finish.
       context.get_security_manager().register_uri_scheme_as_secure(scheme);
     }
-    const dataDir = GLib.build_filenamev([GLib.get_user_data_dir(), 'vitrine', 'web']);
-    const cacheDir = GLib.build_filenamev([GLib.get_user_cache_dir(), 'vitrine', 'web']);
+    const dataDir = GLib.build_filenamev([GLib.get_user_data_dir(), APP_FOLDER, 'web']);
+    const cacheDir = GLib.build_filenamev([GLib.get_user_cache_dir(), APP_FOLDER, 'web']);
     const session = WebKit.NetworkSession.new(dataDir, cacheDir);
     const cookies = session.get_cookie_manager();
     // Cookies persist like a browser's; the page clears them at every start.

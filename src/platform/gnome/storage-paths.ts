@@ -1,5 +1,6 @@
 import GLib from 'gi://GLib';
 import type { StoragePaths } from '../storage-paths.js';
+import { APP_FOLDER } from './shell-constants.js';
 
 export class GnomeStoragePaths implements StoragePaths {
   downloadsDirectories(): Promise<string[] | null> {
@@ -8,6 +9,6 @@ export class GnomeStoragePaths implements StoragePaths {
   }
 
   externalStorageDirectory(): Promise<string | null> {
-    return Promise.resolve(GLib.build_filenamev([GLib.get_user_data_dir(), 'vitrine']));
+    return Promise.resolve(GLib.build_filenamev([GLib.get_user_data_dir(), APP_FOLDER]));
   }
 }
