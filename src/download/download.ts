@@ -22,10 +22,11 @@ import { isRunnable } from './runnable.js';
 import { failureOf, type DownloadFailure } from './failure.js';
 import { PLAIN_HTTP_REFUSAL } from './refusals.js';
 
-/** From this level on the app's own directory is used and no permission is asked. */
 // The host channel's Android names (its API level, the shared Download folder, the channel
 // `android_version`) stay: a phone host answers them, and the download folder follows its
 // answer. The GNOME host answers no level, so a download there takes the desktop's folder.
+
+/** From this level on the app's own directory is used and no permission is asked. */
 export const SCOPED_STORAGE_LEVEL = 29;
 export const LEGACY_DOWNLOAD_DIRECTORY = '/storage/emulated/0/Download';
 export const VERSION_CHANNEL = 'android_version';

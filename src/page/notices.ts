@@ -35,7 +35,7 @@ export const NOTICE_DURATION_MS = 2000;
 
 /**
  * Shows a notice for two seconds. No queue and no counter: each notice is removed by its
- * own timer, and a later one is simply drawn over an earlier one.
+ * own timer; notices shown at once stand one above the other (the toolkit's layer).
  */
 export function showNotice(layer: NoticeLayer, timer: OneShotTimer, message: string): void {
   const entry = layer.insert(message);

@@ -10,7 +10,11 @@ export const intentLinkRemover = `(() => {
   new MutationObserver(remove).observe(document.documentElement, { childList: true, subtree: true });
 })();`;
 
-/** On player pages: every scripted pop-up opens nothing. */
+/**
+ * On player pages (an address with one of the site's player markers, `?player_movie=` or
+ * `?player_tv=`: BLOCK_ALL_MARKERS in policy/site-config-rules.ts): every scripted pop-up
+ * opens nothing. A film page without a marker is an ordinary page.
+ */
 export const popupBlocker = 'window.open = function(){return null};';
 
 /** Elsewhere: real URLs go to the app's openWindowBridge; the rest to the engine's own window.open. */

@@ -27,7 +27,7 @@ export type NewWindowOutcome =
 export const MAX_OPEN_POPUPS = 3;
 
 export interface NewWindowContext {
-  /** The main view shows a player page. */
+  /** The main view shows a player page (its address has a player marker, site-config-rules.ts). */
   readonly blockAll: boolean;
   /** A pending pop-up is registered and not yet resolved. */
   readonly pendingRegistered: boolean;
