@@ -38,9 +38,9 @@ export function collectAfterViewClosed(): void {
 }
 
 /**
- * The engine keeps a web process whose pages have gone for later pages of its site, for up to
- * half an hour: the three pop-ups of `/popups?case=three-stay` (three file hosts) left two
- * processes of about 210 MB each behind once closed. A view made without a related view has a
+ * The engine keeps a web process whose pages have gone for later pages of its site: the
+ * three pop-ups of `/popups?case=three-stay` (two file hosts) left two processes of about
+ * 62 MB PSS each behind once closed (docs/probes/memory-over-time.md). A view made without a related view has a
  * process of its own, which ends with it; a related view's process is its opener's and must
  * stay. Views of a process group share theirs, which ends with the last of them.
  */
