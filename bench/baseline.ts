@@ -30,6 +30,16 @@ app.connect('activate', () => {
   view.connect('load-changed', (v, event) => {
     if (event === WebKit.LoadEvent.FINISHED) record('page-finished', { url: v.get_uri() ?? '', view: 'main' });
   });
+  // The long soak drives it as it drives the app, by `gapplication action` on its bus.
+  const actions: [string, () => void][] = [
+    ['reload', () => view.reload()],
+    ['back', () => view.go_back()],
+  ];
+  for (const [name, run] of actions) {
+    const action = new Gio.SimpleAction({ name });
+    action.connect('activate', run);
+    app.add_action(action);
+  }
   const window = new Gtk.ApplicationWindow({ application: app, title: 'baseline' });
   window.set_default_size(420, 780);
   window.set_child(view);

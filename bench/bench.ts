@@ -1,12 +1,14 @@
 // The benchmark: start-up time and memory of the app against its peers, the app's download
 // client against curl on one large file (whole and over a connection that breaks), the CPU a
-// playing video costs, and the memory of a soak of navigations and pop-ups, in that order.
+// playing video costs, the memory of a soak of navigations and pop-ups, and of a long soak
+// (an evening of use; only when asked for), in that order.
 // Runs under scripts/with-demo-site.sh (bench/run.sh arranges it), from a private copy of the
 // build. Results: one JSON line per metric on stdout; the rest on stderr.
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { longSoak } from './long-soak.js';
 import { measureCutDownloads, measureDownloads, reportCutDownloads, reportDownloads } from './downloads-vs-curl.js';
 import { parseOptions, USAGE, UsageError } from './peers.js';
 import { playback } from './playback.js';
@@ -99,9 +101,9 @@ async function main() {
     // After the soak, whose pop-ups have filled the plugin registry, as a user's earlier runs would.
     await windowLoop(programs.vitrine);
   }
+  if (options.longSoak > 0) await longSoak(options.longSoak, programs);
 }
 
-// Interrupted: the session being measured goes too (the X server tidies up on SIGTERM).
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => void interrupted());
 
 main()

@@ -16,6 +16,8 @@ export interface Options {
   cutRuns: number;
   soak: number;
   playbackRuns: number;
+  /** How long the long soak's evening is, 1 being the whole evening (0: none). */
+  longSoak: number;
   /** vitrine first, then vitrine-against when asked for, then the others in PEERS order. */
   peers: PeerName[];
   against: string | null;
@@ -27,11 +29,13 @@ export const USAGE =
   'usage: bash bench/run.sh [--runs N] [--warmup N] [--peers NAME,…] [--against BUILD_DIR]' +
   ' [--download-runs N (0: no download metrics)] [--cut-runs N (0: no broken-connection download metrics)]' +
   ' [--soak 0|1 (0: no soak metrics)]' +
-  ` [--playback-runs N (0: no playback metrics)]\n  peers: ${PEERS.join(', ')} (default: all; vitrine always runs)`;
+  ' [--playback-runs N (0: no playback metrics)]' +
+  ' [--long-soak SCALE (the evening of the long soak: 1 whole, 0.1 a tenth of it; 0, the default: none)]' +
+  `\n  peers: ${PEERS.join(', ')} (default: all; vitrine always runs)`;
 
 /** The command line's options; 'help' when help was asked for. Bad input throws a UsageError. */
 export function parseOptions(argv: string[]): Options | 'help' {
-  const options = { runs: 5, warmup: 1, downloadRuns: 3, cutRuns: 3, soak: 1, playbackRuns: 3 };
+  const options = { runs: 5, warmup: 1, downloadRuns: 3, cutRuns: 3, soak: 1, playbackRuns: 3, longSoak: 0 };
   let picked: string[] | null = null;
   let against: string | null = null;
   for (let i = 0; i < argv.length; i++) {
@@ -52,7 +56,11 @@ export function parseOptions(argv: string[]): Options | 'help' {
     else if (arg === '--cut-runs') options.cutRuns = whole();
     else if (arg === '--soak') options.soak = whole();
     else if (arg === '--playback-runs') options.playbackRuns = whole();
-    else if (arg === '--peers') picked = text().split(',');
+    else if (arg === '--long-soak') {
+      const v = text();
+      if (!/^(\d+(\.\d*)?|\.\d+)$/.test(v)) throw new UsageError(`${arg} needs a number (1, 0.25, …), not ${v}`);
+      options.longSoak = Number(v);
+    } else if (arg === '--peers') picked = text().split(',');
     else if (arg === '--against') against = text();
     else if (arg === '--help' || arg === '-h') return 'help';
     else throw new UsageError(`unknown argument ${arg}`);
@@ -257,4 +265,148 @@ export function cutLines(vitrine: CutRun[], baseline: CutRun[] | null): { lines:
   ];
   const notes = baseline === null ? ['curl is not installed: the broken-connection download has no baseline'] : [];
   return { lines, notes };
+}
+
+// ---- the long soak ----
+
+/** The kinds of process the long soak's memory is told apart by. */
+export const PROCESS_KINDS = ['ui', 'web', 'network', 'other'] as const;
+export type ProcessKind = (typeof PROCESS_KINDS)[number];
+export const MEMORY_KEYS = ['rssMb', 'pssMb', 'ussMb'] as const;
+export type MemoryKey = (typeof MEMORY_KEYS)[number];
+export type KindMemory = Record<MemoryKey, number> & { processes: number };
+
+/** One memory reading of the evening, with how far it had gone. */
+export interface EveningSample {
+  phase: 'first' | 'navigations' | 'pop-ups' | 'downloads' | 'video' | 'end';
+  navigations: number;
+  popups: number;
+  downloads: number;
+  kinds: Record<ProcessKind, KindMemory>;
+}
+
+export interface Evening {
+  samples: EveningSample[];
+  /** Navigations and pop-ups left out of the slopes at the start of their phase. */
+  warmup: { navigations: number; popups: number };
+  /** It stopped before its end. */
+  partial: boolean;
+}
+
+/** The least-squares slope of y over x; null without two different x. */
+export function leastSquaresSlope(points: readonly (readonly [number, number])[]): number | null {
+  const n = points.length;
+  const mean = (i: 0 | 1) => points.reduce((sum, p) => sum + p[i], 0) / n;
+  const [mx, my] = [mean(0), mean(1)];
+  const sxx = points.reduce((sum, [x]) => sum + (x - mx) ** 2, 0);
+  if (n < 2 || sxx === 0) return null;
+  return points.reduce((sum, [x, y]) => sum + (x - mx) * (y - my), 0) / sxx;
+}
+
+/** What a reading says of one kind of process (or of all, with no kind). */
+export const readingOf = (sample: EveningSample, key: MemoryKey, kind?: ProcessKind) =>
+  kind ? sample.kinds[kind][key] : PROCESS_KINDS.reduce((sum, k) => sum + sample.kinds[k][key], 0);
+
+/**
+ * MB per 100 navigations over the navigation phase's readings after its warm-up, and MB per
+ * 100 pop-ups over the pop-up phase's after its warm-up. Each pop-up's page is a navigation
+ * too: the navigations' share (their slope times their count) is taken out of the pop-ups'.
+ */
+export function eveningSlopes(evening: Evening, key: MemoryKey, kind?: ProcessKind) {
+  const { samples, warmup } = evening;
+  const perNavigation = leastSquaresSlope(
+    samples
+      .filter((s) => s.phase === 'navigations' && s.navigations >= warmup.navigations)
+      .map((s) => [s.navigations, readingOf(s, key, kind)]),
+  );
+  const popupSamples = samples.filter((s) => s.phase === 'pop-ups' && s.popups >= warmup.popups);
+  const perPopupWithPages = leastSquaresSlope(popupSamples.map((s) => [s.popups, readingOf(s, key, kind)]));
+  const perPopup =
+    perNavigation === null
+      ? null
+      : leastSquaresSlope(popupSamples.map((s) => [s.popups, readingOf(s, key, kind) - perNavigation * s.navigations]));
+  const per100 = (v: number | null) => (v === null ? null : v * 100);
+  return {
+    navigations: per100(perNavigation),
+    popups: per100(perPopup),
+    popupsWithPages: per100(perPopupWithPages),
+  };
+}
+
+export const LONG_SOAK_GOALS = {
+  /** MB per 100 navigations more than the bare window's */
+  navigationMb: 0.5,
+  /** MB per 100 pop-ups */
+  popupMb: 1,
+  /** the end over the first reading */
+  growth: 1.15,
+};
+
+/**
+ * The long soak's JSON lines: the slopes of the RSS sum (navigations against the bare
+ * window's, whose ratio is the app's excess over the goal; pop-ups, whose ratio is the app's
+ * slope over the goal, with the slope its pages' loads included beside it), the end over the
+ * first reading, then one line per kind of process
+ * and phase (RSS as the value, PSS and USS beside it; no goal). `bare` is null when the bare
+ * window did not run.
+ */
+export function longSoakLines(app: Evening, bare: Evening | null): string[] {
+  const value = (v: number | null | undefined, digits: number) =>
+    v === null || v === undefined || Number.isNaN(v) ? 'null' : String(roundTo(v, digits));
+  const line = (metric: string, fields: [string, string][]) =>
+    `{"metric": "${metric}", ${fields.map(([k, v]) => `"${k}": ${v}`).join(', ')}}`;
+  const mark: [string, string][] = app.partial || bare?.partial ? [['partial', 'true']] : [];
+  const appRss = eveningSlopes(app, 'rssMb');
+  const bareRss = bare ? eveningSlopes(bare, 'rssMb') : null;
+  const first = app.samples.find((s) => s.phase === 'first');
+  const end = app.samples.find((s) => s.phase === 'end');
+  const growth = first && end ? readingOf(end, 'rssMb') / readingOf(first, 'rssMb') : null;
+  const excess =
+    appRss.navigations !== null && bareRss?.navigations != null
+      ? (appRss.navigations - bareRss.navigations) / LONG_SOAK_GOALS.navigationMb
+      : null;
+  const lines = [
+    line('long_soak_navigation_slope_mb', [
+      ['vitrine', value(appRss.navigations, 2)],
+      ['baseline', value(bareRss?.navigations, 2)],
+      ['ratio', value(excess, 3)],
+      ['goal', String(LONG_SOAK_GOALS.navigationMb)],
+      ...mark,
+    ]),
+    line('long_soak_popup_slope_mb', [
+      ['vitrine', value(appRss.popups, 2)],
+      ['baseline', 'null'],
+      ['ratio', value(appRss.popups === null ? null : appRss.popups / LONG_SOAK_GOALS.popupMb, 3)],
+      ['goal', String(LONG_SOAK_GOALS.popupMb)],
+      ['vitrine_with_page_loads', value(appRss.popupsWithPages, 2)],
+      ...mark,
+    ]),
+    line('long_soak_rss_growth', [
+      ['vitrine', value(growth, 3)],
+      ['baseline', '1'],
+      ['ratio', value(growth, 3)],
+      ['goal', String(LONG_SOAK_GOALS.growth)],
+      ...mark,
+    ]),
+  ];
+  for (const phase of ['navigations', 'popups'] as const)
+    for (const kind of PROCESS_KINDS) {
+      const slopes = (evening: Evening | null) =>
+        Object.fromEntries(MEMORY_KEYS.map((key) => [key, evening ? eveningSlopes(evening, key, kind)[phase] : null]));
+      const [a, b] = [slopes(app), phase === 'navigations' ? slopes(bare) : null];
+      lines.push(
+        line(`long_soak_${phase === 'navigations' ? 'navigation' : 'popup'}_slope_mb_${kind}`, [
+          ['vitrine', value(a.rssMb, 2)],
+          ['baseline', value(b?.rssMb, 2)],
+          ['ratio', 'null'],
+          ['goal', 'null'],
+          ['vitrine_pss', value(a.pssMb, 2)],
+          ['vitrine_uss', value(a.ussMb, 2)],
+          ['baseline_pss', value(b?.pssMb, 2)],
+          ['baseline_uss', value(b?.ussMb, 2)],
+          ...mark,
+        ]),
+      );
+    }
+  return lines;
 }

@@ -1,11 +1,9 @@
 // The CPU a playing video costs: the app against the bare window, each showing the video
 // host's player page.
-import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { median, roundTo } from './peers.js';
 import {
   demoRequests,
-  demoState,
+  followLink,
   log,
   messageOf,
   PAGE_TIMEOUT_MS,
@@ -44,7 +42,7 @@ async function playOnce(
   program: string,
 ): Promise<{ cpuS: number; dropped: number; frames: number }> {
   // The app starts on its home page and follows a link there; the bare window loads the page.
-  if (name === 'vitrine') writeFileSync(join(demoState(), 'follow-link'), PLAYBACK.page);
+  if (name === 'vitrine') followLink(PLAYBACK.page);
   process.env.VITRINE_BENCH_URL = PLAYBACK.page;
   const startedAt = Date.now();
   const app = startSession(`playback-${name}`, program);
@@ -72,7 +70,7 @@ async function playOnce(
       .at(-1);
     return { cpuS, dropped: Number(quality?.[1] ?? NaN), frames: Number(quality?.[2] ?? NaN) };
   } finally {
-    rmSync(join(demoState(), 'follow-link'), { force: true });
+    followLink(null);
     await app.stop();
   }
 }

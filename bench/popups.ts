@@ -1,9 +1,7 @@
 // The pop-ups' own measures: the first page of a pop-up against the same page's first load in
 // the main view, and a page that opens windows in a loop.
-import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { median, roundTo } from './peers.js';
-import { demoState, FINAL_SETTLE_MS, log, messageOf, sleep, startSession, type TraceEvent } from './session.js';
+import { followLink, FINAL_SETTLE_MS, log, messageOf, sleep, startSession, type TraceEvent } from './session.js';
 
 // popup_first_page_ms: from the page's window.open of a download link to the pop-up's first
 // page-finished (the soak's pop-ups), against the same page loaded in the main view; the goal
@@ -42,7 +40,7 @@ export async function popupFirstPage(program: string, soaked: SoakedPopups) {
 async function mainViewLoads(program: string, page: string) {
   const times = [];
   for (let run = 0; run < FIRST_PAGE.mainRuns; run++) {
-    writeFileSync(join(demoState(), 'follow-link'), page);
+    followLink(page);
     const app = startSession('soak-main', program);
     try {
       const { tail } = app;
@@ -56,7 +54,7 @@ async function mainViewLoads(program: string, page: string) {
     } catch (error) {
       log(`soak: main-view loads: ${messageOf(error)}\n--- its output ---\n${app.output()}`);
     } finally {
-      rmSync(join(demoState(), 'follow-link'), { force: true });
+      followLink(null);
       await app.stop();
     }
   }
@@ -76,7 +74,7 @@ const LOOP = {
 
 export async function windowLoop(program: string) {
   const page = `https://filmindex.test/popups?case=loop&n=${LOOP.windows}&auto=1`;
-  writeFileSync(join(demoState(), 'follow-link'), page);
+  followLink(page);
   const app = startSession('window-loop', program);
   let first = null;
   let peak = 0;
@@ -110,7 +108,7 @@ export async function windowLoop(program: string) {
   } catch (error) {
     log(`window loop: ${messageOf(error)}\n--- its output ---\n${app.output()}`);
   } finally {
-    rmSync(join(demoState(), 'follow-link'), { force: true });
+    followLink(null);
     await app.stop();
   }
   const ratio = (value: number | null) => (first && value ? roundTo(value / first, 3) : null);

@@ -3,9 +3,12 @@
 # windows, Chromium's app mode, GNOME Web; scripts/setup.sh --bench installs the browsers),
 # then download speed and memory of the app's download client against curl (1 GiB; curl
 # must be installed), and the same over a connection that breaks, all runs under one
-# demo-site server.
+# demo-site server; the CPU a playing video costs; a soak of navigations and pop-ups; and, when
+# asked for, a long soak: an evening of use, its memory's slope against the bare window's.
 # Usage: bash bench/run.sh [--runs N] [--warmup N] [--peers NAME,…] [--against BUILD_DIR]
-#   [--download-runs N] [--cut-runs N] [--soak 0|1] [--playback-runs N]   (--help lists the peers)
+#   [--download-runs N] [--cut-runs N] [--soak 0|1] [--playback-runs N]
+#   [--long-soak SCALE (1: the whole evening, about 40 min; 0.1: a tenth of it; 0, the default: none)]
+#   (--help lists the peers)
 # One JSON line per metric on stdout; progress and per-run numbers on stderr.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"

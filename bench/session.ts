@@ -43,7 +43,9 @@ export const running: {
   workDir: string | null;
   /** the download being measured */
   download: ChildProcess | null;
-} = { current: null, workDir: null, download: null };
+  /** the bench was interrupted */
+  stopping: boolean;
+} = { current: null, workDir: null, download: null, stopping: false };
 
 // ---- /proc ----
 
@@ -81,6 +83,13 @@ export function demoState(): string {
   return state;
 }
 
+/** The next home page the demo serves follows a link to `url`, as a tap on it would; null: none. */
+export function followLink(url: string | null) {
+  const file = join(demoState(), 'follow-link');
+  if (url === null) rmSync(file, { force: true });
+  else writeFileSync(file, url);
+}
+
 function sessionEnvironment(home: string, trace: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env = { ...process.env };
   // Nothing of a desktop session this may have been started from reaches the program.
@@ -114,6 +123,8 @@ export interface TraceEvent {
   url?: string;
   kind?: string;
   arguments?: unknown;
+  bytes?: number;
+  open?: boolean;
 }
 
 export const isMainFinished = (e: TraceEvent) => e.event === 'page-finished' && e.view === 'main';
@@ -140,6 +151,7 @@ export function openSession(
   extraEnv: Record<string, string> = {},
   files: (home: string) => Record<string, string> = () => ({}),
 ) {
+  if (running.stopping) throw new Error('the bench was interrupted');
   const home = mkdtempSync(join(tmpdir(), `vitrine-bench-${name}.`));
   const trace = join(home, 'trace.jsonl');
   const started = join(home, 'exec');
@@ -314,9 +326,16 @@ export class TraceTail {
 
 export type AppSession = ReturnType<typeof startSession>;
 
-/** One app session kept running, driven over its session bus. */
-export function startSession(name: string, program: string) {
-  const { home, trace, started, output, session, exit, hasExited } = openSession(name, gjsSession(program));
+/**
+ * One app session kept running, driven over its session bus; another GJS program (the bare
+ * window) with its own application id and variables.
+ */
+export function startSession(
+  name: string,
+  program: string,
+  { appId = 'org.vitrine.Vitrine', env = {} }: { appId?: string; env?: Record<string, string> } = {},
+) {
+  const { home, trace, started, output, session, exit, hasExited } = openSession(name, gjsSession(program), env);
   const gjsPid = () => Number((readText(started) ?? '').trim().split(' ')[0]) || null;
   let bus: string | null | undefined = null;
   const s = {
@@ -330,13 +349,15 @@ export function startSession(name: string, program: string) {
       const match = (e: TraceEvent) => isMainFinished(e) && (url === undefined || e.url === url);
       return s.tail.waitFor(what, match, 0, PAGE_TIMEOUT_MS, s);
     },
+    /** Each live process of the program with its memory. */
+    processes: () => memoryTree(gjsPid() ?? 0),
     rssMb() {
-      const processes = memoryTree(gjsPid() ?? 0);
-      return processes.reduce((total, p) => total + p.rssKb, 0) / 1024;
+      return s.processes().reduce((total, p) => total + p.rssKb, 0) / 1024;
     },
     /** Each process of the app with its RSS, for the log. */
     processList() {
-      return memoryTree(gjsPid() ?? 0)
+      return s
+        .processes()
         .map((p) => `${p.comm} ${(p.rssKb / 1024).toFixed(0)}`)
         .join(', ');
     },
@@ -347,7 +368,7 @@ export function startSession(name: string, program: string) {
         bus = /(?:^|\0)DBUS_SESSION_BUS_ADDRESS=([^\0]*)/.exec(environ)?.[1];
         if (!bus) throw new Error('no session bus address in the app environment');
       }
-      const child = spawn('gapplication', ['action', 'org.vitrine.Vitrine', name], {
+      const child = spawn('gapplication', ['action', appId, name], {
         env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus, DISPLAY: '' },
         stdio: ['ignore', 'ignore', 'pipe'],
       });
@@ -369,11 +390,24 @@ export function startSession(name: string, program: string) {
   return s;
 }
 
+/**
+ * Interrupted: what is being measured goes too (the X server tidies up on SIGTERM), and no
+ * session starts after it (a measure that sees its program end may go on to its next one).
+ */
 export async function interrupted() {
-  if (running.download) running.download.kill('SIGKILL');
-  if (running.current?.directory) rmSync(running.current.directory, { recursive: true, force: true });
-  if (running.current?.session) {
-    const group = -(running.current.session.pid ?? 0);
+  running.stopping = true;
+  const { current, download, workDir } = running;
+  const remove = (path: string) => {
+    try {
+      rmSync(path, { recursive: true, force: true });
+    } catch (error) {
+      log(`could not remove ${path}: ${messageOf(error)}`);
+    }
+  };
+  if (download) download.kill('SIGKILL');
+  if (current?.directory) remove(current.directory);
+  if (current?.session) {
+    const group = -(current.session.pid ?? 0);
     const kill = (s: NodeJS.Signals) => {
       try {
         process.kill(group, s);
@@ -384,8 +418,12 @@ export async function interrupted() {
     kill('SIGTERM');
     await sleep(1000);
     kill('SIGKILL');
-    if (running.current.home) rmSync(running.current.home, { recursive: true, force: true });
+    if (current.home) {
+      // The document portal's mount in the home's runtime folder goes with its process.
+      await stopStrays(current.home);
+      remove(current.home);
+    }
   }
-  if (running.workDir) rmSync(running.workDir, { recursive: true, force: true });
+  if (workDir) remove(workDir);
   process.exit(130);
 }

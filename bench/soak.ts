@@ -1,11 +1,9 @@
 // The soak: memory growth of the app over many navigations and pop-ups in one session.
-import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { roundTo } from './peers.js';
 import type { SoakedPopups } from './popups.js';
 import {
   type AppSession,
-  demoState,
+  followLink,
   FINAL_SETTLE_MS,
   isMainFinished,
   log,
@@ -65,7 +63,7 @@ async function soakRun(app: AppSession, progress: SoakProgress) {
   }
 
   // The next home page served follows a link to the film page whose autotest opens pop-ups.
-  writeFileSync(join(demoState(), 'follow-link'), FILM_AUTOTEST);
+  followLink(FILM_AUTOTEST);
   const firstFilm = (r: TraceEvent) => r.event === 'page-finished' && r.view === 'main' && r.url === FILM_AUTOTEST;
   try {
     await reload('page-finished of the home page with the link');
@@ -73,7 +71,7 @@ async function soakRun(app: AppSession, progress: SoakProgress) {
     at = found.index;
     progress.navigations++;
   } finally {
-    rmSync(join(demoState(), 'follow-link'), { force: true });
+    followLink(null);
   }
 
   let open = 0;
