@@ -90,6 +90,11 @@ export class GnomeEngineDownload implements EngineDownload {
     this.removeTemporaries();
   }
 
+  /**
+   * The file into `directory`: the engine writes `.vitrine-<id>.engine` there (a large one is
+   * taken over by the app's client into `.part`), and once complete it is moved in as `name`,
+   * or the first numbered name no file has (`finished`, free-name.ts).
+   */
   async storeInto(directory: string, name: string, onProgress: FetchProgress, stop?: StopSignal): Promise<FetchedFile> {
     const answer = await this.answer;
     const { status, reason, total, coded } = answer;
