@@ -57,7 +57,7 @@ const HOME = 'https://filmindex.test/';
 const FILMS = ['the-lighthouse-keeper', 'midnight-orchard', 'paper-rivers', 'the-last-tram'];
 const PLAYER = `${HOME}film/paper-rivers?player_movie=paper-rivers`;
 
-/** Where the evening's navigations go: each is reached by a link from the home page, reloaded, then left with back. */
+/** Where the evening's navigations go: each is reached by a link from the home page, reloaded, left with back. */
 const NAVIGATION_PAGES = [
   ...FILMS.map((film) => `${HOME}film/${film}`),
   ...FILMS.map((film, i) => `${HOME}film/${film}?player_tv=${film}-s01e0${i + 1}`),
@@ -193,7 +193,10 @@ const said = (sample: EveningSample) =>
   MEMORY_KEYS.map(
     (key) =>
       `${key.slice(0, 3)} ${readingOf(sample, key).toFixed(1)} (` +
-      PROCESS_KINDS.map((kind) => `${kind} ${sample.kinds[kind][key].toFixed(1)}`).join(', ') +
+      PROCESS_KINDS.map((kind) => {
+        const { processes, [key]: mb } = sample.kinds[kind];
+        return `${kind}${processes > 1 ? `×${processes}` : ''} ${mb.toFixed(1)}`;
+      }).join(', ') +
       ')',
   ).join('; ');
 
@@ -259,7 +262,10 @@ async function navigationPhase(w: Driven, target: number) {
   takeSample(w, 'navigations');
 }
 
-/** The pop-ups one load of a pop-up page brings; what stays open after its time is closed. */
+/**
+ * The pop-ups one load of a pop-up page brings; what stays open after its time is closed.
+ * False when the main view has left the page.
+ */
 async function popupsOfOneLoad(w: Driven, loaded: { index: number; event: TraceEvent }, closeAfterMs: number) {
   const { tail } = w.session;
   const tap = loaded.event.t + TAP_DELAY_MS;
@@ -272,16 +278,26 @@ async function popupsOfOneLoad(w: Driven, loaded: { index: number; event: TraceE
   for (;;) {
     const events = popupEvents();
     const quiet = Date.now() - (events.at(-1)?.t ?? 0) > QUIET_MS;
-    if (Date.now() > tap && events.length > 0 && open() === 0 && quiet) return;
+    if (Date.now() > tap && events.length > 0 && open() === 0 && quiet) return true;
     if (Date.now() > tap + closeAfterMs) break;
     if (w.session.hasExited()) throw new Error('the app ended');
     await sleep(50);
   }
+  let firstBack = -1;
   while (open() > 0) {
     const from = tail.poll().length;
+    if (firstBack < 0) firstBack = from;
     await w.session.action('system-back');
     await tail.waitFor('popup-closed', (e) => e.event === 'popup-closed', from, STEP_TIMEOUT_MS, w.session);
   }
+  if (firstBack < 0) return true;
+  // A system back that met a pop-up closing by itself took the main view back home instead.
+  await sleep(300);
+  const mainView = (e: TraceEvent) => (e.event === 'page-started' || e.event === 'page-finished') && e.view === 'main';
+  if (!tail.poll().slice(firstBack).some(mainView)) return true;
+  const home = (e: TraceEvent) => isMainFinished(e) && e.url === HOME;
+  await tail.waitFor('the home page, back', home, firstBack, STEP_TIMEOUT_MS, w.session);
+  return false;
 }
 
 async function popupPhase(w: Driven, target: number) {
@@ -289,15 +305,16 @@ async function popupPhase(w: Driven, target: number) {
   for (let next = 0; w.count.update().popups - startedWith < target; next++) {
     const page = POPUP_PAGES[next % POPUP_PAGES.length]!;
     let loaded = await goTo(w, page.url);
-    for (let load = 0; load <= POPUP_RELOADS; load++) {
+    let onPage = true;
+    for (let load = 0; load <= POPUP_RELOADS && onPage; load++) {
       if (load > 0) {
         loaded = await navigate(w, 'reload', `${page.url} reloaded`);
         if (loaded.event.url !== page.url) throw new Error(`the reload of ${page.url} finished at ${loaded.event.url}`);
       }
-      await popupsOfOneLoad(w, loaded, page.closeAfterMs);
+      onPage = await popupsOfOneLoad(w, loaded, page.closeAfterMs);
       sampleEvery(w, 'pop-ups');
     }
-    await back(w);
+    if (onPage) await back(w);
   }
   takeSample(w, 'pop-ups');
 }
@@ -368,7 +385,7 @@ async function evening(
     const { navigations, popups, downloads } = w.count.update();
     log(
       `long soak ${name} stopped early after ${navigations} navigations, ${popups} pop-ups and ${downloads} downloads: ` +
-        `${messageOf(error)}\n--- its output ---\n${session.output()}`,
+        `${messageOf(error)} (its trace and output are kept in ${session.keepFiles()})\n--- its output ---\n${session.output()}`,
     );
   }
   try {

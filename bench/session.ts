@@ -5,6 +5,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import {
   closeSync,
+  copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -15,7 +17,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import {
   demoRequests as demoRequestLog,
   type Files,
@@ -344,6 +346,12 @@ export function startSession(
     hasExited: hasExited,
     gjsPid,
     output: () => (readText(output) ?? '').split('\n').slice(-30).join('\n'),
+    /** The trace and the output, copied out of the home (which goes when the session stops); where to. */
+    keepFiles() {
+      const kept = mkdtempSync(join(tmpdir(), `vitrine-bench-kept-${name}.`));
+      for (const path of [trace, output]) if (existsSync(path)) copyFileSync(path, join(kept, basename(path)));
+      return kept;
+    },
     /** The main view's first page-finished (of `url` when given), waited for from the start. */
     firstMainPage(what: string, url?: string) {
       const match = (e: TraceEvent) => isMainFinished(e) && (url === undefined || e.url === url);
