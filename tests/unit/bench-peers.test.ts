@@ -3,6 +3,10 @@
 import {
   type CutRun,
   cutLines,
+  type Evening,
+  type EveningSample,
+  eveningSlopes,
+  leastSquaresSlope,
   type Measure,
   median,
   metricLines,
@@ -43,6 +47,8 @@ describe("the benchmark's command line", () => {
       { downloadRuns: 2, cutRuns: 0, playbackRuns: 3 },
     ],
     ['reads the broken-connection count', ['--cut-runs', '7'], { downloadRuns: 3, cutRuns: 7 }],
+    ['runs no long soak unless asked', [], { longSoak: 0 }],
+    ['reads the long soak as a scale', ['--long-soak', '0.1'], { longSoak: 0.1 }],
   ];
   for (const [what, argv, expected] of cases)
     it(what, () => {
@@ -65,6 +71,8 @@ describe("the benchmark's command line", () => {
     [['--cut-runs'], /--cut-runs needs a value/],
     [['--cut-runs', 'all'], /--cut-runs needs a whole number, not all/],
     [['--peer', 'bare-gl'], /unknown argument --peer/],
+    [['--long-soak', 'all'], /--long-soak needs a number \(1, 0\.25, …\), not all/],
+    [['--long-soak', '-1'], /--long-soak needs a number/],
   ];
   for (const [argv, message] of refused)
     it(`refuses ${argv.join(' ')}`, () => {
@@ -332,5 +340,57 @@ describe("the benchmark's lines of the download over a broken connection", () =>
       'curl is not installed: the broken-connection download has no baseline',
     ]);
     expect(cutLines([ran(250, 1)], [ran(300, 1)]).notes).toEqual([]);
+  });
+});
+
+describe("the long soak's slopes", () => {
+  const kinds = (ui: number, web: number): EveningSample['kinds'] => {
+    const of = (mb: number) => ({ rssMb: mb, pssMb: mb / 2, ussMb: mb / 4, processes: 1 });
+    return { ui: of(ui), web: of(web), network: of(0), other: of(0) };
+  };
+  const sample = (phase: EveningSample['phase'], navigations: number, popups: number, ui: number, web: number) => ({
+    phase,
+    navigations,
+    popups,
+    downloads: 0,
+    kinds: kinds(ui, web),
+  });
+  // Warm-up readings climb steeply and must not count; after them the web processes grow
+  // 0.2 MB a navigation, and the pop-up phase adds 0.01 MB a pop-up to the UI process
+  // beside its pages' navigations (one per pop-up).
+  const evening: Evening = {
+    warmup: { navigations: 200, popups: 100 },
+    partial: false,
+    samples: [
+      sample('first', 0, 0, 100, 100),
+      sample('navigations', 100, 0, 100, 400),
+      ...[200, 300, 400, 500].map((n) => sample('navigations', n, 0, 100, 400 + 0.2 * n)),
+      sample('pop-ups', 520, 20, 150, 400 + 0.2 * 520),
+      ...[100, 200, 300, 400].map((p) => sample('pop-ups', 500 + p, p, 100 + 0.01 * p, 400 + 0.2 * (500 + p))),
+    ],
+  };
+
+  it('are per 100 after the warm-up, the pop-ups less their pages', () => {
+    const all = eveningSlopes(evening, 'rssMb');
+    expect(all.navigations).toBeCloseTo(20, 6);
+    expect(all.popups).toBeCloseTo(1, 6);
+    expect(all.popupsWithPages).toBeCloseTo(21, 6);
+    const ui = eveningSlopes(evening, 'ussMb', 'ui');
+    expect(ui.navigations).toBeCloseTo(0, 6);
+    expect(ui.popups).toBeCloseTo(0.25, 6);
+  });
+
+  it('are none without two different points', () => {
+    for (const points of [
+      [],
+      [[5, 1]],
+      [
+        [5, 1],
+        [5, 9],
+      ],
+    ] as [number, number][][])
+      expect(leastSquaresSlope(points)).withContext(JSON.stringify(points)).toBeNull();
+    const short = { ...evening, samples: evening.samples.slice(0, 3) };
+    expect(eveningSlopes(short, 'rssMb').navigations).toBeNull();
   });
 });
