@@ -82,7 +82,7 @@ function urlHost(url: string): string | null {
  */
 export class ProcessGroups {
   private readonly members = new Map<string, Set<WebKit.WebView>>();
-  private readonly keyOf = new Map<WebKit.WebView, string>();
+  private readonly placeOf = new Map<WebKit.WebView, { group: string; key: string }>();
   private readonly moved = new WeakSet<WebKit.WebView>();
 
   /** A live view of the group on `url`'s site, whose process a new one for `url` can share. */
@@ -95,11 +95,11 @@ export class ProcessGroups {
     let views = this.members.get(key);
     if (!views) this.members.set(key, (views = new Set()));
     views.add(view);
-    this.keyOf.set(view, key);
+    this.placeOf.set(view, { group, key });
   }
 
   has(view: WebKit.WebView): boolean {
-    return this.keyOf.has(view);
+    return this.placeOf.has(view);
   }
 
   /**
@@ -108,8 +108,8 @@ export class ProcessGroups {
    * never ended by the app; the first one ends with the last view left in it.
    */
   committed(view: WebKit.WebView, url: string | undefined): void {
-    const key = this.keyOf.get(view);
-    if (key === undefined || key === `${key.slice(0, key.indexOf(' '))} ${siteOf(url)}`) return;
+    const place = this.placeOf.get(view);
+    if (place === undefined || place.key === keyFor(place.group, url)) return;
     this.leave(view);
     this.moved.add(view);
   }
@@ -120,9 +120,9 @@ export class ProcessGroups {
 
   /** True when it was the last view in its process: the process has no other page then. */
   leave(view: WebKit.WebView): boolean {
-    const key = this.keyOf.get(view);
+    const key = this.placeOf.get(view)?.key;
     if (key === undefined) return false;
-    this.keyOf.delete(view);
+    this.placeOf.delete(view);
     const views = this.members.get(key)!;
     views.delete(view);
     if (views.size > 0) return false;
