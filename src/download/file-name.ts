@@ -1,4 +1,5 @@
-// The name a download is stored under, from its URL alone.
+// The name a download is stored under: the server's or the link's made safe, else one from its
+// URL. A name already taken in the folder is numbered when the file is moved in (free-name.ts).
 import { byteLength, cutToBytes, MAX_NAME_BYTES } from '../platform/name-bytes.js';
 import type { UriParser } from '../platform/uri.js';
 
