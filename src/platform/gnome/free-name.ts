@@ -1,4 +1,6 @@
 // A finished download moved in under a name no file has: the user's files are never replaced.
+// Both writers call it with their hidden temporary file beside the target: the engine's
+// downloads (engine-download.ts, storeInto) and the app's own client (soup-fetcher.ts).
 import Gio from 'gi://Gio';
 import type GLib from 'gi://GLib';
 import { numberedName } from '../name-bytes.js';
