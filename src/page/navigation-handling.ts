@@ -27,7 +27,7 @@ export class MainViewNavigation {
 
   private async handOffAndCancel(url: string): Promise<Verdict> {
     await this.handOff(url);
-    this.deps.trace.record('navigation', { url, verdict: 'cancel', rule: 'handoff', view: 'main' });
+    this.deps.trace.record('navigation', { url, verdict: 'cancel', rule: 'app-link', view: 'main' });
     return 'cancel';
   }
 

@@ -11,6 +11,7 @@ import { popupWebViewSettings } from './web-view-settings.js';
 export interface WindowsPage extends PopupHost {
   /** Of `documentUrl`'s document when given, else of the main view's document now. */
   _shouldBlockAllPopups(documentUrl?: string): boolean;
+  /** True while no pending pop-up is registered (the page's `pendingWindowIds` is empty). */
   _shouldAllowPendingWindow(): boolean;
   _downloadSrt(url: string): Promise<void>;
   _handleExternalSchemes(url: string): Promise<boolean>;

@@ -179,6 +179,7 @@ export class AppActions {
       dialog.onClose();
       return;
     }
+    // The page's own system back (page/bar.ts, systemBack): back in its history, or true with none.
     if (await targets.actions.systemBack()) targets.window.close();
   }
 }

@@ -5,7 +5,11 @@ import Gio from 'gi://Gio';
 import type GLib from 'gi://GLib';
 import { numberedName } from '../name-bytes.js';
 
-/** "name (1).ext" … "name (999).ext"; beyond that the folder is not one a user reads. */
+/**
+ * "name (1).ext" … "name (999).ext" (numberedName in name-bytes.ts: the counter goes before the
+ * last extension, or at the end of a name without one, and the stem is cut to keep the byte
+ * limit); beyond that the folder is not one a user reads.
+ */
 const MAX_NUMBERED_NAMES = 1000;
 
 /**
