@@ -50,6 +50,17 @@ export function endWebProcessOf(view: WebKit.WebView, ownProcess: boolean, group
 }
 
 /**
+ * The view answered to the engine's `create` keeps one reference after its window has gone,
+ * which neither the engine nor the toolkit lets go: each blank window a page opened stayed,
+ * with its content manager, one per pop-up (heap dumps, docs/probes/memory-over-time.md),
+ * and the main view's web process grew with them. Let go once, when the view goes; a view
+ * the app made itself has no such reference.
+ */
+export function releaseCreatedView(view: WebKit.WebView, answeredCreate: boolean): void {
+  if (answeredCreate) view.unref();
+}
+
+/**
  * The site whose pages the engine keeps in one web process: it gives a page of another site
  * a process of its own, even in a view related to one of the first (measured with three
  * pop-ups of three file hosts: four web processes with the main view's).

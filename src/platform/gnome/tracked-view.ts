@@ -29,6 +29,8 @@ export class TrackedView {
   bridged = false;
   /** For a window a page opened: that page's address when it asked. */
   openerUrl: string | undefined;
+  /** Handed to the engine as the answer to its `create`, with a reference nothing lets go. */
+  answeredCreate = false;
 
   /** Navigation decisions held while the view waits to be adopted or for a verdict. */
   private readonly held = new Set<WebKit.PolicyDecision>();

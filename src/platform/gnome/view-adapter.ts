@@ -15,7 +15,7 @@ import type {
   WindowId,
 } from '../web-view.js';
 import type { DownloadRequestFacts } from './engine-shell.js';
-import { DecisionCollector, endWebProcessOf, ProcessGroups } from './engine-memory.js';
+import { DecisionCollector, endWebProcessOf, ProcessGroups, releaseCreatedView } from './engine-memory.js';
 import { logError } from './log-error.js';
 import { answerBridgeCalls, injectBridge } from './page-bridge.js';
 import { EarlyMainView } from './early-main-view.js';
@@ -76,7 +76,14 @@ export class WebViewAdapter {
   private discard(entry: TrackedView): void {
     entry.refuseHeld();
     this.entries.delete(entry.view);
+    this.endView(entry);
+  }
+
+  /** The view goes: its web process where no other view uses it, then the view itself. */
+  private endView(entry: TrackedView): void {
     endWebProcessOf(entry.view, entry.ownProcess, this.processGroups);
+    releaseCreatedView(entry.view, entry.answeredCreate);
+    entry.answeredCreate = false;
     entry.view.run_dispose();
   }
 
@@ -222,8 +229,7 @@ export class WebViewAdapter {
       this.entries.delete(entry.view);
       overlay.unparent();
       overlay.set_child(null);
-      endWebProcessOf(entry.view, entry.ownProcess, this.processGroups);
-      entry.view.run_dispose();
+      this.endView(entry);
     };
     return { viewHandle: true, widget: overlay, webView: entry.view, release };
   }
@@ -391,6 +397,7 @@ export class WebViewAdapter {
         this.dropWindow(windowId, entry);
         logError(error, 'window request');
       });
+    entry.answeredCreate = true; // only once the engine really gets it
     return related;
   }
 
