@@ -1,5 +1,6 @@
-// Every collection of the UI process's JavaScript heap and every ending of a web process,
-// each with what was measured to call for it (the soak and pop-up loop of bench/bench.ts).
+// Every collection of the UI process's JavaScript heap, every ending of a web process and the
+// one reference let go by hand, each with what was measured to call for it (the soak and
+// pop-up loop of bench/, and heap dumps).
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
 import type WebKit from 'gi://WebKit?version=6.0';
