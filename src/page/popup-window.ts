@@ -53,8 +53,9 @@ export class PopupWindow implements WebViewCallbacks {
   ) {}
 
   /**
-   * The close step (its × or Fechar, system back): pops the top-most screen, whichever pop-up
-   * that is; a pending pop-up also leaves the register.
+   * The close step (its × or Fechar, system back), which the closing rules below take too:
+   * pops the top-most screen, whichever pop-up that is; a pending pop-up also leaves the
+   * register.
    */
   closeTopScreen(): void {
     if (this.host.screens.hasScreenAbovePage()) this.host.screens.popTop();
