@@ -109,7 +109,7 @@ export class GtkScreenStack implements ScreenStack {
       dialog.widget.opacity = 1;
       this.trace.record('popup-shown', { why });
     };
-    const committed = view.connect('load-changed', (_v, event) => {
+    let committed = view.connect('load-changed', (_v, event) => {
       if (event !== WebKit.LoadEvent.COMMITTED || (view.uri ?? '').startsWith('about:') || tick !== 0) return;
       tick = view.add_tick_callback(() => {
         if (pictureSize(view) === undefined) return GLib.SOURCE_CONTINUE;
@@ -123,8 +123,10 @@ export class GtkScreenStack implements ScreenStack {
       show('waited');
       return GLib.SOURCE_REMOVE;
     });
+    // Once drawn, and again when the dialog goes: the handler is taken off only once.
     const stop = () => {
-      view.disconnect(committed);
+      if (committed !== 0) view.disconnect(committed);
+      committed = 0;
       if (tick !== 0) view.remove_tick_callback(tick);
       if (timer !== 0) GLib.source_remove(timer);
       tick = timer = 0;
