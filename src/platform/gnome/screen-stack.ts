@@ -5,7 +5,9 @@
 // it has something to show: a page of its own, other than a blank one, that its view has
 // drawn. A blank window an ad sends elsewhere and the app then closes is never seen, and a new
 // pop-up does not show its black screen before its page. One that gets no page of its own
-// (a blank window its opener writes into) is drawn after SHOW_AFTER_MS.
+// (a blank window its opener writes into) is drawn after SHOW_AFTER_MS; one whose page has
+// come but not yet its first picture waits for it, up to DRAWN_WITHIN_MS after the page came
+// (a slower machine drew it after the second, and showed black until then).
 import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -18,6 +20,7 @@ import { pictureSize } from './view-picture.js';
 import type { GnomeViewHandle } from './view-handle.js';
 
 export const SHOW_AFTER_MS = 1000;
+export const DRAWN_WITHIN_MS = 3000;
 
 interface OpenDialog {
   readonly shown: DialogSpec;
@@ -100,7 +103,10 @@ export class GtkScreenStack implements ScreenStack {
     dialog.stopWaiting = this.showWhenDrawn(dialog);
   }
 
-  /** Draws the dialog once its view has drawn a page of its own, or after SHOW_AFTER_MS. */
+  /**
+   * Draws the dialog once its view has drawn a page of its own; after SHOW_AFTER_MS with none,
+   * or DRAWN_WITHIN_MS after its page came without a picture.
+   */
   private showWhenDrawn(dialog: OpenDialog): () => void {
     const view = (dialog.shown.view as GnomeViewHandle).webView;
     let tick = 0;
@@ -111,6 +117,10 @@ export class GtkScreenStack implements ScreenStack {
     };
     let committed = view.connect('load-changed', (_v, event) => {
       if (event !== WebKit.LoadEvent.COMMITTED || (view.uri ?? '').startsWith('about:') || tick !== 0) return;
+      if (timer !== 0) {
+        GLib.source_remove(timer);
+        timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, DRAWN_WITHIN_MS, waited);
+      }
       tick = view.add_tick_callback(() => {
         if (pictureSize(view) === undefined) return GLib.SOURCE_CONTINUE;
         tick = 0;
@@ -118,11 +128,12 @@ export class GtkScreenStack implements ScreenStack {
         return GLib.SOURCE_REMOVE;
       });
     });
-    let timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, SHOW_AFTER_MS, () => {
+    const waited = () => {
       timer = 0;
       show('waited');
       return GLib.SOURCE_REMOVE;
-    });
+    };
+    let timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, SHOW_AFTER_MS, waited);
     // Once drawn, and again when the dialog goes: the handler is taken off only once.
     const stop = () => {
       if (committed !== 0) view.disconnect(committed);
