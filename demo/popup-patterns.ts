@@ -90,6 +90,12 @@ const OTHER_CASES: Record<string, OtherCase> = {
 setTimeout(function () { window.open('https://filehost-one.test/download/lower.mp4'); }, 300);
 setTimeout(function () { if (w) { w.close(); probe('closed-by-opener'); } }, 2500);`,
   },
+  'blank-written': {
+    what: 'An ad opens a blank window and writes into it a button that fills the window.',
+    expect: 'The blank pop-up is drawn after a second; until then a tap reaches neither it nor this page.',
+    tap: `var w = window.open(''); probe('tap-' + (w ? 'window' : 'null'));
+if (w) { w.document.write('<button onclick="opener.probe(\\'written-window-tapped\\')" style="position:fixed;left:0;top:0;width:100%;height:100%;font-size:2rem">AD</button>'); w.document.close(); }`,
+  },
   'three-stay': {
     what: "A page opens three file hosts' download pages, one after the other: two of one host, one of another.",
     expect: 'Three pop-ups stand over the page until closed.',

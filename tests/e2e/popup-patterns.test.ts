@@ -194,14 +194,34 @@ describe('pop-up patterns of real file hosts and ad scripts', () => {
     const { app } = await openCase('bridge-probe-link');
     const film = await recordScreen(SCREEN);
     await tap(TAP);
-    await app.waitFor(is('popup-shown'), 'the pop-up drawn');
+    const shown = await app.waitFor(is('popup-shown'), 'the pop-up drawn');
     await sleep(300);
     const frames = await film.stop();
+    // Unseen, it is still drawn: the engine sends no picture of a view nobody draws.
+    expect(shown.why).withContext('shown for its first picture, not at the end of its wait').toBe('drawn');
     const black = ([r, g, b]: [number, number, number]) => r + g + b < 60;
     const screen = { x: 20, y: 120, width: WINDOW.width - 40, height: WINDOW.height - 240 };
     frames.forEach((frame, i) => {
       expect(frame.share(screen, black)).withContext(`frame ${i}: a black window`).toBeLessThan(0.5);
     });
+  });
+
+  it('a pop-up not yet drawn takes no tap, and neither does the page under it', async () => {
+    // A blank window its opener writes a window-wide button into: drawn after a second.
+    const { app, since } = await openCase('blank-written');
+    await tap(TAP);
+    await app.waitFor(is('popup-opened', { kind: 'pending' }), 'the blank pop-up');
+    // Where the page's own "blank" button is, under the pop-up's button.
+    for (const pause of ['0.2', '0.3']) await xdotool('sleep', pause, 'mousemove', ...BLANK, 'click', '1');
+    const hiddenTapsDone = Date.now();
+    const shown = await app.waitFor(is('popup-shown'), 'the pop-up drawn');
+    expect(shown.t).withContext('the taps were meant to come before it was drawn').toBeGreaterThan(hiddenTapsDone);
+    await sleep(300);
+    const probes = () => probesSince(since).filter((p) => p === 'written-window-tapped' || p.startsWith('blank-'));
+    expect(probes()).toEqual([]);
+    await tap(BLANK);
+    await waitForProbe('written-window-tapped', since);
+    expect(probes()).toEqual(['written-window-tapped']);
   });
 
   it('an ad whose page closes itself after showing goes by itself', async () => {

@@ -173,7 +173,8 @@ describe('pop-up windows in the real app', () => {
   it('closes from a tap on its bar\'s "Fechar" as from its ×', async () => {
     const { app } = await startOn('https://filmindex.test/film/midnight-orchard?autotest=1');
     await app.waitFor(is('popup-opened', { kind: 'pending' }), 'the blank window over the download pop-up');
-    await app.waitFor(is('popup-shown'), 'a pop-up drawn');
+    // A pop-up takes taps once drawn: both are.
+    await waitUntil(() => app.events().filter(is('popup-shown')).length >= 2 || undefined, 'both pop-ups drawn');
     const before = Date.now();
     // The word, in the middle of the red bar; the × is at its start.
     await xdotool('mousemove', String(WINDOW.width / 2), String(WINDOW.height - 25), 'click', '1');

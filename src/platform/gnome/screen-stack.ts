@@ -7,7 +7,9 @@
 // pop-up does not show its black screen before its page. One that gets no page of its own
 // (a blank window its opener writes into) is drawn after SHOW_AFTER_MS; one whose page has
 // come but not yet its first picture waits for it, up to DRAWN_WITHIN_MS after the page came
-// (a slower machine drew it after the second, and showed black until then).
+// (on a slower machine the first picture comes after the first second). Until it is
+// drawn it takes no input: a tap meant for what the user sees must not land in a page nobody
+// can see.
 import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -21,10 +23,15 @@ import type { GnomeViewHandle } from './view-handle.js';
 
 export const SHOW_AFTER_MS = 1000;
 export const DRAWN_WITHIN_MS = 3000;
+// The least the toolkit still draws (it keeps an opacity in 255ths): at 0 it skips the pop-up,
+// and the engine sends no picture of a view that is never drawn, so every pop-up waited its
+// full time. One 255th of a black window over the page is not seen.
+const UNSEEN_OPACITY = 1 / 255;
 
 interface OpenDialog {
   readonly shown: DialogSpec;
   readonly widget: Gtk.Widget;
+  drawn: boolean;
   /** Undoes what waits to draw it. */
   stopWaiting: () => void;
 }
@@ -93,14 +100,29 @@ export class GtkScreenStack implements ScreenStack {
   push(shown: DialogSpec): void {
     const widget = popupDialog(shown);
     barOf(widget)!.visible = this.chromeVisible;
-    this.below()?.set_can_target(false);
-    // Laid out and its view drawing, but not drawn itself yet.
-    widget.opacity = 0;
-    const dialog: OpenDialog = { shown, widget, stopWaiting: () => undefined };
+    // Laid out and its view drawing, but not seen yet.
+    widget.opacity = UNSEEN_OPACITY;
+    const dialog: OpenDialog = { shown, widget, drawn: false, stopWaiting: () => undefined };
     this.open.push(dialog);
     this.root.add_overlay(widget);
-    widget.grab_focus();
+    this.routeInput();
     dialog.stopWaiting = this.showWhenDrawn(dialog);
+  }
+
+  /**
+   * Only the top-most screen takes input, and a pop-up only once it is drawn; while the top
+   * one waits to be drawn, nothing does (it is already on top: the page's next tap is not for
+   * the page).
+   */
+  private routeInput(): void {
+    const top = this.open.at(-1);
+    this.root.get_child()?.set_can_target(top === undefined);
+    for (const dialog of this.open) {
+      dialog.widget.can_target = dialog === top && dialog.drawn;
+      dialog.widget.can_focus = dialog.drawn;
+    }
+    const focus = (this.root.get_root() as Gtk.Window | null)?.get_focus();
+    if (top?.drawn && !(focus && (focus === top.widget || focus.is_ancestor(top.widget)))) top.widget.grab_focus();
   }
 
   /**
@@ -113,6 +135,8 @@ export class GtkScreenStack implements ScreenStack {
     const show = (why: string) => {
       stop();
       dialog.widget.opacity = 1;
+      dialog.drawn = true;
+      this.routeInput();
       this.trace.record('popup-shown', { why });
     };
     let committed = view.connect('load-changed', (_v, event) => {
@@ -173,13 +197,8 @@ export class GtkScreenStack implements ScreenStack {
     this.open.splice(this.open.indexOf(dialog), 1);
     this.root.remove_overlay(dialog.widget);
     (dialog.shown.view as GnomeViewHandle).release();
-    this.below()?.set_can_target(true);
+    this.routeInput();
     dialog.shown.onPopped();
     collectAfterViewClosed();
-  }
-
-  /** The screen that takes input now: the top-most dialog, or the page. */
-  private below(): Gtk.Widget | null {
-    return this.open.at(-1)?.widget ?? this.root.get_child();
   }
 }
