@@ -25,7 +25,8 @@ export const SHOW_AFTER_MS = 1000;
 export const DRAWN_WITHIN_MS = 3000;
 // The least the toolkit still draws (it keeps an opacity in 255ths): at 0 it skips the pop-up,
 // and the engine sends no picture of a view that is never drawn, so every pop-up waited its
-// full time. One 255th of a black window over the page is not seen.
+// full time, and the soak's pop-ups grew the main view's web process by some 70 MB
+// (docs/probes/memory-over-time.md). One 255th of a black window over the page is not seen.
 const UNSEEN_OPACITY = 1 / 255;
 
 interface OpenDialog {
