@@ -157,7 +157,10 @@ describe('the window', () => {
     app = await RunningApp.start();
     await press('ctrl+question');
     const id = await waitUntil(
-      async () => (await run(['xdotool', 'search', '--onlyvisible', '--name', SHORTCUTS_TITLE]).catch(() => '')).trim(),
+      // Until it is there: an empty answer is not the window.
+      async () =>
+        (await run(['xdotool', 'search', '--onlyvisible', '--name', SHORTCUTS_TITLE]).catch(() => '')).trim() ||
+        undefined,
       'the shortcuts window',
     );
     expect(id).not.toBe('');
