@@ -189,22 +189,24 @@ describe('pop-up patterns of real file hosts and ad scripts', () => {
     expect(app.events().some(is('popup-shown'))).toBeFalse();
   });
 
-  it('a download pop-up is drawn once its page is, never as a black window first', async () => {
-    // A link to a file host's page, opened in a pop-up.
-    const { app } = await openCase('bridge-probe-link');
-    const film = await recordScreen(SCREEN);
-    await tap(TAP);
-    const shown = await app.waitFor(is('popup-shown'), 'the pop-up drawn');
-    await sleep(300);
-    const frames = await film.stop();
-    // Unseen, it is still drawn: the engine sends no picture of a view nobody draws.
-    expect(shown.why).withContext('shown for its first picture, not at the end of its wait').toBe('drawn');
-    const black = ([r, g, b]: [number, number, number]) => r + g + b < 60;
-    const screen = { x: 20, y: 120, width: WINDOW.width - 40, height: WINDOW.height - 240 };
-    frames.forEach((frame, i) => {
-      expect(frame.share(screen, black)).withContext(`frame ${i}: a black window`).toBeLessThan(0.5);
+  // A file host's page, opened in a pop-up each of the three ways a page opens one.
+  for (const way of ['link', 'bridge', 'blank']) {
+    it(`a download pop-up opened by ${way} is drawn once its page is, never as a black window first`, async () => {
+      const { app } = await openCase(`bridge-probe-${way}`);
+      const film = await recordScreen(SCREEN);
+      await tap(TAP);
+      const shown = await app.waitFor(is('popup-shown'), 'the pop-up drawn');
+      await sleep(300);
+      const frames = await film.stop();
+      // Unseen, it is still drawn: the engine sends no picture of a view nobody draws.
+      expect(shown.why).withContext('shown for its first picture, not at the end of its wait').toBe('drawn');
+      const black = ([r, g, b]: [number, number, number]) => r + g + b < 60;
+      const screen = { x: 20, y: 120, width: WINDOW.width - 40, height: WINDOW.height - 240 };
+      frames.forEach((frame, i) => {
+        expect(frame.share(screen, black)).withContext(`frame ${i}: a black window`).toBeLessThan(0.5);
+      });
     });
-  });
+  }
 
   it('a pop-up not yet drawn takes no tap, and neither does the page under it', async () => {
     // A blank window its opener writes a window-wide button into: drawn after a second.

@@ -6,10 +6,10 @@
 // drawn. A blank window an ad sends elsewhere and the app then closes is never seen, and a new
 // pop-up does not show its black screen before its page. One that gets no page of its own
 // (a blank window its opener writes into) is drawn after SHOW_AFTER_MS; one whose page has
-// come but not yet its first picture waits for it, up to DRAWN_WITHIN_MS after the page came
-// (on a slower machine the first picture comes after the first second). Until it is
-// drawn it takes no input: a tap meant for what the user sees must not land in a page nobody
-// can see.
+// come but not yet its picture waits for it, up to DRAWN_WITHIN_MS after the page came. Its
+// picture is one at the view's size with something in it: a view that a page opened draws
+// an empty picture first, then one at the size it started with. Until it is drawn it takes
+// no input: a tap meant for what the user sees must not land in a page nobody can see.
 import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -18,7 +18,7 @@ import type { DialogSpec, ScreenStack } from '../screen.js';
 import type { Trace } from '../trace.js';
 import { noTrace } from '../trace.js';
 import { collectAfterViewClosed } from './engine-memory.js';
-import { pictureSize } from './view-picture.js';
+import { pagePictureShown } from './view-picture.js';
 import type { GnomeViewHandle } from './view-handle.js';
 
 export const SHOW_AFTER_MS = 1000;
@@ -147,7 +147,7 @@ export class GtkScreenStack implements ScreenStack {
         timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, DRAWN_WITHIN_MS, waited);
       }
       tick = view.add_tick_callback(() => {
-        if (pictureSize(view) === undefined) return GLib.SOURCE_CONTINUE;
+        if (!pagePictureShown(view)) return GLib.SOURCE_CONTINUE;
         tick = 0;
         show('drawn');
         return GLib.SOURCE_REMOVE;
