@@ -13,7 +13,9 @@
 // the file over from zero, so that bytes of two versions are never mixed. With `rangeOnly`
 // nothing but that 206 will do: another writer still owns the bytes before it.
 //
-// Reports on stdout, one JSON object a line: {"total": n | null, "from": n, "validator": v}
+// Reports on stdout, one JSON object a line: {"ready": true} once it has started and waits for
+// its order (a file another writer still writes is measured then, not before), {"total": n |
+// null, "from": n, "validator": v}
 // once the answer's headers are in (`total` the whole file's length, `from` where this
 // transfer writes from), then {"received": n} (bytes written by this transfer) when the body
 // has ended, or {"error": text, "final": bool}. Exits 0 only in the first case. Only a 2xx
@@ -29,6 +31,8 @@ import System from 'system';
 import { FAILURE_DOWNGRADE, FAILURE_NO_ROOM, FAILURE_SERVER } from '../file-system.js';
 
 export interface WorkerReport {
+  /** Started, and reading its order. */
+  ready?: true;
   total?: number | null;
   /** Where this transfer writes from: the bytes continued, or 0 when the file starts over. */
   from?: number;
@@ -229,6 +233,7 @@ if (!url || !filePath) {
 const parent = parentPid();
 let created = false;
 try {
+  report({ ready: true });
   const order = givenOrder();
   const opened = order.from ? openFile(filePath, true) : null;
   const answer = send(url, order);

@@ -294,11 +294,29 @@ export class SoupFileFetcher implements FileFetcher {
       Gio.SubprocessFlags.STDIN_PIPE | Gio.SubprocessFlags.STDOUT_PIPE,
     );
     const transfer = { worker, temporary: file };
-    const start = await from;
+    let answer: WorkerReport | undefined;
+    let start: number | null = null;
+    let ready: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (ready = resolve));
+    const reading = readReports(worker, (report) => {
+      if (report.ready) ready();
+      if (report.from === undefined) return;
+      answer = report;
+      this.trace.record('download-transfer', { url, asked: start, from: report.from, rangeOnly });
+      onAnswer?.();
+    }).finally(ready);
+    start = await from;
     if (start === null) {
       worker.force_exit();
       await worker.wait_async(null);
+      await reading.catch(() => undefined);
       return { answered: false, total: null, validator, length: 0, complete: false, final: true, error: 'not asked' };
+    }
+    // The bytes another writer has put in the file by the time the worker can ask: what it
+    // wrote while the worker started is not asked for again.
+    if (rangeOnly) {
+      await started;
+      start = Math.max(start, sizeOf(file));
     }
     // The page's cookies go on stdin, never on the command line.
     const order: Order = { headers, from: start, validator, rangeOnly };
@@ -311,7 +329,6 @@ export class SoupFileFetcher implements FileFetcher {
       worker.force_exit();
     });
 
-    let answer: WorkerReport | undefined;
     let seen = -1;
     let stalled = false;
     // The size at the start of the current stall period; it must grow by MIN_PROGRESS_BYTES
@@ -336,12 +353,7 @@ export class SoupFileFetcher implements FileFetcher {
     });
 
     try {
-      const reports = await readReports(worker, (report) => {
-        if (report.from === undefined) return;
-        answer = report;
-        this.trace.record('download-transfer', { url, asked: start, from: report.from, rangeOnly });
-        onAnswer?.();
-      });
+      const reports = await reading;
       await worker.wait_async(null);
       const answered = answer !== undefined;
       const base = {
