@@ -12,9 +12,9 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type JavaScriptCore from '@girs/javascriptcore-6.0';
 import type { Trace } from '../trace.js';
+import { APP_WORLD } from './page-bridge.js';
 import { pictureSize, type Size } from './view-picture.js';
 
-const COVER_WORLD = 'vitrine-fullscreen';
 const COVER_HANDLER = 'vitrineFullscreenDrawn';
 export const COVER_MAX_MS = 2500;
 /**
@@ -67,8 +67,8 @@ export class FullscreenCover {
       const ucm = this.ucm;
       const { TOP_FRAME } = WebKit.UserContentInjectedFrames;
       const { START } = WebKit.UserScriptInjectionTime;
-      ucm.add_script(WebKit.UserScript.new_for_world(DRAWN_SCRIPT, TOP_FRAME, START, COVER_WORLD, null, null));
-      ucm.register_script_message_handler(COVER_HANDLER, COVER_WORLD);
+      ucm.add_script(WebKit.UserScript.new_for_world(DRAWN_SCRIPT, TOP_FRAME, START, APP_WORLD, null, null));
+      ucm.register_script_message_handler(COVER_HANDLER, APP_WORLD);
       const covers = new Set<FullscreenCover>();
       const handler = ucm.connect(`script-message-received::${COVER_HANDLER}`, (_u, value: JavaScriptCore.Value) => {
         const drawn = parseDrawn(value.to_string());
@@ -122,7 +122,7 @@ export class FullscreenCover {
     shared.covers.delete(this);
     if (shared.covers.size > 0) return;
     this.ucm.disconnect(shared.handler);
-    this.ucm.unregister_script_message_handler(COVER_HANDLER, COVER_WORLD);
+    this.ucm.unregister_script_message_handler(COVER_HANDLER, APP_WORLD);
     coversByManager.delete(this.ucm);
   }
 

@@ -14,8 +14,8 @@
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import type JavaScriptCore from '@girs/javascriptcore-6.0';
+import { APP_WORLD } from './page-bridge.js';
 
-const MEDIA_WORLD = 'vitrine-media';
 const MEDIA_HANDLER = 'vitrineMedia';
 const REPORT_MS = 250;
 export const FRAME_SILENCE_MS = 500;
@@ -96,8 +96,8 @@ export class MediaWatch {
     this.ucm = ucm;
     const { ALL_FRAMES } = WebKit.UserContentInjectedFrames;
     const { START } = WebKit.UserScriptInjectionTime;
-    ucm.add_script(WebKit.UserScript.new_for_world(MEDIA_SCRIPT, ALL_FRAMES, START, MEDIA_WORLD, null, null));
-    ucm.register_script_message_handler(MEDIA_HANDLER, MEDIA_WORLD);
+    ucm.add_script(WebKit.UserScript.new_for_world(MEDIA_SCRIPT, ALL_FRAMES, START, APP_WORLD, null, null));
+    ucm.register_script_message_handler(MEDIA_HANDLER, APP_WORLD);
     this.handlerId = ucm.connect(`script-message-received::${MEDIA_HANDLER}`, (_u, value: JavaScriptCore.Value) =>
       this.onMessage(value.to_string()),
     );
@@ -107,7 +107,7 @@ export class MediaWatch {
   dispose(): void {
     this.clear();
     this.ucm.disconnect(this.handlerId);
-    this.ucm.unregister_script_message_handler(MEDIA_HANDLER, MEDIA_WORLD);
+    this.ucm.unregister_script_message_handler(MEDIA_HANDLER, APP_WORLD);
   }
 
   /** The page changed, or the view goes: nothing of it is watched any more. */

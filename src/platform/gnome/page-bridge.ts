@@ -10,7 +10,13 @@ import type JavaScriptCore from '@girs/javascriptcore-6.0';
 import { PAGE_BRIDGE, type ScriptCaller } from '../web-view.js';
 import { logError } from './log-error.js';
 
-export const BRIDGE_WORLD = 'vitrine';
+/**
+ * The one isolated world of every script of the app's (the bridge's relay, the media watch,
+ * the full-screen cover's): each world gives every frame a global of its own, and with three
+ * of them the web processes grew by about 29 MB per 100 pages, against 17 with one
+ * (docs/probes/memory-over-time.md).
+ */
+export const APP_WORLD = 'vitrine';
 export const BRIDGE_HANDLER = 'vitrineBridge';
 export const PULL_HANDLER = 'vitrinePull';
 
@@ -85,7 +91,7 @@ type Handlers = ReadonlyMap<string, (args: unknown[], caller: ScriptCaller) => u
  */
 export function answerBridgeCalls(view: WebKit.WebView, handlers: Handlers): void {
   const ucm = view.get_user_content_manager();
-  ucm.register_script_message_handler_with_reply(BRIDGE_HANDLER, BRIDGE_WORLD);
+  ucm.register_script_message_handler_with_reply(BRIDGE_HANDLER, APP_WORLD);
   ucm.connect(`script-message-with-reply-received::${BRIDGE_HANDLER}`, (_u, message, reply) => {
     answerCall(handlers, message, reply);
     return true;
@@ -132,6 +138,6 @@ export function injectBridge(view: WebKit.WebView, documentUrl: string): void {
         logError(error, what);
     }
   };
-  view.evaluate_javascript(worldScript(documentUrl), -1, BRIDGE_WORLD, null, null, done('the bridge relay'));
+  view.evaluate_javascript(worldScript(documentUrl), -1, APP_WORLD, null, null, done('the bridge relay'));
   view.evaluate_javascript(PAGE_BRIDGE_SCRIPT, -1, null, null, null, done('the page bridge'));
 }

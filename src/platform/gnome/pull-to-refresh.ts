@@ -8,7 +8,7 @@ import type JavaScriptCore from '@girs/javascriptcore-6.0';
 import { mayPullToRefresh, type ScrollSource } from '../pull-input.js';
 import type { Trace } from '../trace.js';
 import type { PullToRefresh } from '../web-view.js';
-import { BRIDGE_WORLD, PULL_HANDLER } from './page-bridge.js';
+import { APP_WORLD, PULL_HANDLER } from './page-bridge.js';
 
 const PULL_COOLDOWN_US = 1_000_000;
 
@@ -40,7 +40,7 @@ export function addPullToRefresh(
   });
   overlay.add_controller(scroll);
   const ucm = view.get_user_content_manager();
-  ucm.register_script_message_handler(PULL_HANDLER, BRIDGE_WORLD);
+  ucm.register_script_message_handler(PULL_HANDLER, APP_WORLD);
   ucm.connect(`script-message-received::${PULL_HANDLER}`, (_u, value: JavaScriptCore.Value) => {
     const gesture = value.to_string() === 'touch' ? 'touch' : 'scroll';
     if (!mayPullToRefresh(gesture, lastScroll)) {
