@@ -303,6 +303,24 @@ export function leastSquaresSlope(points: readonly (readonly [number, number])[]
   return points.reduce((sum, [x, y]) => sum + (x - mx) * (y - my), 0) / sxx;
 }
 
+/**
+ * The median of the slopes between every two points (Theil–Sen); null without two different
+ * x. One step in the readings, as when the engine ends a web process or starts one, moves it
+ * far less than the least-squares slope.
+ */
+export function medianSlope(points: readonly (readonly [number, number])[]): number | null {
+  const slopes: number[] = [];
+  for (let i = 0; i < points.length; i++)
+    for (let j = i + 1; j < points.length; j++) {
+      const [[x1, y1], [x2, y2]] = [points[i]!, points[j]!];
+      if (x1 !== x2) slopes.push((y2 - y1) / (x2 - x1));
+    }
+  if (slopes.length === 0) return null;
+  slopes.sort((p, q) => p - q);
+  const middle = slopes.length >> 1;
+  return slopes.length % 2 === 1 ? slopes[middle]! : (slopes[middle - 1]! + slopes[middle]!) / 2;
+}
+
 /** What a reading says of one kind of process (or of all, with no kind). */
 export const readingOf = (sample: EveningSample, key: MemoryKey, kind?: ProcessKind) =>
   kind ? sample.kinds[kind][key] : PROCESS_KINDS.reduce((sum, k) => sum + sample.kinds[k][key], 0);
@@ -314,11 +332,10 @@ export const readingOf = (sample: EveningSample, key: MemoryKey, kind?: ProcessK
  */
 export function eveningSlopes(evening: Evening, key: MemoryKey, kind?: ProcessKind) {
   const { samples, warmup } = evening;
-  const perNavigation = leastSquaresSlope(
-    samples
-      .filter((s) => s.phase === 'navigations' && s.navigations >= warmup.navigations)
-      .map((s) => [s.navigations, readingOf(s, key, kind)]),
-  );
+  const navigationPoints = samples
+    .filter((s) => s.phase === 'navigations' && s.navigations >= warmup.navigations)
+    .map((s): [number, number] => [s.navigations, readingOf(s, key, kind)]);
+  const perNavigation = leastSquaresSlope(navigationPoints);
   const popupSamples = samples.filter((s) => s.phase === 'pop-ups' && s.popups >= warmup.popups);
   const perPopupWithPages = leastSquaresSlope(popupSamples.map((s) => [s.popups, readingOf(s, key, kind)]));
   const perPopup =
@@ -328,6 +345,7 @@ export function eveningSlopes(evening: Evening, key: MemoryKey, kind?: ProcessKi
   const per100 = (v: number | null) => (v === null ? null : v * 100);
   return {
     navigations: per100(perNavigation),
+    navigationsMedian: per100(medianSlope(navigationPoints)),
     popups: per100(perPopup),
     popupsWithPages: per100(perPopupWithPages),
   };
@@ -371,6 +389,8 @@ export function longSoakLines(app: Evening, bare: Evening | null): string[] {
       ['baseline', value(bareRss?.navigations, 2)],
       ['ratio', value(excess, 3)],
       ['goal', String(LONG_SOAK_GOALS.navigationMb)],
+      ['vitrine_median_slope', value(appRss.navigationsMedian, 2)],
+      ['baseline_median_slope', value(bareRss?.navigationsMedian, 2)],
       ...mark,
     ]),
     line('long_soak_popup_slope_mb', [

@@ -7,6 +7,7 @@ import {
   type EveningSample,
   eveningSlopes,
   leastSquaresSlope,
+  medianSlope,
   type Measure,
   median,
   metricLines,
@@ -378,6 +379,34 @@ describe("the long soak's slopes", () => {
     const ui = eveningSlopes(evening, 'ussMb', 'ui');
     expect(ui.navigations).toBeCloseTo(0, 6);
     expect(ui.popups).toBeCloseTo(0.25, 6);
+  });
+
+  it('beside the least-squares slope, give the median of pairwise slopes, which one step moves little', () => {
+    // 0.2 MB a navigation, and 100 MB let go between the 1 700th and 1 800th reading.
+    const stepped: Evening = {
+      ...evening,
+      warmup: { navigations: 500, popups: 0 },
+      samples: [500, 600, 700, 800, 900, 1000, 1100, 1200, 1300, 1400, 1500, 1600, 1700, 1800, 1900, 2000].map((n) =>
+        sample('navigations', n, 0, 100, 400 + 0.2 * n - (n >= 1800 ? 100 : 0)),
+      ),
+    };
+    const slopes = eveningSlopes(stepped, 'rssMb');
+    expect(slopes.navigationsMedian).toBeCloseTo(20, 6);
+    expect(slopes.navigations).toBeLessThan(15);
+    expect(eveningSlopes(evening, 'rssMb').navigationsMedian).toBeCloseTo(20, 6);
+    expect(
+      medianSlope([
+        [1, 0],
+        [1, 5],
+      ]),
+    ).toBeNull();
+    expect(
+      medianSlope([
+        [0, 0],
+        [1, 1],
+        [2, 4],
+      ]),
+    ).toBeCloseTo(2, 6);
   });
 
   it('are none without two different points', () => {
