@@ -315,10 +315,7 @@ export function medianSlope(points: readonly (readonly [number, number])[]): num
       const [[x1, y1], [x2, y2]] = [points[i]!, points[j]!];
       if (x1 !== x2) slopes.push((y2 - y1) / (x2 - x1));
     }
-  if (slopes.length === 0) return null;
-  slopes.sort((p, q) => p - q);
-  const middle = slopes.length >> 1;
-  return slopes.length % 2 === 1 ? slopes[middle]! : (slopes[middle - 1]! + slopes[middle]!) / 2;
+  return slopes.length === 0 ? null : median(slopes);
 }
 
 /** What a reading says of one kind of process (or of all, with no kind). */
