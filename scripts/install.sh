@@ -8,7 +8,11 @@
 # it refuses when VITRINE_SITE_CONFIG names another site, or when there is no build to tell.
 # VITRINE_PREBUILT=1 installs build/ as it is (the Flatpak ships it prebuilt, and its SDK has
 # no node). Every file it installs, and every folder it made, is listed in
-# share/<folder>/installed-files; --uninstall removes exactly those, for the app the build holds.
+# lib/<folder>/installed-files; --uninstall removes exactly those, for the app the build holds.
+# The modules and data go under lib/<folder>, never share/<folder>: with PREFIX=$HOME/.local
+# that would be the app's own data folder (XDG_DATA_HOME/<folder>: cookies, the engine's data),
+# which no install or uninstall may touch. Earlier installs put them in share/<folder>; their
+# list is found there and honoured, and what the app keeps beside it stays.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 build="${VITRINE_BUILD_DIR:-$root/build}"
@@ -31,32 +35,73 @@ read_app() {
     exit 1
   fi
   name="$(app_value name)" id="$(app_value id)" launcher="$(app_value launcher)" folder="$(app_value folder)"
-  share="$dest/share/$folder"
-  manifest="$share/installed-files"
+  home="$dest/lib/$folder"
+  manifest="$home/installed-files"
+  # Where an earlier install kept its modules and its list.
+  old_home="$dest/share/$folder"
+  old_manifest="$old_home/installed-files"
 }
 
-# Removes what the manifest lists: the files, then the folders the install made, deepest
-# first and only when nothing else has been put in them since.
+# Removes what a list names: its files, then the folders the install made, deepest first
+# and only when nothing else has been put in them since; then the list itself. Never a
+# folder whole.
 remove_listed() {
   local path listed
   listed="$(cat "$manifest")"
   while IFS= read -r path; do
     rm -f -- "${DESTDIR:-}${path#f }"
   done < <(grep '^f /' <<<"$listed")
+  rm -f -- "$manifest"
   while IFS= read -r path; do
     rmdir -- "${DESTDIR:-}${path#d }" 2>/dev/null || true
-  done < <(grep '^d /' <<<"$listed" | sort -r)
-  # The app's own folder goes whole: nothing else belongs in it.
-  rm -rf -- "$share"
+  done < <(grep '^d /' <<<"$listed" | LC_ALL=C sort -r)
+}
+
+# The same for a list in share/<folder>, where earlier installs put the modules. That folder
+# may be the app's data folder too: such a list can name what the app kept there (it was
+# written from the folder's contents), so of the app's folder only what was installed into
+# its src/ and data/ goes, with the folders there that are left empty.
+remove_old_listed() {
+  local path listed inside="$prefix/share/$folder" folders=()
+  listed="$(cat "$old_manifest")"
+  while IFS= read -r path; do
+    path="${path#f }"
+    case "$path" in
+      "$inside"/src/* | "$inside"/data/*)
+        # Its folders up to the app's folder, which the install made below it.
+        local up="${path%/*}"
+        while [ "$up" != "$inside" ]; do
+          folders+=("$up")
+          up="${up%/*}"
+        done
+        ;;
+      "$inside"/*) continue ;;
+    esac
+    rm -f -- "${DESTDIR:-}$path"
+  done < <(grep '^f /' <<<"$listed")
+  rm -f -- "$old_manifest"
+  while IFS= read -r path; do
+    rmdir -- "${DESTDIR:-}${path#d }" 2>/dev/null || true
+  done < <({
+    [ "${#folders[@]}" -eq 0 ] || printf 'd %s\n' "${folders[@]}"
+    grep '^d /' <<<"$listed"
+  } | LC_ALL=C sort -ru)
+}
+
+# Every install of this app that a list tells of, in either place.
+remove_installed() {
+  [ -f "$manifest" ] && remove_listed
+  [ -f "$old_manifest" ] && remove_old_listed
+  return 0
 }
 
 if [ "$uninstall" -eq 1 ]; then
   read_app
-  if [ ! -f "$manifest" ]; then
+  if [ ! -f "$manifest" ] && [ ! -f "$old_manifest" ]; then
     echo "install: $name ($id) is not installed in ${DESTDIR:+$DESTDIR}$prefix (no $manifest)" >&2
     exit 1
   fi
-  remove_listed
+  remove_installed
   echo "install: $name ($id) removed from ${DESTDIR:+$DESTDIR}$prefix"
   exit 0
 fi
@@ -76,7 +121,7 @@ read_app
 echo "install: the app $name ($id)"
 
 # An earlier install of the same app goes first, so that none of its files outlives it.
-[ -f "$manifest" ] && remove_listed
+remove_installed
 
 # Folders made here are listed, so that an uninstall takes away what it made and no more.
 made=()
@@ -90,16 +135,19 @@ make_dir() {
   made+=("${missing[@]}")
 }
 
-make_dir "$share"
-cp -R "$build/src" "$share/src"
-cp -R "$build/data" "$share/data"
+# The build's tree, folder by folder, so that the list names the folders made and the files
+# copied, and nothing else that may be there.
+make_dir "$home"
+while IFS= read -r dir; do make_dir "$home/${dir#./}"; done < <(cd "$build" && find ./src ./data -type d | sort)
+cp -R "$build/src/." "$home/src/"
+cp -R "$build/data/." "$home/data/"
 
 # The launcher finds the modules beside itself, so a DESTDIR tree runs as it is.
 make_dir "$dest/bin"
 cat >"$dest/bin/$launcher" <<LAUNCHER
 #!/bin/sh
 here="\$(dirname "\$(readlink -f "\$0")")"
-exec gjs -m "\$here/../share/$folder/src/app/main.js" "\$@"
+exec gjs -m "\$here/../lib/$folder/src/app/main.js" "\$@"
 LAUNCHER
 chmod 755 "$dest/bin/$launcher"
 
@@ -115,10 +163,10 @@ put "$data/$id.metainfo.xml" "$dest/share/metainfo/$id.metainfo.xml"
 put "$data/icons/hicolor/scalable/apps/$id.svg" "$icons/scalable/apps/$id.svg"
 put "$data/icons/hicolor/symbolic/apps/$id-symbolic.svg" "$icons/symbolic/apps/$id-symbolic.svg"
 
-# The list, its paths as they are once DESTDIR is gone: the app's whole folder, its launcher
-# and its desktop files, and the folders made for them.
+# The list, its paths as they are once DESTDIR is gone: the files copied from the build, the
+# launcher and the desktop files, and the folders made for them.
 {
-  (cd "$share" && find . -type f | sort | sed "s|^\.|f $prefix/share/$folder|")
+  (cd "$build" && find ./src ./data -type f | sort | sed "s|^\.|f $prefix/lib/$folder|")
   for file in "bin/$launcher" "share/applications/$id.desktop" "share/dbus-1/services/$id.service" \
     "share/metainfo/$id.metainfo.xml" "share/icons/hicolor/scalable/apps/$id.svg" \
     "share/icons/hicolor/symbolic/apps/$id-symbolic.svg"; do
@@ -126,4 +174,4 @@ put "$data/icons/hicolor/symbolic/apps/$id-symbolic.svg" "$icons/symbolic/apps/$
   done
   for dir in "${made[@]}"; do echo "d ${dir#"${DESTDIR:-}"}"; done
 } >"$manifest"
-echo "install: $name installed in ${DESTDIR:+$DESTDIR}$prefix (bin/$launcher; the list of its files: share/$folder/installed-files)"
+echo "install: $name installed in ${DESTDIR:+$DESTDIR}$prefix (bin/$launcher; the list of its files: lib/$folder/installed-files)"

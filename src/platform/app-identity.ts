@@ -49,8 +49,11 @@ export function appNameProblem(value: unknown): string | null {
 }
 
 /**
- * Where the app is installed below the prefix: `bin/<launcher>` and `share/<folder>`. The
- * demo's Vitrine keeps `vitrine`; another app takes its id, which no other app has.
+ * The app's names on disk: its launcher `bin/<launcher>` and its modules `lib/<folder>` below
+ * the prefix, and its own folder in the user's data and cache folders (cookies, the engine's
+ * data), which is why the modules are never in `share/<folder>`: with the prefix `~/.local`
+ * that is the data folder. The demo's Vitrine keeps `vitrine`; another app takes its id,
+ * which no other app has.
  */
 export function installNames(identity: AppIdentity): { launcher: string; folder: string } {
   const own = identity.id === VITRINE.id ? 'vitrine' : identity.id;

@@ -8,8 +8,8 @@ const is = traceIs;
 
 const INSTALLED = [
   'bin/vitrine',
-  'share/vitrine/src/app/main.js',
-  'share/vitrine/data/vitrine.css',
+  'lib/vitrine/src/app/main.js',
+  'lib/vitrine/data/vitrine.css',
   'share/applications/org.vitrine.Vitrine.desktop',
   'share/dbus-1/services/org.vitrine.Vitrine.service',
   'share/metainfo/org.vitrine.Vitrine.metainfo.xml',

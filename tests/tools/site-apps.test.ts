@@ -212,7 +212,7 @@ describe('two sites built into apps of their own', () => {
 
       // Its settings (window size, zoom) under its own id and path, read from its own data.
       const source = Gio.SettingsSchemaSource.new_from_directory(
-        path(prefix, 'share', app.id, 'data', 'schemas'),
+        path(prefix, 'lib', app.id, 'data', 'schemas'),
         null,
         false,
       );
@@ -220,13 +220,14 @@ describe('two sites built into apps of their own', () => {
       expect(source.list_schemas(false)[0]).toEqual([app.id]);
 
       // The launcher runs this app's modules, and the list of what was installed is the whole of it.
-      expect(read(path(prefix, 'bin', app.id))).toContain(`/share/${app.id}/src/app/main.js`);
-      const listed = read(path(prefix, 'share', app.id, 'installed-files'))
+      expect(read(path(prefix, 'bin', app.id))).toContain(`/lib/${app.id}/src/app/main.js`);
+      const list = `usr/lib/${app.id}/installed-files`;
+      const listed = read(path(stages[app.key]!, list))
         .split('\n')
         .filter((line) => line.startsWith('f '))
         .map((line) => line.slice('f /'.length))
         .sort();
-      expect(listed).toEqual(tree(stages[app.key]!));
+      expect(listed).toEqual(tree(stages[app.key]!).filter((file) => file !== list));
     });
 
   it("shares no file with the other app, nor with the demo's Vitrine", () => {

@@ -115,7 +115,7 @@ describe('installing the site that was built', () => {
         { VITRINE_SITE_CONFIG: null, VITRINE_PREBUILT: null, ...environment, VITRINE_BUILD_DIR: build, DESTDIR: stage },
         cwd,
       );
-      const module = GLib.build_filenamev([stage, 'usr/local/share/vitrine/src/policy/site-config.js']);
+      const module = GLib.build_filenamev([stage, 'usr/local/lib/vitrine/src/policy/site-config.js']);
       const installed = GLib.file_test(module, GLib.FileTest.EXISTS)
         ? new TextDecoder().decode(GLib.file_get_contents(module)[1])
         : null;
