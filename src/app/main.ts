@@ -7,7 +7,8 @@ import { glibUriParser } from '../platform/gnome/glib-uri.js';
 import { SoupFileFetcher } from '../platform/gnome/soup-fetcher.js';
 import { GnomeLauncher } from '../platform/gnome/launcher.js';
 import { GnomeSavedFiles } from '../platform/gnome/saved-files.js';
-import { GnomeStoragePaths } from '../platform/gnome/storage-paths.js';
+import { downloadsFolder, GnomeStoragePaths } from '../platform/gnome/storage-paths.js';
+import { sweepAfterShowing } from '../platform/gnome/stale-temporaries.js';
 import { traceFromEnvironment } from '../platform/gnome/file-trace.js';
 import { WebKitComponent } from '../platform/gnome/webkit-component.js';
 import { logError } from '../platform/gnome/log-error.js';
@@ -35,8 +36,12 @@ function main(): number {
     launcher: () => new GnomeLauncher(launchedAppEnvironment()),
   });
   // 3. The toolkit (application.ts), and before any view exists, for every view of the
-  // process, no remote debugging: the window waits for it.
-  const shell = new GnomeApplication(APP_ID, trace, forgetRendererChoice);
+  // process, no remote debugging: the window waits for it. Once it shows, the temporary files
+  // a crashed run left in the downloads folder go (stale-temporaries.ts).
+  const shell = new GnomeApplication(APP_ID, trace, () => {
+    forgetRendererChoice();
+    sweepAfterShowing(downloadsFolder(), trace);
+  });
   shell.initToolkit();
   shell.showAfter(components.webViews?.setRemoteDebuggingEnabled(false) ?? Promise.resolve());
   // 4. The home page's load goes ahead of the window (view-adapter.ts, startEarly): the page

@@ -17,6 +17,7 @@ import { FAILURE_DOWNGRADE, FAILURE_NO_ROOM, FAILURE_SERVER } from '../file-syst
 import type { FetchedFile, FetchProgress, StopSignal } from '../file-system.js';
 import type { EngineDownload } from '../web-view.js';
 import { moveInUnderFreeName } from './free-name.js';
+import { temporaryNames } from './temporary-names.js';
 import { DOWNLOAD_STALL_TIMEOUT_MS, MIN_PROGRESS_BYTES, type SoupFileFetcher } from './soup-fetcher.js';
 import { urlText } from './url-text.js';
 
@@ -109,7 +110,7 @@ export class GnomeEngineDownload implements EngineDownload {
     if (this.ended?.error) {
       // Broken while it was held, before anything was written: the client starts it over.
       if (total === null || answer.source === null || coded) throw new Error(this.ended.error);
-      const part = Gio.File.new_for_path(directory).get_child(`.vitrine-${GLib.uuid_string_random().slice(0, 8)}.part`);
+      const part = Gio.File.new_for_path(directory).get_child(temporaryNames().part);
       const broken = { validator: null, total, referrer: this.referrer(), error: this.ended.error };
       return this.client.resumeFile(answer.source, part, { directory, name }, broken, onProgress, stop);
     }
@@ -123,12 +124,12 @@ export class GnomeEngineDownload implements EngineDownload {
     }
     checkRoom(directory, total);
     const folder = Gio.File.new_for_path(directory);
-    const id = GLib.uuid_string_random().slice(0, 8);
     // The engine writes `.engine.wkdownload` and renames it to `.engine` when it ends; the app's
-    // client writes `.part`.
-    const part = folder.get_child(`.vitrine-${id}.part`);
-    const engineFile = folder.get_child(`.vitrine-${id}.engine`);
-    const engineWriting = folder.get_child(`.vitrine-${id}.engine.wkdownload`);
+    // client writes `.part` (temporary-names.ts).
+    const names = temporaryNames();
+    const part = folder.get_child(names.part);
+    const engineFile = folder.get_child(names.engine);
+    const engineWriting = folder.get_child(names.engineWriting);
     // `part` is the client's to keep or remove.
     this.temporaries = [engineFile, engineWriting];
     let stalled = false;

@@ -22,6 +22,7 @@ import {
 import { noTrace, type Trace } from '../trace.js';
 import type { Order, WorkerReport } from './download-worker.js';
 import { moveInUnderFreeName } from './free-name.js';
+import { temporaryNames } from './temporary-names.js';
 import { originOf } from './url-text.js';
 
 /** Less than MIN_PROGRESS_BYTES in this long ends the download: a trickle is a stall too. */
@@ -56,6 +57,12 @@ export class SoupFileFetcher implements FileFetcher {
   private readonly running = new Set<Transfer>();
   /** Files of transfers that gave up, kept to be tried again. */
   private readonly kept = new Set<Gio.File>();
+  /**
+   * A stream open on each temporary file between its worker's transfers and while it is
+   * kept: a file that a process has open is never taken for a crashed run's by another app's
+   * start-up sweep (stale-temporaries.ts). A worker holds its file while it writes.
+   */
+  private readonly held = new Map<string, Gio.FileInputStream>();
   /** The app quits: nothing is resumed any more. */
   private quitting = false;
 
@@ -88,6 +95,8 @@ export class SoupFileFetcher implements FileFetcher {
     this.quitting = true;
     for (const file of this.kept) removeQuietly(file);
     this.kept.clear();
+    for (const stream of this.held.values()) closeQuietly(stream);
+    this.held.clear();
     for (const { worker, temporary } of this.running) {
       worker.force_exit();
       try {
@@ -111,9 +120,7 @@ export class SoupFileFetcher implements FileFetcher {
     if (!Gio.File.new_for_path(directory).get_child(name).get_parent()?.equal(Gio.File.new_for_path(directory)))
       throw new Error(`${name} is not a plain file name`);
     if (!Soup.Message.new('GET', url)) throw new Error(`cannot fetch ${url}`);
-    const temporary = Gio.File.new_for_path(directory).get_child(
-      `.vitrine-${GLib.uuid_string_random().slice(0, 8)}.part`,
-    );
+    const temporary = Gio.File.new_for_path(directory).get_child(temporaryNames().part);
     return this.store(url, temporary, headers, { directory, name }, onProgress, stop, null);
   }
 
@@ -131,6 +138,7 @@ export class SoupFileFetcher implements FileFetcher {
     begun: Begun | null,
   ): Promise<FetchedFile> {
     let kept = false;
+    this.hold(file);
     try {
       const bytes = await this.withResumes(url, file, headers, onProgress, stop, begun);
       return { bytes, name: moveInUnderFreeName(file, to.directory, to.name) };
@@ -146,12 +154,33 @@ export class SoupFileFetcher implements FileFetcher {
         discard: () => {
           this.kept.delete(file);
           removeQuietly(file);
+          this.release(file);
         },
       };
       throw new TransferBroken(error.message, again);
     } finally {
-      if (!kept) removeQuietly(file);
+      if (!kept) {
+        removeQuietly(file);
+        this.release(file);
+      }
     }
+  }
+
+  /** Opens `file` to hold it (again: a file started over is another file), when it exists. */
+  private hold(file: Gio.File): void {
+    this.release(file);
+    try {
+      this.held.set(file.get_path()!, file.read(null));
+    } catch {
+      // not written yet
+    }
+  }
+
+  private release(file: Gio.File): void {
+    const stream = this.held.get(file.get_path()!);
+    if (!stream) return;
+    this.held.delete(file.get_path()!);
+    closeQuietly(stream);
   }
 
   /**
@@ -245,6 +274,7 @@ export class SoupFileFetcher implements FileFetcher {
         // Starting over: what the file had goes.
         if (before === 0 && file.query_exists(null)) file.delete(null);
         end = await this.transfer(url, file, headers, { from: before, validator, onProgress, stop });
+        this.hold(file);
       }
       if (end.answered) {
         total = end.total;
@@ -396,6 +426,14 @@ class GaveUp extends Error {
     readonly state: Begun,
   ) {
     super(message);
+  }
+}
+
+function closeQuietly(stream: Gio.InputStream): void {
+  try {
+    stream.close(null);
+  } catch {
+    // already closed
   }
 }
 
