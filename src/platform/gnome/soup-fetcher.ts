@@ -232,6 +232,7 @@ export class SoupFileFetcher implements FileFetcher {
     onProgress: FetchProgress,
     stop?: StopSignal,
   ): Promise<FetchedFile> {
+    this.hold(file);
     const headers = await this.pageHeaders(url, { referrer: broken.referrer });
     const end: TransferEnd = {
       answered: true,
