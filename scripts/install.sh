@@ -35,11 +35,11 @@ read_app() {
     exit 1
   fi
   name="$(app_value name)" id="$(app_value id)" launcher="$(app_value launcher)" folder="$(app_value folder)"
-  home="$dest/lib/$folder"
-  manifest="$home/installed-files"
+  modules="$dest/lib/$folder"
+  manifest="$modules/installed-files"
   # Where an earlier install kept its modules and its list.
-  old_home="$dest/share/$folder"
-  old_manifest="$old_home/installed-files"
+  old_modules="$dest/share/$folder"
+  old_manifest="$old_modules/installed-files"
 }
 
 # Removes what a list names: its files, then the folders the install made, deepest first
@@ -137,10 +137,10 @@ make_dir() {
 
 # The build's tree, folder by folder, so that the list names the folders made and the files
 # copied, and nothing else that may be there.
-make_dir "$home"
-while IFS= read -r dir; do make_dir "$home/${dir#./}"; done < <(cd "$build" && find ./src ./data -type d | sort)
-cp -R "$build/src/." "$home/src/"
-cp -R "$build/data/." "$home/data/"
+make_dir "$modules"
+while IFS= read -r dir; do make_dir "$modules/${dir#./}"; done < <(cd "$build" && find ./src ./data -type d | sort)
+cp -R "$build/src/." "$modules/src/"
+cp -R "$build/data/." "$modules/data/"
 
 # The launcher finds the modules beside itself, so a DESTDIR tree runs as it is.
 make_dir "$dest/bin"
