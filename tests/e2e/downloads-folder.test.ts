@@ -2,7 +2,11 @@
 // and the temporary files a crashed run left there, swept at start-up.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import { TransferBroken } from '../../src/platform/file-system.js';
+import { SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
+import { noTrace } from '../../src/platform/trace.js';
 import { followLinkOnNextHome, RunningApp, traceIs } from '../support/app.js';
+import { leftovers } from '../support/download-files.js';
 
 const path = (...parts: string[]) => GLib.build_filenamev(parts);
 const exists = (file: string) => GLib.file_test(file, GLib.FileTest.EXISTS | GLib.FileTest.IS_SYMLINK);
@@ -106,5 +110,32 @@ describe('the downloads folder of an account of its own', () => {
     expect(exists(path(outside, '.vitrine-0badc0de.part')))
       .withContext('outside the downloads folder')
       .toBeTrue();
+  });
+
+  it('at start-up, leaves the file another running app keeps for "Tentar de novo"', async () => {
+    const own = ownHome('Downloads');
+    home = own.home;
+    const folder = path(home, 'Downloads');
+    // This process stands in for the other app: its client gave up on a stalling transfer
+    // and keeps what it has, with no worker writing it any more.
+    const fetcher = new SoupFileFetcher(noTrace, 1500);
+    const failure: unknown = await fetcher
+      .fetchInto('https://filehost-one.test/file/stall.bin', folder, 'stall.bin', () => undefined)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TransferBroken);
+    const [kept] = leftovers(folder);
+    expect(kept)
+      .withContext('the file kept')
+      .toMatch(/\.part$/);
+    GLib.file_set_contents(path(folder, '.vitrine-0badc0de.part'), 'left by a crash');
+    try {
+      app = await RunningApp.start(undefined, own.environment);
+      const swept = await app.waitFor(traceIs('temporaries-swept'), 'the sweep', 30_000);
+      expect(swept.removed).toEqual(['.vitrine-0badc0de.part']);
+      expect(leftovers(folder)).toEqual([kept!]);
+    } finally {
+      (failure as TransferBroken).resumable.discard();
+    }
+    expect(leftovers(folder)).toEqual([]);
   });
 });
