@@ -128,7 +128,7 @@ describe('installed into ~/.local, beside what the app keeps there', () => {
     ['over an install of the earlier layout, whose list names the data', true],
   ];
   for (const [what, earlier] of cases)
-    it(`${what}: install, install again and uninstall leave the data whole and nothing installed`, async () => {
+    it(`${what}: install, install again, uninstall and install again leave the data whole and nothing installed`, async () => {
       if (earlier) earlierInstall(home);
       await install();
       expectDataWhole('after the install');
@@ -155,6 +155,14 @@ describe('installed into ~/.local, beside what the app keeps there', () => {
       expect(await install('--uninstall')).toContain('install: Vitrine (org.vitrine.Vitrine) removed');
       expectDataWhole('after the uninstall');
       // Nothing the installs put there is left, not even a folder they made.
+      expect(tree(home)).toEqual(dataTree());
+
+      // And installed again after that, then removed again.
+      await install();
+      expectDataWhole('after installing again');
+      expect(GLib.file_test(modules, GLib.FileTest.EXISTS)).withContext('the modules once more').toBeTrue();
+      await install('--uninstall');
+      expectDataWhole('after the second uninstall');
       expect(tree(home)).toEqual(dataTree());
     });
 
