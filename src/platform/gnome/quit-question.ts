@@ -1,15 +1,74 @@
 // The question before the window closes while downloads are in flight, as GNOME Web asks it:
-// every way of closing it (its close button, app.quit, Ctrl+Q, Ctrl+W, the phone's second
-// Back) comes through close-request. GTK 4.8 has no Gtk.AlertDialog: a modal
-// Gtk.MessageDialog, transient for the window, whose text wraps at a phone's width.
+// every way of closing the window (its close button, app.quit, Ctrl+Q, Ctrl+W, the phone's
+// second Back) comes through close-request. GTK 4.8 has no Gtk.AlertDialog, and its message
+// dialog draws a small line of text: a modal window of our own, transient for the app's,
+// its title large and wrapping at a phone's width, two buttons a finger can hit.
+import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { QuitQuestion } from '../screen.js';
 import type { Trace } from '../trace.js';
 
+type Answer = 'quit' | 'stay';
+
+function questionWindow(parent: Gtk.Window, asked: QuitQuestion, answer: (answer: Answer) => void): Gtk.Window {
+  const dialog = new Gtk.Window({
+    transient_for: parent,
+    modal: true,
+    destroy_with_parent: true,
+    resizable: false,
+    // For the window list and a screen reader; the title bar shows no more than the text.
+    title: asked.title,
+    default_width: 320,
+  });
+  dialog.add_css_class('vitrine-quit-question');
+  const box = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, spacing: 24 });
+  const title = new Gtk.Label({
+    label: asked.title,
+    wrap: true,
+    max_width_chars: 28,
+    justify: Gtk.Justification.CENTER,
+  });
+  title.add_css_class('vitrine-quit-question-title');
+  box.append(title);
+  const buttons = new Gtk.Box({ spacing: 12, homogeneous: true });
+  const stay = new Gtk.Button({ label: asked.stay });
+  const quit = new Gtk.Button({ label: asked.quit });
+  quit.add_css_class('destructive-action');
+  buttons.append(stay);
+  buttons.append(quit);
+  box.append(buttons);
+  dialog.set_child(box);
+  let answered = false;
+  const give = (given: Answer) => {
+    if (answered) return;
+    answered = true;
+    dialog.destroy();
+    answer(given);
+  };
+  stay.connect('clicked', () => give('stay'));
+  quit.connect('clicked', () => give('quit'));
+  // Closing the dialog, by its title bar or Escape, keeps the app.
+  dialog.connect('close-request', () => {
+    give('stay');
+    return false;
+  });
+  const escape = new Gtk.EventControllerKey();
+  escape.connect('key-pressed', (_c, keyval) => {
+    if (keyval !== Gdk.KEY_Escape) return false;
+    give('stay');
+    return true;
+  });
+  dialog.add_controller(escape);
+  // Enter keeps the downloads: quitting takes a deliberate choice.
+  dialog.set_default_widget(stay);
+  stay.grab_focus();
+  return dialog;
+}
+
 /**
- * Asks `question()` before `window` closes; closes it when the answer is to quit, keeps it
- * (and its downloads) otherwise: Continuar, Escape or the dialog closed.
+ * Asks before `window` closes while `question()` has a question; closes it when the answer is
+ * Sair mesmo assim, keeps it (and its downloads) for Continuar, Escape or the dialog closed.
  */
 export function askBeforeClosing(
   window: Gtk.ApplicationWindow,
@@ -17,7 +76,7 @@ export function askBeforeClosing(
   trace: Trace,
 ): void {
   let confirmed = false;
-  let open: Gtk.MessageDialog | undefined;
+  let open: Gtk.Window | undefined;
   window.connect('close-request', () => {
     if (confirmed) return false;
     if (open) {
@@ -26,43 +85,26 @@ export function askBeforeClosing(
     }
     const asked = question();
     if (!asked) return false;
-    const dialog = new Gtk.MessageDialog({
-      transient_for: window,
-      modal: true,
-      destroy_with_parent: true,
-      message_type: Gtk.MessageType.QUESTION,
-      text: asked.title,
-      // For the window list; a message dialog draws no title bar.
-      title: asked.title,
-    });
-    dialog.add_button(asked.stay, Gtk.ResponseType.CANCEL);
-    const quit = dialog.add_button(asked.quit, Gtk.ResponseType.ACCEPT);
-    quit.add_css_class('destructive-action');
-    // Enter keeps the downloads: quitting takes a deliberate choice.
-    dialog.set_default_response(Gtk.ResponseType.CANCEL);
-    dialog.connect('response', (_d, response: number) => {
+    const dialog = questionWindow(window, asked, (answer) => {
       open = undefined;
-      dialog.destroy();
-      const quits = response === (Gtk.ResponseType.ACCEPT as number);
-      trace.record('quit-question', { answer: quits ? 'quit' : 'stay' });
-      if (!quits) return;
+      trace.record('quit-question', { answer });
+      if (answer !== 'quit') return;
       confirmed = true;
       window.close();
     });
     open = dialog;
     dialog.present();
-    // Where its buttons are in the dialog's surface (x, y, width, height), once laid out: what the
+    // Where its buttons are in its surface (x, y, width, height), once laid out: what the
     // end-to-end tests click.
-    const quitButton = dialog.get_widget_for_response(Gtk.ResponseType.ACCEPT)!;
-    const stayButton = dialog.get_widget_for_response(Gtk.ResponseType.CANCEL)!;
+    const [stay, quit] = [dialog.get_default_widget()!, dialog.get_default_widget()!.get_next_sibling()!];
     const bounds = (widget: Gtk.Widget) => {
       const [, rect] = widget.compute_bounds(dialog);
       const [dx, dy] = dialog.get_surface_transform();
       return [rect.get_x() + dx, rect.get_y() + dy, rect.get_width(), rect.get_height()];
     };
     dialog.add_tick_callback(() => {
-      if (quitButton.get_width() === 0) return GLib.SOURCE_CONTINUE;
-      trace.record('quit-question', { title: asked.title, quit: bounds(quitButton), stay: bounds(stayButton) });
+      if (quit.get_width() === 0) return GLib.SOURCE_CONTINUE;
+      trace.record('quit-question', { title: asked.title, quit: bounds(quit), stay: bounds(stay) });
       return GLib.SOURCE_REMOVE;
     });
     return true;
