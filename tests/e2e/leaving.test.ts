@@ -2,7 +2,10 @@
 // on a second press), Ctrl+W, and the question before the window closes on downloads in flight.
 import { NOTICE_BACK_AGAIN_TO_LEAVE } from '../../src/page/notices.js';
 import { SECOND_BACK_MS } from '../../src/policy/leaving.js';
+import type Gio from 'gi://Gio';
+import { startWindowManager } from '../support/desktop-fakes.js';
 import {
+  APP_ID,
   followLinkOnNextHome,
   goPage,
   run,
@@ -27,6 +30,13 @@ async function press(...keys: string[]): Promise<void> {
   for (const key of keys) await xdotool('key', key);
 }
 
+/** Where a window's content is on the screen: xdotool's place of a framed window counts the frame twice. */
+async function placeOf(id: string): Promise<{ x: number; y: number; width: number }> {
+  const info = await run(['xwininfo', '-id', id]);
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width') };
+}
+
 /** The question's dialog on screen: its window's place, and where its two buttons are in it. */
 async function question(app: RunningApp, title: string, since: number) {
   const shown = await app.waitFor(traceIs('quit-question', { title }), `the question "${title}"`, 10_000, since);
@@ -36,11 +46,10 @@ async function question(app: RunningApp, title: string, since: number) {
       undefined,
     'the dialog window',
   );
-  const out = await run(['xdotool', 'getwindowgeometry', '--shell', id]);
-  const at = (name: string) => Number(new RegExp(`^${name}=(\\d+)`, 'm').exec(out)?.[1]);
+  const { x: left, y: top } = await placeOf(id);
   const click = async (button: 'quit' | 'stay') => {
     const [x, y, width, height] = shown[button] as number[];
-    await xdotool('mousemove', String(at('X') + x! + width! / 2), String(at('Y') + y! + height! / 2), 'click', '1');
+    await xdotool('mousemove', String(left + x! + width! / 2), String(top + y! + height! / 2), 'click', '1');
   };
   return { click };
 }
@@ -152,5 +161,62 @@ describe('leaving the app', () => {
     await sleep(500);
     expect(app.running).withContext('the app after Escape').toBeTrue();
     expect(await sheetRows(app)).toEqual(['stall.bin A transferir', 'stall.bin A transferir']);
+  });
+  it("asks on the phone's second Back during downloads, after going back to the first page", async () => {
+    const app = await withTwoDownloads();
+    // The follow-a-link page came after the home page: the first Back goes back to it.
+    let since = Date.now();
+    await press('XF86Back');
+    await app.waitFor(
+      traceIs('system-back', { source: 'phone', step: 'go-back' }),
+      'back to the home page',
+      10_000,
+      since,
+    );
+    await app.waitFor(traceIs('nav-buttons', { back: false }), 'the first page', 10_000, since);
+    since = Date.now();
+    await press('XF86Back');
+    await app.waitFor(backNotice, 'the notice', 10_000, since);
+    await press('XF86Back');
+    const asked = await question(app, 'Há 2 transferências em curso', since);
+    await asked.click('stay');
+    await app.waitFor(traceIs('quit-question', { answer: 'stay' }), 'Continuar', 10_000, since);
+    await sleep(500);
+    expect(app.running).withContext('the app kept').toBeTrue();
+    expect(await sheetRows(app)).toEqual(['stall.bin A transferir', 'stall.bin A transferir']);
+  });
+});
+
+describe('leaving the app under a window manager', () => {
+  let app: RunningApp | undefined;
+  let manager: Gio.Subprocess | undefined;
+  beforeAll(async () => {
+    manager = await startWindowManager();
+  });
+  afterAll(() => manager?.force_exit());
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  it("asks when the window's own close button is pressed during a download, and closes on Sair mesmo assim", async () => {
+    followLinkOnNextHome(goPage(STALL, 1));
+    app = await RunningApp.start();
+    await app.waitFor(traceIs('download-started'), 'the download', 15_000);
+    const id = (await run(['xdotool', 'search', '--onlyvisible', '--classname', APP_ID])).split('\n').find(Boolean)!;
+    // The title bar the manager draws above the window, and its close button at the right end.
+    const extents = await run(['xprop', '-id', id, '_NET_FRAME_EXTENTS']);
+    const titleBar = Number(/=\s*\d+,\s*\d+,\s*(\d+)/.exec(extents)?.[1]);
+    expect(titleBar).withContext('a title bar above the window').toBeGreaterThan(10);
+    const place = await placeOf(id);
+    const closeAt = [place.x + place.width - 10, place.y - titleBar / 2];
+    const since = Date.now();
+    await xdotool('mousemove', ...closeAt.map(String), 'click', '1');
+    const asked = await question(app, 'Há 1 transferência em curso', since);
+    expect(app.running).toBeTrue();
+    await asked.click('quit');
+    expect(await app.exited(10_000))
+      .withContext('Sair mesmo assim ends the app')
+      .toBe(0);
   });
 });
