@@ -11,8 +11,15 @@ import type { Trace } from '../trace.js';
 
 type Answer = 'quit' | 'stay';
 
-function questionWindow(parent: Gtk.Window, asked: QuitQuestion, answer: (answer: Answer) => void): Gtk.Window {
+interface QuestionWindow {
+  readonly dialog: Gtk.Window;
+  readonly stay: Gtk.Button;
+  readonly quit: Gtk.Button;
+}
+
+function questionWindow(parent: Gtk.Window, asked: QuitQuestion, answer: (answer: Answer) => void): QuestionWindow {
   const dialog = new Gtk.Window({
+    accessible_role: Gtk.AccessibleRole.ALERT_DIALOG,
     transient_for: parent,
     modal: true,
     destroy_with_parent: true,
@@ -39,31 +46,33 @@ function questionWindow(parent: Gtk.Window, asked: QuitQuestion, answer: (answer
   buttons.append(quit);
   box.append(buttons);
   dialog.set_child(box);
-  let answered = false;
-  const give = (given: Answer) => {
-    if (answered) return;
-    answered = true;
-    dialog.destroy();
-    answer(given);
-  };
-  stay.connect('clicked', () => give('stay'));
-  quit.connect('clicked', () => give('quit'));
-  // Closing the dialog, by its title bar or Escape, keeps the app.
+  // Every answer closes the dialog; closing it otherwise (its title bar, Escape) keeps the app.
+  // Told once it has gone (GTK destroys it after its close-request), so that quitting closes
+  // the app's window after the dialog's own.
+  let chosen: Answer = 'stay';
   dialog.connect('close-request', () => {
-    give('stay');
+    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+      answer(chosen);
+      return GLib.SOURCE_REMOVE;
+    });
     return false;
+  });
+  stay.connect('clicked', () => dialog.close());
+  quit.connect('clicked', () => {
+    chosen = 'quit';
+    dialog.close();
   });
   const escape = new Gtk.EventControllerKey();
   escape.connect('key-pressed', (_c, keyval) => {
     if (keyval !== Gdk.KEY_Escape) return false;
-    give('stay');
+    dialog.close();
     return true;
   });
   dialog.add_controller(escape);
   // Enter keeps the downloads: quitting takes a deliberate choice.
   dialog.set_default_widget(stay);
   stay.grab_focus();
-  return dialog;
+  return { dialog, stay, quit };
 }
 
 /**
@@ -85,7 +94,7 @@ export function askBeforeClosing(
     }
     const asked = question();
     if (!asked) return false;
-    const dialog = questionWindow(window, asked, (answer) => {
+    const { dialog, stay, quit } = questionWindow(window, asked, (answer) => {
       open = undefined;
       trace.record('quit-question', { answer });
       if (answer !== 'quit') return;
@@ -96,7 +105,6 @@ export function askBeforeClosing(
     dialog.present();
     // Where its buttons are in its surface (x, y, width, height), once laid out: what the
     // end-to-end tests click.
-    const [stay, quit] = [dialog.get_default_widget()!, dialog.get_default_widget()!.get_next_sibling()!];
     const bounds = (widget: Gtk.Widget) => {
       const [, rect] = widget.compute_bounds(dialog);
       const [dx, dy] = dialog.get_surface_transform();
