@@ -98,6 +98,11 @@ export class DownloadList {
     return entry;
   }
 
+  /** How many are waiting or running: what closing the window would stop. */
+  inFlight(): number {
+    return this.newestFirst.filter((entry) => entry.active).length;
+  }
+
   /** Asks every waiting or running download to stop; how many were asked. */
   cancelRunning(): number {
     return this.newestFirst.filter((entry) => entry.cancel()).length;

@@ -1,8 +1,10 @@
 // The bottom bar and back handling: reload (also pull-to-refresh), back, forward, the
 // system back gesture (Alt+Left, the Back key, the mouse's back button) and the bar's two
 // history flags. The flags themselves are fields of the page; this is what changes them.
+import type { BackSource } from '../platform/screen.js';
 import type { Trace } from '../platform/trace.js';
 import type { PullToRefresh, WebViewController } from '../platform/web-view.js';
+import type { PageLeaving } from './leaving.js';
 
 /** The spinner, the enabled buttons and the pull-to-refresh indicator. */
 export const RED = '#F44336';
@@ -12,6 +14,7 @@ export interface BarPage {
   readonly webViewController: WebViewController | undefined;
   readonly mounted: boolean;
   readonly trace: Trace;
+  readonly leaving: PageLeaving;
   _updateNavButtons(): Promise<void>;
   /** Sets both history flags in one redraw. */
   showHistoryFlags(back: boolean, forward: boolean): void;
@@ -41,16 +44,20 @@ export async function navigateForward(page: BarPage): Promise<void> {
   await page._updateNavButtons();
 }
 
-/** True when the page may close: there was no history to go back in. */
-export async function systemBack(page: BarPage): Promise<boolean> {
+/**
+ * Back in the page's history where it can; on the first page, what `source` does there
+ * (page/leaving.ts). True when the window is to close.
+ */
+export async function systemBack(page: BarPage, source: BackSource): Promise<boolean> {
   const controller = page.webViewController;
   const canGoBack = controller ? ((await controller.canGoBack()) ?? false) : false;
-  if (controller && canGoBack) {
+  const step = page.leaving.back(canGoBack, source);
+  page.trace.record('system-back', { source, step });
+  if (step === 'go-back' && controller) {
     await controller.goBack();
     await page._updateNavButtons();
-    return false;
   }
-  return true;
+  return step === 'close-window';
 }
 
 /** Asks back, then forward (never both at once); stores nothing once the page is gone. */

@@ -25,6 +25,16 @@ export const NOTICE_FOREIGN_DOWNLOAD_BLOCKED = '⛔ Download bloqueado: pedido p
 export const NOTICE_OPEN_FAILED = '⚠️ Nenhuma aplicação conseguiu abrir este ficheiro';
 export const NOTICE_SHOW_FAILED = '⚠️ Não foi possível mostrar o ficheiro na pasta';
 
+/** The phone's Back key on the first page: a second press within the notice's time leaves. */
+export const NOTICE_BACK_AGAIN_TO_LEAVE = 'Prima Voltar de novo para sair';
+
+/** The question before the window closes on downloads running or waiting, and its two answers. */
+export function quitQuestionTitle(inFlight: number): string {
+  return `Há ${inFlight} ${inFlight === 1 ? 'transferência' : 'transferências'} em curso`;
+}
+export const QUIT_ANYWAY = 'Sair mesmo assim';
+export const KEEP_RUNNING = 'Continuar';
+
 /** The desktop notification's title for several downloads that ended together. */
 export function desktopBatchTitle(saved: number, failed: number): string {
   if (failed === 0) return `✅ ${saved} ficheiros guardados`;

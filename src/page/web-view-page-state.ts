@@ -5,7 +5,7 @@
 //   downloads.ts            downloads (../download/ fetches, names and places the file)
 //   notices.ts              the notices and their texts
 //   bar.ts                  the bar, reload, back and forward, system back
-import type { PageActions, PageFrame, PageScreen } from '../platform/screen.js';
+import type { BackSource, PageActions, PageFrame, PageScreen } from '../platform/screen.js';
 import type {
   DownloadStart,
   EngineDownload,
@@ -32,6 +32,7 @@ import {
 import type { PageDeps } from './dependencies.js';
 import { PageDownloads } from './downloads.js';
 import { PageFullscreen, type ViewKind } from './fullscreen.js';
+import { PageLeaving } from './leaving.js';
 import { PageWatching } from './watching.js';
 import { interceptAnswerFor } from './intercept.js';
 import { MainViewNavigation } from './navigation-handling.js';
@@ -61,6 +62,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   private readonly downloads: PageDownloads;
   readonly fullscreen: PageFullscreen;
   readonly watching: PageWatching;
+  readonly leaving: PageLeaving;
 
   constructor(private readonly deps: PageDeps) {
     this.homeDomain = deps.site.homeDomain;
@@ -71,6 +73,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     this.downloads = new PageDownloads(deps, this.notices, () => this.currentUrl);
     this.fullscreen = new PageFullscreen((on) => deps.toolkit.setFullscreen(on), deps.trace);
     this.watching = new PageWatching((on) => deps.toolkit.setKeepAwake(on), this.notices, deps.trace);
+    this.leaving = new PageLeaving(this.notices, deps.toolkit.timer, this.downloads.list);
   }
 
   /** Pop-ups on the screen stack now. */
@@ -169,7 +172,8 @@ export class _WebViewPageState implements WindowsPage, BarPage {
       reload: () => this._reloadPage(),
       stop: () => stopLoading(this),
       forward: () => this._navigateForward(),
-      systemBack: () => this._onSystemBack(),
+      systemBack: (source) => this._onSystemBack(source),
+      quitQuestion: () => this.leaving.quitQuestion(),
       leaveFullscreen: () => this.fullscreen.leave(),
       cancelDownloads: () => Promise.resolve(this._cancelDownloads()),
       openDownloads: () => Promise.resolve(this._openDownloads()),
@@ -222,8 +226,8 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     return navigateForward(this);
   }
 
-  _onSystemBack(): Promise<boolean> {
-    return systemBack(this);
+  _onSystemBack(source: BackSource): Promise<boolean> {
+    return systemBack(this, source);
   }
 
   _updateNavButtons(): Promise<void> {

@@ -8,14 +8,31 @@ export interface PageFrame {
   readonly forwardEnabled: boolean;
 }
 
+/** Where a system back came from: the desktop's (Alt+Left, the mouse's back button) or a phone's Back key. */
+export type BackSource = 'desktop' | 'phone';
+
+/** Asked before the window closes while downloads are in flight: the title and its two answers. */
+export interface QuitQuestion {
+  readonly title: string;
+  /** Closes the window, stopping the downloads. */
+  readonly quit: string;
+  /** Keeps the window and its downloads. */
+  readonly stay: string;
+}
+
 export interface PageActions {
   back(): Promise<void>;
   reload(): Promise<void>;
   /** Stops the main view's load under way. */
   stop(): Promise<void>;
   forward(): Promise<void>;
-  /** True when the page may close: the app then ends. */
-  systemBack(): Promise<boolean>;
+  /**
+   * The page's system back: back in its history where it can; on the first page a desktop's
+   * back does nothing, a phone's asks for a second press. True when the window is to close.
+   */
+  systemBack(source: BackSource): Promise<boolean>;
+  /** What to ask before the window closes; null to close at once (no download in flight). */
+  quitQuestion(): QuitQuestion | null;
   /** True when a view was full screen: it leaves it, and system back does nothing more. */
   leaveFullscreen(): Promise<boolean>;
   /** Stops every running download; each ends in the cancelled notice. */

@@ -89,7 +89,7 @@ describe('the main web view on the demo site', () => {
     }
   });
 
-  it('enables back after a link; system back goes back and stays, and on the first page ends the app', async () => {
+  it("enables back after a link; system back goes back and stays; on the first page a desktop's stays, the Back key's second press ends the app", async () => {
     const film = 'https://filmindex.test/film/the-lighthouse-keeper';
     followLinkOnNextHome(film);
     app = await RunningApp.start();
@@ -105,7 +105,17 @@ describe('the main web view on the demo site', () => {
     expect(app.running).toBeTrue();
     expect(await colourShare(forwardButton, RED)).toBeGreaterThan(0.003);
 
+    const first = Date.now();
     await app.action('system-back');
+    await app.waitFor(
+      (e) => e.event === 'system-back' && e.step === 'nothing',
+      'a desktop back on the first page',
+      10_000,
+      first,
+    );
+    expect(app.running).toBeTrue();
+    await app.action('back-key');
+    await app.action('back-key');
     expect(await app.exited(10_000)).toBe(0);
   });
 

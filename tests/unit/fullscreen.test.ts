@@ -16,7 +16,7 @@ describe('a page element that fills the window', () => {
       if (leaves) page.state.onFullscreenChanged(main, true);
       // The app asks in this order: full screen first, then pop-ups, then the page.
       const left = await page.actions.leaveFullscreen();
-      if (!left) await page.actions.systemBack();
+      if (!left) await page.actions.systemBack('desktop');
       expect(left).toBe(leaves);
       expect(main.calls.includes('leaveFullscreen')).toBe(leaves);
       expect(main.calls.includes('goBack')).toBe(goesBack);

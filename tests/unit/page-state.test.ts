@@ -1,3 +1,4 @@
+import type { BackSource } from '../../src/platform/screen.js';
 import { _WebViewPageState } from '../../src/page/web-view-page-state.js';
 import { emptyInterceptAnswer } from '../../src/page/intercept.js';
 import { mainWebViewSettings } from '../../src/page/web-view-settings.js';
@@ -20,33 +21,41 @@ describe('page state', () => {
   });
 
   describe('without a web view controller', () => {
-    it('does nothing towards the view, turns both flags off, and lets system back close the app', async () => {
+    it('does nothing towards the view, turns both flags off, and takes system back for the first page', async () => {
       const { state, screen } = makePage();
       await state._reloadPage();
       await state._navigateBack();
       expect(screen.last).toEqual({ isLoading: true, backEnabled: false, forwardEnabled: false });
-      expect(await state._onSystemBack()).toBeTrue();
+      expect(await state._onSystemBack('desktop')).toBeFalse();
+      expect(await state._onSystemBack('phone')).toBeFalse();
+      expect(await state._onSystemBack('phone')).toBeTrue();
     });
 
     it('still shows the page when the web view component is missing', async () => {
       const { screen, actions } = makePage(true);
       expect(screen.views).toEqual([null]);
-      expect(await actions.systemBack()).toBeTrue();
+      expect(await actions.systemBack('phone')).toBeFalse();
+      expect(await actions.systemBack('phone')).toBeTrue();
     });
   });
 
   describe('system back', () => {
-    const cases: [string, boolean | undefined, boolean, string[]][] = [
-      ['with history', true, false, ['canGoBack', 'goBack', 'canGoBack', 'canGoForward']],
-      ['on the first page', false, true, ['canGoBack']],
-      ['with no answer', undefined, true, ['canGoBack']],
+    // The same source pressed twice in a row: what each press closes, and what the view was asked.
+    const backInHistory = ['canGoBack', 'goBack', 'canGoBack', 'canGoForward'];
+    const cases: [string, BackSource, boolean | undefined, [boolean, boolean], string[]][] = [
+      ['with history, desktop', 'desktop', true, [false, false], [...backInHistory, ...backInHistory]],
+      ['with history, phone', 'phone', true, [false, false], [...backInHistory, ...backInHistory]],
+      ['on the first page, desktop', 'desktop', false, [false, false], ['canGoBack', 'canGoBack']],
+      ['on the first page, phone', 'phone', false, [false, true], ['canGoBack', 'canGoBack']],
+      ['with no answer, desktop', 'desktop', undefined, [false, false], ['canGoBack', 'canGoBack']],
+      ['with no answer, phone', 'phone', undefined, [false, true], ['canGoBack', 'canGoBack']],
     ];
-    for (const [name, canGoBack, mayClose, calls] of cases) {
-      it(`${name}: the page ${mayClose ? 'may close' : 'stays'}`, async () => {
+    for (const [name, source, canGoBack, closes, calls] of cases) {
+      it(`${name}: twice, the window ${closes[1] ? 'closes on the second' : 'stays'}`, async () => {
         const page = makePage();
         const controller = await withController(page);
         controller.back = () => Promise.resolve(canGoBack);
-        expect(await page.state._onSystemBack()).toBe(mayClose);
+        expect([await page.state._onSystemBack(source), await page.state._onSystemBack(source)]).toEqual(closes);
         expect(controller.calls).toEqual(calls);
       });
     }

@@ -1,10 +1,12 @@
 // The app's actions (what the desktop file, a notification's buttons and the keys run), and
-// system back: Alt+Left, the Back key, the mouse's back button and Escape.
+// system back: Alt+Left, the Back key, the mouse's back button and Escape. What back and
+// Ctrl+W do when nothing is left above the page is src/policy/leaving.ts's.
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
-import type { PageActions } from '../screen.js';
+import { closeStep } from '../../policy/leaving.js';
+import type { BackSource, PageActions } from '../screen.js';
 import type { Trace } from '../trace.js';
 import { nextZoom } from '../zoom-steps.js';
 import { KEYS, shortcutsWindow } from './app-keys.js';
@@ -61,9 +63,15 @@ export class AppActions {
       'reload',
       onPage((a) => a.reload()),
     );
+    // Alt+Left (and the mouse's back button): a desktop's back, which never leaves the app.
     add(
       'system-back',
-      onPage(() => this.systemBack()),
+      onPage(() => this.systemBack('desktop')),
+    );
+    // A phone's Back key: on the first page, a second press leaves.
+    add(
+      'back-key',
+      onPage(() => this.systemBack('phone')),
     );
     add(
       'cancel-downloads',
@@ -88,16 +96,20 @@ export class AppActions {
     const onWindow = (run: (targets: ActionTargets) => void) => () => {
       if (this.targets) run(this.targets);
     };
-    // Quitting is closing the window: downloads in flight end as they do then.
+    // Quitting is closing the window: with downloads in flight it asks first (quit-question.ts).
     add(
       'quit',
       onWindow((t) => t.window.close()),
     );
+    // Ctrl+W: what the user sees on top.
     add(
       'close',
       onWindow((t) => {
         const top = t.screens.top();
-        if (top) top.onClose();
+        const step = closeStep({ sheetOpen: t.sheet.isOpen, popupOnTop: top !== undefined });
+        this.trace.record('close-step', { step });
+        if (step === 'close-sheet') t.sheet.requestClose();
+        else if (step === 'close-popup') top?.onClose();
         else t.window.close();
       }),
     );
@@ -136,7 +148,7 @@ export class AppActions {
     const { window } = targets;
     const mouseBack = new Gtk.GestureClick({ button: MOUSE_BACK_BUTTON });
     mouseBack.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
-    mouseBack.connect('pressed', () => void this.systemBack().catch(logError));
+    mouseBack.connect('pressed', () => void this.systemBack('desktop').catch(logError));
     window.add_controller(mouseBack);
     // Escape closes the sheet or a pop-up, as system back does; over the page it stops a load.
     // While an element fills the window the engine takes Escape itself and leaves full screen.
@@ -145,7 +157,7 @@ export class AppActions {
     escape.connect('key-pressed', (_c, keyval) => {
       if (keyval !== Gdk.KEY_Escape) return false;
       if (targets.sheet.isOpen) {
-        void this.systemBack().catch(logError);
+        void this.systemBack('desktop').catch(logError);
         return true;
       }
       if (targets.fullscreen.forElement) return false;
@@ -155,7 +167,7 @@ export class AppActions {
         void targets.actions.stop().catch(logError);
         return true;
       }
-      void this.systemBack().catch(logError);
+      void this.systemBack('desktop').catch(logError);
       return true;
     });
     window.add_controller(escape);
@@ -164,9 +176,10 @@ export class AppActions {
   /**
    * System back: an open downloads sheet closes first; an element that fills the window
    * leaves full screen; over a pop-up, its close step and nothing more; otherwise the page
-   * goes back where it can, or the window closes and the app ends.
+   * goes back where it can, and on the first page what `source` does there: nothing for a
+   * desktop's back, a second press asked for and then the window closed for a phone's.
    */
-  private async systemBack(): Promise<void> {
+  private async systemBack(source: BackSource): Promise<void> {
     const targets = this.targets;
     if (!targets) return;
     if (targets.sheet.isOpen) {
@@ -179,7 +192,7 @@ export class AppActions {
       dialog.onClose();
       return;
     }
-    // The page's own system back (page/bar.ts, systemBack): back in its history, or true with none.
-    if (await targets.actions.systemBack()) targets.window.close();
+    // The page's own system back (page/bar.ts, systemBack): true when the window is to close.
+    if (await targets.actions.systemBack(source)) targets.window.close();
   }
 }

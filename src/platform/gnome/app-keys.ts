@@ -14,7 +14,13 @@ interface Key {
 }
 
 export const KEYS: readonly Key[] = [
-  { action: 'app.system-back', accels: ['<Alt>Left', 'Back'], title: 'Voltar', group: 'Navegação' },
+  { action: 'app.system-back', accels: ['<Alt>Left'], title: 'Voltar', group: 'Navegação' },
+  {
+    action: 'app.back-key',
+    accels: ['Back'],
+    title: 'Voltar; na primeira página, duas vezes seguidas para sair',
+    group: 'Navegação',
+  },
   { action: 'app.forward', accels: ['<Alt>Right'], title: 'Avançar', group: 'Navegação' },
   { action: 'app.reload', accels: ['<Control>r', 'F5'], title: 'Recarregar', group: 'Navegação' },
   {

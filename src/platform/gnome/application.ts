@@ -18,6 +18,7 @@ import { KeepAwake } from './keep-awake.js';
 import { logError } from './log-error.js';
 import { glibTimer, GtkNoticeLayer } from './notice-layer.js';
 import { GtkPageScreen } from './page-screen.js';
+import { askBeforeClosing } from './quit-question.js';
 import { GtkScreenStack } from './screen-stack.js';
 import { APP_NAME } from './shell-constants.js';
 import { WindowFullscreen } from './window-fullscreen.js';
@@ -120,6 +121,7 @@ class VitrineApplication extends Gtk.Application {
       },
     };
     const actions = this.showHome(toolkit);
+    askBeforeClosing(window, () => actions.quitQuestion(), this.trace);
     this.appActions?.attach({ window, actions, screens, sheet, page: () => page, settings, fullscreen });
     window.present();
     keepAwake.watchSurface();
