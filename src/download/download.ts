@@ -114,6 +114,8 @@ export async function downloadFile(
       // listed by its address until then
     }
     return Promise.resolve(async () => {
+      // A cancel while the engine has not answered yet ends the wait for its name too.
+      if (engine) entry.onStop(() => engine.drop());
       const level = await apiLevel(deps.host);
       const directory = await targetDirectory(deps, level);
       if (!(await deps.files.isDirectory(directory))) await deps.files.createDirectory(directory);
