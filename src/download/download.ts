@@ -209,7 +209,7 @@ function offerRetry(deps: DownloadDeps, entry: DownloadEntry, resumable: Resumab
 /** A type the system could run, or one it cannot tell, is never opened on one tap. */
 async function runnable(deps: DownloadDeps, path: string, name: string): Promise<boolean> {
   try {
-    return isRunnable(name, await deps.savedFiles.typesOf(path));
+    return isRunnable(name, await deps.savedFiles.typesOf(path), deps.savedFiles);
   } catch {
     return true;
   }
