@@ -51,6 +51,8 @@ interface Moment {
   ends: number;
   /** Pressed with a click on the newest row's Cancelar, else with the app's action. */
   click?: boolean;
+  /** The client's answers that came (`download-transfer`): that the moment was the one named. */
+  answers?: number;
 }
 
 /** The newest row's Cancelar, at the top of the sheet (the window is at the screen's origin). */
@@ -90,6 +92,7 @@ const MOMENTS: Moment[] = [
       waitUntil(() => temporary('.part') > 0 && transfers(app).length === 0, 'the first bytes handed to the client'),
     ends: 1,
     click: true,
+    answers: 0,
   },
   {
     what: 'the moment the rest has come, the engine just cancelled',
@@ -152,6 +155,7 @@ describe('a download cancelled at any moment', () => {
           .withContext(name)
           .toBeFalse();
       else GLib.unlink(inDownloads(name));
+      if (m.answers !== undefined) expect(transfers(app).length).withContext("the client's answers").toBe(m.answers);
     });
   }
 });
