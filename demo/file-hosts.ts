@@ -42,6 +42,15 @@ function serveFile(req: IncomingMessage, res: ServerResponse, host: string, name
       if (n > SIZED_MAX) return notFound(res, host, `/file/${name} (at most ${SIZED_MAX} bytes)`);
       return streamSized(req, res, name, n);
     }
+    // As sized-<N>.bin, but the rest asked for with a Range is answered only after 2 s: the
+    // moment between a client's asking for the rest and its answer, held open for a test.
+    const late = /^late-rest-(\d{1,10})\.bin$/.exec(name);
+    if (late) {
+      const n = Number(late[1] ?? '');
+      if (n > SIZED_MAX) return notFound(res, host, `/file/${name} (at most ${SIZED_MAX} bytes)`);
+      const wait = req.headers.range === undefined ? 0 : 2000;
+      return new Promise((resolve) => setTimeout(resolve, wait)).then(() => streamSized(req, res, name, n));
+    }
   }
   return streamFile(req, res, name, { declaredLength: 64 * 1024, sendBytes: 64 * 1024 });
 }

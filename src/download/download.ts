@@ -114,6 +114,8 @@ export async function downloadFile(
       // listed by its address until then
     }
     return Promise.resolve(async () => {
+      // A cancel while the engine has not answered yet ends the wait for its name too.
+      if (engine) entry.onStop(() => engine.drop());
       const level = await apiLevel(deps.host);
       const directory = await targetDirectory(deps, level);
       if (!(await deps.files.isDirectory(directory))) await deps.files.createDirectory(directory);
@@ -207,7 +209,7 @@ function offerRetry(deps: DownloadDeps, entry: DownloadEntry, resumable: Resumab
 /** A type the system could run, or one it cannot tell, is never opened on one tap. */
 async function runnable(deps: DownloadDeps, path: string, name: string): Promise<boolean> {
   try {
-    return isRunnable(name, await deps.savedFiles.typesOf(path));
+    return isRunnable(name, await deps.savedFiles.typesOf(path), deps.savedFiles);
   } catch {
     return true;
   }

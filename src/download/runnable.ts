@@ -6,7 +6,7 @@
 export const RUNNABLE_EXTENSIONS: ReadonlySet<string> = new Set(
   [
     // Linux: desktop entries, scripts, packages, bundles, libraries
-    'desktop sh bash zsh csh ksh fish run py pyc pyw pl rb deb rpm appimage flatpak flatpakref flatpakrepo snap so ko elf out',
+    'desktop sh bash zsh csh tcsh ksh fish run py pyc pyw pl rb deb rpm appimage flatpak flatpakref flatpakrepo snap so ko elf out',
     // Java
     'jar jnlp class',
     // Windows
@@ -18,7 +18,11 @@ export const RUNNABLE_EXTENSIONS: ReadonlySet<string> = new Set(
     .split(' '),
 );
 
-/** By content type, guessed from the name or sniffed from the bytes. */
+/**
+ * By content type, guessed from the name or sniffed from the bytes: these and every type the
+ * system counts as a kind of one of them (a C-shell or Korn shell script is a shell script, an
+ * awk or Lua script an executable).
+ */
 export const RUNNABLE_TYPES: ReadonlySet<string> = new Set([
   'application/x-executable',
   'application/x-pie-executable',
@@ -46,12 +50,14 @@ export const RUNNABLE_TYPES: ReadonlySet<string> = new Set([
   'text/vbscript',
 ]);
 
-import type { FileTypes } from '../platform/saved-files.js';
+import type { FileTypes, TypeKinds } from '../platform/saved-files.js';
 
-export type { FileTypes };
+export type { FileTypes, TypeKinds };
 
-export function isRunnable(name: string, file: FileTypes): boolean {
+/** `kinds`: the system's type database, which knows the types that are kinds of these. */
+export function isRunnable(name: string, file: FileTypes, kinds: TypeKinds): boolean {
   const dot = name.lastIndexOf('.');
   if (dot >= 0 && RUNNABLE_EXTENSIONS.has(name.slice(dot + 1).toLowerCase())) return true;
-  return file.executable || file.types.some((type) => RUNNABLE_TYPES.has(type));
+  if (file.executable) return true;
+  return file.types.some((type) => [...RUNNABLE_TYPES].some((runnable) => kinds.isA(type, runnable)));
 }

@@ -8,7 +8,13 @@ export interface FileTypes {
   readonly executable: boolean;
 }
 
-export interface SavedFiles {
+/** What the system's type database says of how content types are related. */
+export interface TypeKinds {
+  /** `type` is `kind` itself or a kind of it (a C-shell script is a shell script). */
+  isA(type: string, kind: string): boolean;
+}
+
+export interface SavedFiles extends TypeKinds {
   /** The types the system sees in the file, by its name and by its first bytes. */
   typesOf(path: string): Promise<FileTypes>;
   /** False when nothing is at `path` any more. */

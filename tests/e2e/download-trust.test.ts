@@ -163,6 +163,42 @@ describe('downloads a user can trust, from a hostile host', () => {
     }
   });
 
+  it('a C-shell script, with no extension or as .tcsh, is shown in its folder only: the sheet offers no Abrir', async () => {
+    const handler = installTypeHandler(['text/plain', 'application/x-csh', 'application/x-shellscript']);
+    try {
+      const files = ['/x/notes.txt', '/csh/login', '/csh/setup.tcsh'];
+      const app = await startOn(
+        suite.site.url(`/many?${files.map((f) => `to=${encodeURIComponent(suite.site.url(f))}`).join('&')}`),
+      );
+      await waitUntil(() => saved(app).length === 3, 'the three files');
+      expect(Object.fromEntries(saved(app).map((e) => [e.path, e.runnable]))).toEqual({
+        [inDownloads('notes.txt')]: false,
+        [inDownloads('login')]: true,
+        [inDownloads('setup.tcsh')]: true,
+      });
+      await app.action('downloads');
+      const sheet = await app.waitFor((e) => e.event === 'downloads-sheet' && e.open === true, 'the sheet');
+      const rows = sheet.rows as { name: string; canOpen: boolean }[];
+      expect(Object.fromEntries(rows.map((r) => [r.name, r.canOpen]))).toEqual({
+        'notes.txt': true,
+        login: false,
+        'setup.tcsh': false,
+      });
+      // Nor does a desktop notification's Open, called by another program, hand it on.
+      await run([
+        'gapplication',
+        'action',
+        APP_ID,
+        'open-file',
+        new GLib.Variant('s', inDownloads('login')).print(false),
+      ]);
+      await app.waitFor((e) => e.event === 'file-action-refused', 'the refusal');
+      expect(handler.received()).toEqual([]);
+    } finally {
+      handler.remove();
+    }
+  });
+
   it('at most four transfer at once, the others wait and start in turn, and none replaces another', async () => {
     const app = await startOn(suite.site.url(`/many?to=${encodeURIComponent(SLOW_URL)}&n=6`));
     await app.action('downloads');

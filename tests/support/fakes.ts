@@ -220,6 +220,11 @@ export class FakeSavedFiles implements SavedFiles {
   typesOf(path: string) {
     return Promise.resolve(this.types.get(path) ?? { types: ['application/octet-stream'], executable: false });
   }
+  /** The kinds a type has beyond itself, by type: none unless a test names them. */
+  readonly kinds = new Map<string, string[]>();
+  isA(type: string, kind: string) {
+    return type === kind || (this.kinds.get(type) ?? []).includes(kind);
+  }
   exists(path: string) {
     return Promise.resolve(this.present.has(path));
   }

@@ -25,6 +25,7 @@
 //   /prepare?to=URL         a file host's "preparing your download" page that goes on to URL
 //   /trickle/NAME           1 MiB announced, then one byte every 200 ms
 //   /elf/NAME               an attachment that is an ELF program, whatever NAME says
+//   /csh/NAME               an attachment that is a C-shell script (#!/bin/csh), whatever NAME says
 //   /framed?frame=URL[&hidden=1]
 //                           a page with URL in a frame (hidden, or a big visible one)
 //   /frame-downloads?to=URL&how=navigate|link|tap
@@ -148,6 +149,7 @@ function answer(scheme, req, res) {
     return;
   }
   if (url.pathname.startsWith('/elf/')) return attachment(res, 200, name, ELF);
+  if (url.pathname.startsWith('/csh/')) return attachment(res, 200, name, Buffer.from('#!/bin/csh -f\necho "hello"\n'));
   if (url.pathname === '/framed') {
     const frame = JSON.stringify(url.searchParams.get('frame') ?? '');
     const style = url.searchParams.get('hidden')

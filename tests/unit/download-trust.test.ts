@@ -2,7 +2,9 @@
 import { MAX_NAME_BYTES, numberedName } from '../../src/platform/name-bytes.js';
 import { MAX_RUNNING_DOWNLOADS } from '../../src/download/download-slots.js';
 import { downloadRefusal, type DownloadRefusal } from '../../src/download/refusals.js';
-import { isRunnable, type FileTypes } from '../../src/download/runnable.js';
+import GLib from 'gi://GLib';
+import { isRunnable, type FileTypes, type TypeKinds } from '../../src/download/runnable.js';
+import { GnomeSavedFiles } from '../../src/platform/gnome/saved-files.js';
 import { DESKTOP_BATCH_MS } from '../../src/page/downloads.js';
 import {
   DESKTOP_SAVED,
@@ -183,9 +185,56 @@ describe('a file the system could run', () => {
     ['film.mp4', { types: ['video/mp4', 'application/x-shellscript'], executable: false }, true],
     ['download', { types: ['application/x-desktop'], executable: false }, true],
   ];
+  // These cases are about the lists themselves: no type is a kind of another here.
+  const exactly: TypeKinds = { isA: (type, kind) => type === kind };
   for (const [name, types, runnable] of cases)
     it(`${name} (${types.types.join(', ')}) → ${runnable ? 'shown only' : 'may be opened'}`, () =>
-      expect(isRunnable(name, types)).toBe(runnable));
+      expect(isRunnable(name, types, exactly)).toBe(runnable));
+
+  describe("by the system's own type database, from a real file's name and first bytes", () => {
+    const ELF = '\x7fELF\x02\x01\x01\x00\x00\x00\x00\x00\x00\x00\x00\x00\x02\x00\x3e\x00';
+    const real: [string, string, boolean][] = [
+      // Kinds of shell script the system knows by their first line, named or not.
+      ['login', '#!/bin/csh -f\necho hello\n', true],
+      ['setup.tcsh', '#!/bin/tcsh\necho hello\n', true],
+      ['install', '#!/bin/ksh\necho hello\n', true],
+      ['helper', '#!/usr/bin/zsh\necho hello\n', true],
+      // Kinds of executable: other interpreters' scripts, a program.
+      ['count', '#!/usr/bin/awk -f\n{ n++ }\n', true],
+      ['tool', '#!/usr/bin/env ruby\nputs 1\n', true],
+      ['film', ELF, true],
+      ['notes.lua', 'print(1)\n', true],
+      // Documents, which their apps show rather than run.
+      ['report.pdf', '%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', false],
+      ['notes.txt', 'a line of text\n', false],
+      ['notes', 'a line of text with no name to tell\n', false],
+      ['page.html', '<!doctype html><title>A page</title>\n', false],
+      ['Film.pt.srt', '1\n00:00:01,000 --> 00:00:02,000\nOlá\n', false],
+      ['table.csv', 'a,b\n1,2\n', false],
+    ];
+    let dir = '';
+    const files = new GnomeSavedFiles({
+      canOpen: () => Promise.resolve(false),
+      open: () => Promise.reject(new Error('never opened')),
+    });
+    beforeAll(() => (dir = GLib.dir_make_tmp('vitrine-types-XXXXXX')));
+    afterAll(() => {
+      for (const [name] of real) GLib.unlink(GLib.build_filenamev([dir, name]));
+      GLib.rmdir(dir);
+    });
+    for (const [name, body, runnable] of real)
+      it(`${name} (${JSON.stringify(body.slice(0, 14))}…) → ${runnable ? 'shown only' : 'may be opened'}`, async () => {
+        const path = GLib.build_filenamev([dir, name]);
+        GLib.file_set_contents(
+          path,
+          Uint8Array.from(body, (c) => c.charCodeAt(0)),
+        );
+        const types = await files.typesOf(path);
+        expect(isRunnable(name, types, files))
+          .withContext(types.types.join(', '))
+          .toBe(runnable);
+      });
+  });
 
   it('is listed with Show in folder only, and the desktop notification offers no Open', async () => {
     const page = makePage();

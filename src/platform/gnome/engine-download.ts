@@ -13,7 +13,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
 import type WebKit from 'gi://WebKit?version=6.0';
-import { FAILURE_DOWNGRADE, FAILURE_NO_ROOM, FAILURE_SERVER } from '../file-system.js';
+import { FAILURE_DOWNGRADE, FAILURE_NO_ROOM, FAILURE_SERVER, TransferBroken } from '../file-system.js';
 import type { FetchedFile, FetchProgress, StopSignal } from '../file-system.js';
 import type { EngineDownload } from '../web-view.js';
 import { moveInUnderFreeName } from './free-name.js';
@@ -47,9 +47,13 @@ interface Answer {
 export class GnomeEngineDownload implements EngineDownload {
   private answered: Answer | undefined;
   private readonly answer: Promise<Answer>;
+  /** Ends the wait for an answer that will not be wanted, or will not come. */
+  private noAnswer: (error: Error) => void = () => undefined;
   private ended: { error: string | null } | undefined;
   private readonly waiters: ((end: { error: string | null }) => void)[] = [];
   private dropped = false;
+  /** The engine was told to stop: it is told once, and never after it ended. */
+  private cancelled = false;
   /** Set once it writes: what to remove if it does not complete. */
   private temporaries: Gio.File[] = [];
 
@@ -61,17 +65,33 @@ export class GnomeEngineDownload implements EngineDownload {
   ) {
     // As the download began: an answer from elsewhere came through redirects.
     const requested = urlText(download.get_request().get_uri()) ?? '';
-    this.answer = new Promise((resolve) => {
+    this.answer = new Promise((resolve, reject) => {
+      this.noAnswer = reject;
       // Returning true holds the download until a destination is set.
       download.connect('decide-destination', (_d, suggested: string) => {
+        if (this.ended || this.answered) return true;
         this.answered = answerOf(download, suggested, requested);
         resolve(this.answered);
-        if (this.dropped) download.cancel();
+        if (this.dropped) this.cancelEngine();
         return true;
       });
     });
+    // Nobody may be waiting for it when it ends unanswered.
+    this.answer.catch(() => undefined);
     download.connect('failed', (_d, error: GLib.Error) => this.end(error.message));
     download.connect('finished', () => this.end(null));
+  }
+
+  /**
+   * Stops the engine's transfer. Cancelling a download a second time, or one that has ended
+   * (finished, failed, or cancelled: a take-over cancels it), crashes the app in the engine,
+   * so every stop comes through here and only the first of a running download is passed on.
+   * Before its answer the engine cannot be stopped cleanly; `decide-destination` stops it then.
+   */
+  private cancelEngine(): void {
+    if (this.cancelled || this.ended || !this.answered) return;
+    this.cancelled = true;
+    this.download.cancel();
   }
 
   async givenName(): Promise<string | null> {
@@ -81,8 +101,9 @@ export class GnomeEngineDownload implements EngineDownload {
   drop(): void {
     if (this.dropped || this.ended) return;
     this.dropped = true;
-    // Before its answer the engine cannot be stopped cleanly; it is as soon as the answer comes.
-    if (this.answered) this.download.cancel();
+    // Whoever waits for its answer hears now that none is wanted; the engine stops once it comes.
+    if (!this.answered) this.noAnswer(new Error('dropped'));
+    this.cancelEngine();
   }
 
   /** Ends it now, for an app that quits: the engine would leave the temporary file behind. */
@@ -136,7 +157,7 @@ export class GnomeEngineDownload implements EngineDownload {
     let stopped = false;
     stop?.onStop(() => {
       stopped = true;
-      this.download.cancel();
+      this.cancelEngine();
     });
     let takenOver = false;
     let seen = 0;
@@ -156,7 +177,7 @@ export class GnomeEngineDownload implements EngineDownload {
         periodSize = size;
       } else if (GLib.get_monotonic_time() - periodStart >= DOWNLOAD_STALL_TIMEOUT_MS * 1000) {
         stalled = true;
-        this.download.cancel();
+        this.cancelEngine();
         return (watching = false);
       }
       return GLib.SOURCE_CONTINUE;
@@ -178,6 +199,8 @@ export class GnomeEngineDownload implements EngineDownload {
     takeOverStops.push(() => firstBytes(null));
     if (continuable) {
       const started = this.download.connect('received-data', () => {
+        // Data still reported after a stop: the file is no longer the engine's to hand on.
+        if (this.cancelled || this.ended) return;
         // From the bytes on disk, not those received: the engine may not have written them yet.
         const size = sizeOf(engineWriting);
         if (size === 0) return;
@@ -208,7 +231,7 @@ export class GnomeEngineDownload implements EngineDownload {
               return;
             }
             takenOver = true;
-            this.download.cancel();
+            this.cancelEngine();
           },
           onProgress,
           takeOverStop,
@@ -223,9 +246,18 @@ export class GnomeEngineDownload implements EngineDownload {
       this.download.set_allow_overwrite(false);
       this.download.set_destination(engineFile.get_path()!);
       const { error } = await this.whenEnded();
-      // The client's own from here: it keeps or removes the file.
-      clientHasPart = takenOver;
-      if (takenOver) return (await takeOver)!;
+      if (takenOver) {
+        try {
+          const stored = (await takeOver)!;
+          clientHasPart = true;
+          return stored;
+        } catch (error) {
+          // The client keeps the file only for another try; stopped before its own transfer
+          // began (a cancel right at the take-over), it never had it to remove.
+          clientHasPart = error instanceof TransferBroken;
+          throw error;
+        }
+      }
       for (const fn of takeOverStops.splice(0)) fn();
       await takeOver.catch(() => null);
       if (stopped) throw new Error('stopped on request');
@@ -279,6 +311,7 @@ export class GnomeEngineDownload implements EngineDownload {
   private end(error: string | null): void {
     if (this.ended) return;
     this.ended = { error };
+    if (!this.answered) this.noAnswer(new Error(error ?? 'ended before its answer'));
     for (const wake of this.waiters.splice(0)) wake(this.ended);
     this.onEnd(this);
   }

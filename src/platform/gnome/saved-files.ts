@@ -36,6 +36,10 @@ export class GnomeSavedFiles implements SavedFiles {
     return { types, executable };
   }
 
+  isA(type: string, kind: string): boolean {
+    return Gio.content_type_is_a(type, kind);
+  }
+
   exists(path: string): Promise<boolean> {
     return Promise.resolve(Gio.File.new_for_path(path).query_exists(null));
   }
