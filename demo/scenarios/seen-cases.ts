@@ -1,5 +1,5 @@
 // /seen-cases?case=NAME: a playing video no one can see, hidden by what is around it: by its
-// page (an ancestor's opacity or scale) or by the page embedding its frame, while the frame's own
+// page (an ancestor's opacity) or by the page embedding its frame, while the frame's own
 // document thinks its video is in full view. And one frame that is seen, for contrast. The
 // screen should be kept awake only for that one.
 import { esc, layout } from '../layout.js';
@@ -21,10 +21,6 @@ export const SEEN_CASES: Record<string, SeenCase> = {
   faint: {
     what: 'A video of 320×180 in two boxes of opacity 0.2 each: 0.04 in all.',
     around: '<div style="opacity: 0.2"><div style="opacity: 0.2">%</div></div>',
-  },
-  shrunk: {
-    what: 'A video of 320×180 in a box scaled to 2 %: a few pixels.',
-    around: '<div style="transform: scale(0.02); transform-origin: 0 0">%</div>',
   },
   frame: { what: 'The video host’s player in a frame of 320×180, in plain view.', frame: SIZE },
   'frame-faded': { what: 'The player’s frame at opacity 0.', frame: `${SIZE}; opacity: 0` },
