@@ -117,9 +117,9 @@ const MEDIA_SCRIPT = `(() => {
   const running = () => { if (!timer) timer = setInterval(report, ${REPORT_MS}); };
   window.addEventListener('message', (e) => {
     if (typeof e.data !== 'string' || !e.data.startsWith(KEY)) return;
-    const said = e.data.slice(KEY.length);
-    if (said !== 'ask') {
-      if (!top && e.source === window.parent) mark = said;
+    const word = e.data.slice(KEY.length);
+    if (word !== 'ask') {
+      if (!top && e.source === window.parent) mark = word;
       return;
     }
     const f = e.source ? frameOf(e.source) : null;
