@@ -18,6 +18,8 @@ import { realHostsPage } from './real-hosts.js';
 import { html, notFound, send } from './responses.js';
 import { takeFollowLink, withFollowLink } from './scenarios/follow-link.js';
 import { watchCasePage } from './scenarios/watch-cases.js';
+import { noticeFloodPage } from './scenarios/notice-flood.js';
+import { seenCasePage } from './scenarios/seen-cases.js';
 import { loadBeaconOn, withLoadBeacon } from './scenarios/load-beacon.js';
 import { goPage } from './scenarios/go.js';
 import { holdRedirect, releaseHold } from './scenarios/leaving-player.js';
@@ -46,6 +48,12 @@ export function routeHome(res: ServerResponse, url: URL, hasProbeCookie: boolean
   if (p === '/downloads') return html(res, 200, downloadsPage());
   if (p === '/watch-cases') {
     const page = watchCasePage(url.searchParams.get('case') ?? '');
+    return page ? html(res, 200, page) : notFound(res, HOME, `${p}${url.search}`);
+  }
+  // Notices under a flood, and videos hidden by their page or by their frame's embedder.
+  if (p === '/notice-flood') return html(res, 200, noticeFloodPage());
+  if (p === '/seen-cases') {
+    const page = seenCasePage(url.searchParams.get('case') ?? '');
     return page ? html(res, 200, page) : notFound(res, HOME, `${p}${url.search}`);
   }
   if (p === '/ads') return html(res, 200, adsPage());

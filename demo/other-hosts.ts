@@ -8,6 +8,7 @@ import { FILE_HOSTS, HOME } from './hosts.js';
 import { esc, layout } from './layout.js';
 import { html, send } from './responses.js';
 import { routeVideoHost, VIDEO_HOSTS } from './video-hosts.js';
+import { NOTICE_FLOOD_FRAME, noticeFloodFrame } from './scenarios/notice-flood.js';
 
 const LIB_JS = `// Partner script served by scriptcdn.test for the Vitrine demo.
 (function () {
@@ -75,6 +76,8 @@ export function route(
       }),
     );
   }
+  // The frame of /notice-flood, on a partner host: another site than the page's.
+  if (host === 'streamhost.test' && p === NOTICE_FLOOD_FRAME) return html(res, 200, noticeFloodFrame(host));
   // Partner hosts answer any path, so embeds and assets under them resolve.
   return html(res, 200, hostFrontPage(host, url));
 }

@@ -1,6 +1,6 @@
 // Every notice the app shows, its text and how long it stays. The hint shown on entering full
 // screen is not one of them: its words and time are in platform/gnome/fullscreen-hint-words.ts.
-import type { NoticeLayer, OneShotTimer } from '../platform/notices.js';
+import type { NoticeEntry, NoticeLayer, OneShotTimer } from '../platform/notices.js';
 import type { Trace } from '../platform/trace.js';
 
 // A download's own notices are the download's; they are every notice's too, so they are named here as well.
@@ -43,26 +43,86 @@ export function desktopBatchTitle(saved: number, failed: number): string {
 }
 
 export const NOTICE_DURATION_MS = 2000;
+/** At most this many notices stand at once: a flood of them would cover the whole window. */
+export const MAX_STANDING_NOTICES = 3;
 
-/**
- * Shows a notice for two seconds. No queue and no counter: each notice is removed by its
- * own timer; notices shown at once stand one above the other (the toolkit's layer).
- */
-export function showNotice(layer: NoticeLayer, timer: OneShotTimer, message: string): void {
-  const entry = layer.insert(message);
-  timer.start(NOTICE_DURATION_MS, () => layer.remove(entry));
+/** How a notice shown `count` times while it stands reads. */
+export function countedNotice(text: string, count: number): string {
+  return count > 1 ? `${text} (×${count})` : text;
 }
 
-/** The page's notices: shown over everything, and written to the trace. */
-export class PageNotices {
+interface Standing {
+  readonly text: string;
+  count: number;
+  readonly entry: NoticeEntry;
+  /** The show that last renewed it: only that show's timer takes it down. */
+  renewedBy: number;
+}
+
+/**
+ * The notices standing on the toolkit's layer. Each stands NOTICE_DURATION_MS from the last
+ * time its text was shown: the same text again while it stands is not a second notice but a
+ * count on the first, and renews its time. No more than MAX_STANDING_NOTICES stand at once;
+ * a new text past that takes the place of the one renewed longest ago, so the newest is
+ * always seen and a flood leaves the rest of the window to the page.
+ */
+export class NoticeBoard {
+  /** Oldest first, as the layer stacks them. */
+  private readonly standing: Standing[] = [];
+  private shows = 0;
+
   constructor(
     private readonly layer: NoticeLayer,
     private readonly timer: OneShotTimer,
-    private readonly trace: Trace,
   ) {}
 
+  show(text: string): void {
+    const show = ++this.shows;
+    let notice = this.standing.find((n) => n.text === text);
+    if (notice) {
+      notice.count += 1;
+      notice.renewedBy = show;
+      this.layer.update(notice.entry, countedNotice(text, notice.count));
+    } else {
+      if (this.standing.length >= MAX_STANDING_NOTICES)
+        this.takeDown(this.standing.reduce((a, b) => (b.renewedBy < a.renewedBy ? b : a)));
+      notice = { text, count: 1, entry: this.layer.insert(text), renewedBy: show };
+      this.standing.push(notice);
+    }
+    const shown = notice;
+    // The timer cannot be cancelled: one of an earlier show finds the notice renewed and leaves it.
+    this.timer.start(NOTICE_DURATION_MS, () => {
+      if (shown.renewedBy === show) this.takeDown(shown);
+    });
+  }
+
+  /** What stands now, oldest first, as it reads. */
+  get texts(): string[] {
+    return this.standing.map((n) => countedNotice(n.text, n.count));
+  }
+
+  private takeDown(notice: Standing): void {
+    const at = this.standing.indexOf(notice);
+    if (at < 0) return;
+    this.standing.splice(at, 1);
+    this.layer.remove(notice.entry);
+  }
+}
+
+/** The page's notices: shown over everything, and written to the trace with what stands. */
+export class PageNotices {
+  private readonly board: NoticeBoard;
+
+  constructor(
+    layer: NoticeLayer,
+    timer: OneShotTimer,
+    private readonly trace: Trace,
+  ) {
+    this.board = new NoticeBoard(layer, timer);
+  }
+
   show(message: string): void {
-    showNotice(this.layer, this.timer, message);
-    this.trace.record('notice', { text: message });
+    this.board.show(message);
+    this.trace.record('notice', { text: message, standing: this.board.texts });
   }
 }

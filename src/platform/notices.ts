@@ -8,6 +8,8 @@ export interface NoticeEntry {
 export interface NoticeLayer {
   /** Draws the notice box above everything already there, the page, pop-ups and notices. */
   insert(message: string): NoticeEntry;
+  /** The notice's text changed where it stands (a count added to it). */
+  update(entry: NoticeEntry, message: string): void;
   remove(entry: NoticeEntry): void;
 }
 

@@ -56,23 +56,24 @@ describe('the link policy in the real app', () => {
     }
   });
 
-  it('shows a notice for an app link no app handles; two at once stand one above the other, each for two seconds', async () => {
+  it('shows a notice for an app link no app handles; the same again while it stands is one notice, counted, for two seconds more', async () => {
     const { app, since } = await startOn(goPage('whatsapp://send?text=hi', 2, 1200));
     const first = await app.waitFor((e) => e.event === 'notice', 'the first notice');
     expect(first.text).toBe(NOTICE_NO_APP);
     const second = await app.waitFor((e) => e.event === 'notice' && e.t > first.t, 'the second notice');
+    expect(second.standing).toEqual([`${NOTICE_NO_APP} (×2)`]);
     const boxes = () => colourBands(noticeColumn, ONE_NOTICE);
     expect((await boxes()).length)
-      .withContext('both on screen, apart')
-      .toBe(2);
+      .withContext('one notice on screen')
+      .toBe(1);
     expect(await colourShare(noticeColumn, TWO_NOTICES))
-      .withContext('none drawn over the other')
+      .withContext('none drawn over another')
       .toBe(0);
-    // After the first's two seconds the second is still there, and then it goes too.
+    // After the first's two seconds it is still there, renewed by the second, and then it goes.
     await sleep(first.t + 2300 - Date.now());
     expect(Date.now()).toBeLessThan(second.t + 2000);
     expect((await boxes()).length)
-      .withContext('only the second on screen')
+      .withContext('still on screen')
       .toBe(1);
     await sleep(second.t + 2300 - Date.now());
     expect(await boxes()).toEqual([]);

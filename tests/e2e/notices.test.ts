@@ -1,14 +1,16 @@
-// The notices as a user sees them: two at once stand one above the other, and a notice on a
-// wide window keeps a readable width in the middle.
-import { NOTICE_SAVED } from '../../src/page/notices.js';
+// The notices as a user sees them: two at once stand one above the other, a notice on a
+// wide window keeps a readable width in the middle, and a flood leaves a few standing.
+import { MAX_STANDING_NOTICES, NOTICE_FOREIGN_DOWNLOAD_BLOCKED, NOTICE_SAVED } from '../../src/page/notices.js';
 import { NOTICE_MAX_WIDTH } from '../../src/platform/gnome/shell-constants.js';
 import {
   APP_ID,
+  appPerTest,
   followLinkOnNextHome,
   goPage,
   run,
   RunningApp,
   traceIs,
+  waitForProbe,
   waitUntil,
   WINDOW,
   type TraceEvent,
@@ -64,5 +66,39 @@ describe('the notices', () => {
     expect(right - left).toBeLessThanOrEqual(NOTICE_MAX_WIDTH);
     expect(right - left).toBeGreaterThan(NOTICE_MAX_WIDTH - 40);
     expect(Math.abs((left + right) / 2 - wide.width / 2)).toBeLessThan(4);
+  });
+});
+
+// What /notice-flood does (demo/scenarios/notice-flood.ts): downloads refused, files saved.
+const FLOOD_REFUSED = 300;
+const FLOOD_SAVED = 4;
+
+describe('a flood of notices', () => {
+  const { startOn } = appPerTest();
+
+  it(`from ${FLOOD_REFUSED} refused downloads and a few saved files leaves at most ${MAX_STANDING_NOTICES} standing, the newest among them`, async () => {
+    const { app, since } = await startOn('https://filmindex.test/notice-flood');
+    await waitForProbe('flood-refusals-started', since);
+    const notices = () => app.events().filter((e) => e.event === 'notice');
+    const refused = () => notices().filter((e) => e.text === NOTICE_FOREIGN_DOWNLOAD_BLOCKED).length;
+    const saved = () => notices().filter((e) => String(e.text).startsWith(NOTICE_SAVED)).length;
+    await waitUntil(() => refused() === FLOOD_REFUSED && saved() === FLOOD_SAVED, 'every notice said', 30_000);
+    // At once, while the last ones stand: bands of the notice's grey in the lower half, where
+    // notices stand (the page's own dark text is higher up); a flood would fill it.
+    const column = { x: WINDOW.width / 2 - 60, y: WINDOW.height / 2, width: 120, height: WINDOW.height / 2 - 80 };
+    const bands = await colourBands(column, NOTICE_GREY);
+    expect(bands.length).withContext(JSON.stringify(bands)).toBeGreaterThan(0);
+    expect(bands.length).withContext(JSON.stringify(bands)).toBeLessThanOrEqual(MAX_STANDING_NOTICES);
+    // What stood after each one, as the app drew it.
+    const standing = notices().map((e) => e.standing as string[]);
+    expect(Math.max(...standing.map((s) => s.length))).toBeLessThanOrEqual(MAX_STANDING_NOTICES);
+    const last = notices().at(-1)!;
+    expect(
+      (last.standing as string[]).some((s) => s === last.text || s.startsWith(`${String(last.text)} (×`)),
+    ).toBeTrue();
+    // The refusals stood as one notice, counted: never two of them at once.
+    for (const s of standing)
+      expect(s.filter((t) => t.startsWith(NOTICE_FOREIGN_DOWNLOAD_BLOCKED)).length).toBeLessThanOrEqual(1);
+    expect(standing.flat().some((t) => /^⛔ .* \(×\d+\)$/u.test(t))).toBeTrue();
   });
 });

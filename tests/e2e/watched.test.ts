@@ -65,6 +65,33 @@ describe('the screen kept awake', () => {
     });
   }
 
+  // Hidden by what is around the video: its page, or the page that embeds its frame (where the
+  // frame's own document still sees its video in full view). The probe is the page's own, or
+  // the video host player's in the frame.
+  const around: [string, boolean, string][] = [
+    ['faded', false, 'watch-ready'],
+    ['faint', false, 'watch-ready'],
+    ['frame', true, 'video-playing-videohost.test'],
+    ['frame-faded', false, 'video-playing-videohost.test'],
+    ['frame-invisible', false, 'video-playing-videohost.test'],
+    ['frame-scaled', false, 'video-playing-videohost.test'],
+  ];
+  for (const [name, kept, ready] of around) {
+    it(`${kept ? 'for' : 'never for'} a video of /seen-cases?case=${name}`, async () => {
+      const { app, since } = await startOn(`https://filmindex.test/seen-cases?case=${name}`);
+      await waitForProbe(ready, since);
+      if (kept) {
+        await waitUntil(() => held() === 1, 'the idle held off');
+        expect(inhibits()[0]?.flags).toBe(IDLE);
+      } else {
+        await sleep(2000);
+        expect(manager.calls()).toEqual([]);
+        expect(app.events().some(traceIs('inhibit', { on: true }))).toBeFalse();
+      }
+      expect(probesSince(since)).not.toContain(jasmine.stringMatching(/^video-error/));
+    });
+  }
+
   it('holds on over a loop: one inhibit for a video that starts again at its end twice', async () => {
     const { since } = await startOn(page('looping'));
     await waitForProbe('watch-ready', since);

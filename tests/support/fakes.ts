@@ -140,6 +140,9 @@ export class FakeNoticeLayer implements NoticeLayer {
     this.onScreen.push(entry);
     return entry;
   }
+  update(entry: NoticeEntry, message: string) {
+    (entry as (typeof this.onScreen)[number]).message = message;
+  }
   remove(entry: NoticeEntry) {
     const at = this.onScreen.indexOf(entry as (typeof this.onScreen)[number]);
     if (at >= 0) this.onScreen.splice(at, 1);

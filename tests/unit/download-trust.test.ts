@@ -101,7 +101,7 @@ describe('which downloads are refused', () => {
     // And a subtitle the main view's https page asks for in a window of its own.
     page.state.currentUrl = 'https://filmindex.test/film/1';
     await page.state._downloadSrt('http://filmindex.test/subs/a.srt');
-    expect(page.toolkit.notices.messages).toEqual([NOTICE_SAVE_FAILED, NOTICE_SAVE_FAILED]);
+    expect(page.toolkit.notices.messages).toEqual([`${NOTICE_SAVE_FAILED} (×2)`]);
     expect(page.fetcher.fetched).toEqual([]);
     page.state._openDownloads();
     expect(sheetRows(page)).toEqual([
@@ -163,7 +163,8 @@ describe('downloads at once', () => {
     finish.at(-1)!();
     await Promise.all(downloads);
     expect(page.fetcher.fetched.map((f) => f.name)).toEqual(['1.mkv', '2.mkv', '3.mkv', '4.mkv', '5.mkv', '7.mkv']);
-    expect(page.toolkit.notices.messages.filter((m) => m === NOTICE_CANCELLED).length).toBe(1);
+    // Said once, though the saved notices that came after it have taken its place on screen.
+    expect(page.trace.named('notice').filter((e) => e.text === NOTICE_CANCELLED).length).toBe(1);
     expect(page.trace.named('download-saved').length).toBe(6);
   });
 });

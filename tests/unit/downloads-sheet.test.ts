@@ -95,7 +95,11 @@ describe('the downloads sheet', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     const path = '/home/user/Downloads/a.bin';
     await page.actions.openFile(path);
-    const told = page.toolkit.notices.messages.slice(-3);
+    // What was said, in order (on screen the two open notices stand as one, counted).
+    const told = page.trace
+      .named('notice')
+      .map((e) => e.text)
+      .slice(-3);
     expect(told).toEqual([NOTICE_OPEN_FAILED, NOTICE_SHOW_FAILED, NOTICE_OPEN_FAILED]);
     // Still there: not marked gone.
     expect(page.toolkit.downloadsSheet.rows!.map((r) => [r.note, r.canOpen])).toEqual([[null, true]]);
@@ -177,7 +181,7 @@ describe('the downloads sheet', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(resumed).toEqual(['resume a.bin']);
     expect(seen()![1]).toEqual({ name: 'a.bin', state: 'Guardado', bytes: '10 B de 10 B', canRetry: false });
-    expect(page.toolkit.notices.messages).toEqual([
+    expect(page.trace.named('notice').map((e) => e.text)).toEqual([
       NOTICE_SAVE_FAILED,
       NOTICE_SAVE_FAILED,
       `${NOTICE_SAVED}/home/user/Downloads/a.bin`,

@@ -129,12 +129,15 @@ describe('notices', () => {
     expect(toolkit.notices.messages).toEqual([]);
   });
 
-  it('shows the same message twice as two notices', () => {
+  it('shows the same message twice as one notice, counted, standing two seconds from the second', () => {
     const { state, toolkit } = makePage();
     state._showNotice('again');
+    toolkit.timer.advance(1500);
     state._showNotice('again');
-    expect(toolkit.notices.messages).toEqual(['again', 'again']);
-    toolkit.timer.advance(2000);
+    expect(toolkit.notices.messages).toEqual(['again (×2)']);
+    toolkit.timer.advance(1999);
+    expect(toolkit.notices.messages).toEqual(['again (×2)']);
+    toolkit.timer.advance(1);
     expect(toolkit.notices.messages).toEqual([]);
   });
 });

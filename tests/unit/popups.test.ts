@@ -40,7 +40,7 @@ describe('new windows and pop-ups on the page', () => {
     page.state.onPageStarted(c, PLAYER);
     for (const url of ['', 'https://filehost-two.test/f/1', 'https://filmindex.test/a.srt', 'tel:+351'])
       expect(await page.state.onWindowRequest(c, { url, windowId: 1 })).toBeFalse();
-    expect(page.toolkit.notices.messages).toEqual(Array<string>(4).fill(NOTICE_POPUPS_BLOCKED));
+    expect(page.toolkit.notices.messages).toEqual([`${NOTICE_POPUPS_BLOCKED} (×4)`]);
     expect(page.fetcher.fetched).toEqual([]);
     expect(page.launcher.calls).toEqual([]);
     expect(page.toolkit.screens.dialogs).toEqual([]);

@@ -1,74 +1,151 @@
 // Which videos someone watches in a view's documents, frames of other sites included, and
 // which fail to play. The engine has no signal for it that fits: `is-playing-audio` is true
 // for a muted video with sound and false for one without. A script of our own isolated world,
-// in every frame, reads the videos themselves: a video counts from a trusted `playing` event
-// on, and only while it is playing (its own `paused` and `ended`), in the document, in a shown
-// document, and seen at a real size (its box within its frame's viewport, and the frame on
-// screen) or in full screen. What a page script dispatches or sets counts for nothing; pages
-// can neither see nor forge the script's messages.
+// in every frame, measures the videos themselves: a video counts from a trusted `playing`
+// event on, and only while it is playing (its own `paused` and `ended`) and in the document.
+// What a page script dispatches or sets counts for nothing; pages can neither see nor forge
+// the script's messages.
 //
-// Each frame says which of its videos are watched every REPORT_MS while it has any, and once
-// when it has none left; a frame that stops saying (its window closed, its document gone) is
+// Whether a playing video is seen is not the script's to say: a frame's document cannot know
+// that its embedder hides it. Each document says what it can measure (its own videos, and the
+// frames it embeds, each under a mark it gave that frame's window) and the rule of
+// src/policy/seen-video.ts decides in the top document's terms. A frame with something playing
+// asks its embedder for its mark; the embedder answers only the window of one of its own frame
+// elements, and reports that frame while it is asked. A frame no embedder vouches for is seen
+// by no one.
+//
+// Each document reports every REPORT_MS while it has any playing video or asking frame, and
+// once when it has none left; one that stops (its window closed, its document gone) is
 // forgotten after FRAME_SILENCE_MS. The view's watch ends RELEASE_GRACE_MS after its last video
 // stops being watched, so that a loop or a seek does not let go and take hold again.
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import type JavaScriptCore from '@girs/javascriptcore-6.0';
+import { anyVideoWatched, readDocumentReport, type DocumentReport } from '../../policy/seen-video.js';
 import { APP_WORLD } from './page-bridge.js';
 
 const MEDIA_HANDLER = 'vitrineMedia';
 const REPORT_MS = 250;
+/** A frame's element is reported this long after its window last asked. */
+const ASKED_MS = 1000;
 export const FRAME_SILENCE_MS = 500;
 export const RELEASE_GRACE_MS = 400;
-/** A real size: at least this, or a fifth of the view if that is smaller (CSS pixels). */
-export const WATCHED_MIN = { width: 200, height: 112 };
 
 /**
- * Every frame, document start: `{frame, videos: [{w, h, full}]}` (the watched videos' seen
- * sizes) while any plays, `{failed}` for one that cannot play.
+ * Every frame, document start: `{frame, top, mark, viewport, videos, frames}` (a
+ * DocumentReport of src/policy/seen-video.ts, with the frames as an object) while anything of
+ * it plays, `{failed}` for a video that cannot play. Its messages between frames are strings
+ * that begin with MARK_KEY: "ask" from a frame, the mark from its embedder.
  */
 const MEDIA_SCRIPT = `(() => {
   if (window.vitrineMediaWatch) return;
   Object.defineProperty(window, 'vitrineMediaWatch', { value: true });
   const frame = Math.random().toString(36).slice(2);
+  const top = window.parent === window;
+  const KEY = 'vitrineMediaMark:';
   const send = (body) => { try { window.webkit.messageHandlers.${MEDIA_HANDLER}.postMessage(JSON.stringify(body)); } catch (e) {} };
   const started = new Set();
   const onScreen = new WeakMap();
   const observer = new IntersectionObserver((entries) => { for (const e of entries) onScreen.set(e.target, e.isIntersecting); });
   const on = (type, f) => document.addEventListener(type, (e) => { if (e.isTrusted && e.target instanceof HTMLVideoElement) f(e.target); }, true);
   const fullscreen = () => document.fullscreenElement || document.webkitFullscreenElement || null;
-  const seen = (el) => {
-    if (!el.isConnected || el.paused || el.ended || document.visibilityState !== 'visible') return null;
+  const up = (n) => n.assignedSlot || n.parentElement || (n.parentNode instanceof ShadowRoot ? n.parentNode.host : null);
+  const layer = (el) => {
     const style = getComputedStyle(el);
-    if (style.visibility !== 'visible' || style.display === 'none' || Number(style.opacity) === 0) return null;
-    const full = fullscreen();
-    if (full && (full === el || full.contains(el))) return { w: innerWidth, h: innerHeight, full: true };
-    if (onScreen.get(el) !== true) return null;
+    let opacity = 1;
+    for (let n = el; n; n = up(n)) opacity *= Number(getComputedStyle(n).opacity);
+    const f = fullscreen();
+    const full = !!f && (f === el || f.contains(el));
     const r = el.getBoundingClientRect();
-    const w = Math.min(r.right, innerWidth) - Math.max(r.left, 0);
-    const h = Math.min(r.bottom, innerHeight) - Math.max(r.top, 0);
-    return w > 0 && h > 0 ? { w: Math.round(w), h: Math.round(h), full: false } : null;
+    return {
+      shown: el.isConnected && el.getClientRects().length > 0 && style.visibility === 'visible' &&
+        document.visibilityState === 'visible' && (full || onScreen.get(el) === true),
+      opacity: Number.isFinite(opacity) ? opacity : 0,
+      box: { x: r.left, y: r.top, width: r.width, height: r.height },
+      full,
+    };
   };
+  // Where a frame's element draws its document: the content box, as transformed.
+  const frameLayer = (f) => {
+    const l = layer(f);
+    const r = f.getBoundingClientRect();
+    const sx = f.offsetWidth ? r.width / f.offsetWidth : 0;
+    const sy = f.offsetHeight ? r.height / f.offsetHeight : 0;
+    const cs = getComputedStyle(f);
+    const [pl, pt, pr, pb] = [cs.paddingLeft, cs.paddingTop, cs.paddingRight, cs.paddingBottom].map((v) => parseFloat(v) || 0);
+    l.content = {
+      x: r.left + (f.clientLeft + pl) * sx, y: r.top + (f.clientTop + pt) * sy,
+      width: Math.max(0, f.clientWidth - pl - pr) * sx, height: Math.max(0, f.clientHeight - pt - pb) * sy,
+    };
+    return l;
+  };
+  // The mark this document's embedder gave it: only the embedder's own window is believed.
+  let mark = null;
+  const marks = new WeakMap();
+  const asking = new Map();
+  const byWindow = new WeakMap();
+  const frameOf = (source) => {
+    const known = byWindow.get(source);
+    if (known && known.isConnected && known.contentWindow === source) return known;
+    const search = (root) => {
+      for (const f of root.querySelectorAll('iframe, frame')) if (f.contentWindow === source) return f;
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) { const f = search(el.shadowRoot); if (f) return f; }
+      return null;
+    };
+    const found = search(document);
+    if (found) byWindow.set(source, found);
+    return found;
+  };
+  const ask = () => { if (!top) try { window.parent.postMessage(KEY + 'ask', '*'); } catch (e) {} };
   let timer = 0;
   let said = false;
   const report = () => {
     for (const el of started) if (!el.isConnected && el.paused) { started.delete(el); observer.unobserve(el); }
+    const now = Date.now();
+    for (const [f, at] of asking) if (now - at > ${ASKED_MS} || !f.isConnected) { asking.delete(f); observer.unobserve(f); }
     const videos = [];
-    for (const el of started) { const s = seen(el); if (s) videos.push(s); }
-    if (videos.length > 0 || said) send({ frame, videos });
-    said = videos.length > 0;
-    if (started.size === 0 && timer) { clearInterval(timer); timer = 0; }
+    for (const el of started) if (el.isConnected && !el.paused && !el.ended) videos.push(layer(el));
+    const frames = {};
+    for (const f of asking.keys()) frames[marks.get(f)] = frameLayer(f);
+    const live = videos.length > 0 || asking.size > 0;
+    // Its embedder reports its frame only while asked: asked while anything here plays.
+    if (live) ask();
+    if (live || said) send({ frame, top, mark, viewport: { width: innerWidth, height: innerHeight }, videos, frames });
+    said = live;
+    if (started.size === 0 && asking.size === 0 && timer) { clearInterval(timer); timer = 0; }
   };
+  const running = () => { if (!timer) timer = setInterval(report, ${REPORT_MS}); };
+  window.addEventListener('message', (e) => {
+    if (typeof e.data !== 'string' || !e.data.startsWith(KEY)) return;
+    const word = e.data.slice(KEY.length);
+    if (word !== 'ask') {
+      if (!top && e.source === window.parent) mark = word;
+      return;
+    }
+    const f = e.source ? frameOf(e.source) : null;
+    if (!f) return;
+    if (!marks.has(f)) marks.set(f, Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2));
+    if (!asking.has(f)) observer.observe(f);
+    asking.set(f, Date.now());
+    try { e.source.postMessage(KEY + marks.get(f), '*'); } catch (err) {}
+    running();
+  }, true);
   on('playing', (el) => {
     if (!started.has(el)) { started.add(el); observer.observe(el); }
-    if (!timer) timer = setInterval(report, ${REPORT_MS});
-    // The observer answers on its next turn: the first report waits for it.
+    ask();
+    running();
+    // The observer and the embedder answer on a later turn: the first report waits for them.
     setTimeout(report, 50);
   });
   for (const type of ['pause', 'ended', 'emptied']) on(type, () => report());
   on('error', (el) => { if (el.error) send({ failed: el.error.code }); });
   // A document that goes takes its videos with it.
-  window.addEventListener('pagehide', () => { started.clear(); if (said) send({ frame, videos: [] }); said = false; }, true);
+  window.addEventListener('pagehide', () => {
+    started.clear();
+    asking.clear();
+    if (said) send({ frame, top, mark, viewport: { width: innerWidth, height: innerHeight }, videos: [], frames: {} });
+    said = false;
+  }, true);
 })();`;
 
 export interface MediaReports {
@@ -80,8 +157,8 @@ export interface MediaReports {
 
 /** Watches a view's videos; windows its pages open share its content manager, and so its watch. */
 export class MediaWatch {
-  /** Per frame: when it last spoke, and whether a video of it was watched then. */
-  private readonly frames = new Map<string, { at: number; watched: boolean }>();
+  /** Per document: when it last spoke, and what it said then. */
+  private readonly frames = new Map<string, { at: number; report: DocumentReport }>();
   private watched = false;
   private release = 0;
   private sweep = 0;
@@ -118,19 +195,20 @@ export class MediaWatch {
   }
 
   private onMessage(text: string): void {
-    let message: { frame?: unknown; videos?: unknown; failed?: unknown };
+    let message: { frame?: unknown; failed?: unknown };
     try {
       message = JSON.parse(text) as typeof message;
     } catch {
       return;
     }
+    if (typeof message !== 'object' || message === null) return;
     if (message.failed !== undefined) {
       this.reports.failed();
       return;
     }
-    if (typeof message.frame !== 'string' || !Array.isArray(message.videos)) return;
-    const watched = message.videos.some((video) => this.isWatched(video));
-    this.frames.set(message.frame, { at: GLib.get_monotonic_time(), watched });
+    const report = readDocumentReport(message);
+    if (typeof message.frame !== 'string' || !report) return;
+    this.frames.set(message.frame, { at: GLib.get_monotonic_time(), report });
     this.update();
     if (this.frames.size > 0 && this.sweep === 0)
       this.sweep = GLib.timeout_add(GLib.PRIORITY_DEFAULT, FRAME_SILENCE_MS / 2, () => {
@@ -141,23 +219,16 @@ export class MediaWatch {
       });
   }
 
-  /** Full screen, or at least WATCHED_MIN, or a fifth of the view when that is less. */
-  private isWatched(video: unknown): boolean {
-    const { w, h, full } = (video ?? {}) as { w?: unknown; h?: unknown; full?: unknown };
-    if (full === true) return true;
-    if (typeof w !== 'number' || typeof h !== 'number') return false;
-    const zoom = this.view.get_zoom_level() || 1;
-    const fifth = (this.view.get_width() / zoom) * (this.view.get_height() / zoom) * 0.2;
-    if (w >= WATCHED_MIN.width && h >= WATCHED_MIN.height) return true;
-    // A narrow view: a fifth of it, in a shape a picture has.
-    return w * h >= fifth && Math.min(w, h) >= Math.max(w, h) / 4;
-  }
-
   /** Frames silent for too long are forgotten; the watch follows what is left, after its grace. */
   private update(): void {
     const now = GLib.get_monotonic_time();
     for (const [frame, { at }] of this.frames) if (now - at > FRAME_SILENCE_MS * 1000) this.frames.delete(frame);
-    const watched = [...this.frames.values()].some((frame) => frame.watched);
+    const zoom = this.view.get_zoom_level() || 1;
+    const view = { width: this.view.get_width() / zoom, height: this.view.get_height() / zoom };
+    const watched = anyVideoWatched(
+      [...this.frames.values()].map((frame) => frame.report),
+      view,
+    );
     if (watched) {
       if (this.release !== 0) GLib.source_remove(this.release);
       this.release = 0;

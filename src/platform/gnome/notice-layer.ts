@@ -1,9 +1,9 @@
 // Notices in GTK: an overlay above the whole screen stack. A notice is centred, 80 % of the
 // window's width up to NOTICE_MAX_WIDTH (a long path wraps and stays readable on a wide
 // window), its bottom BOTTOM_GAP px above the window's bottom. Notices shown at the same time
-// stand one above the other, the oldest lowest, each for its own time: none waits for
-// another or covers it. They are placed again whenever the window is laid out, so a resize or
-// rotation moves them too.
+// stand one above the other, the oldest lowest: none covers another (how many stand, and for
+// how long, is the page's NoticeBoard). They are placed again whenever the window is laid
+// out, so a resize or rotation moves them too.
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { NoticeEntry, NoticeLayer, OneShotTimer } from '../notices.js';
@@ -16,6 +16,7 @@ const STACK_GAP = 8;
 
 interface GtkNoticeEntry extends NoticeEntry {
   readonly box: Gtk.Widget;
+  readonly label: Gtk.Label;
 }
 
 export class GtkNoticeLayer implements NoticeLayer {
@@ -57,7 +58,15 @@ export class GtkNoticeLayer implements NoticeLayer {
     box.update_property([Gtk.AccessibleProperty.LABEL], [message]);
     this.boxes.push(box);
     this.root.add_overlay(box);
-    return { noticeEntry: true, box } as GtkNoticeEntry;
+    return { noticeEntry: true, box, label } as GtkNoticeEntry;
+  }
+
+  update(entry: NoticeEntry, message: string): void {
+    const { box, label } = entry as GtkNoticeEntry;
+    label.set_label(message);
+    box.update_property([Gtk.AccessibleProperty.LABEL], [message]);
+    // A longer text may take another line: the ones above it move up.
+    this.root.queue_allocate();
   }
 
   remove(entry: NoticeEntry): void {
