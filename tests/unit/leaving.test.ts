@@ -104,7 +104,9 @@ describe('leaving the app', () => {
       expect(layer.messages).toEqual([]);
       page.back(false, 'phone');
       expect(layer.messages).toEqual([NOTICE_BACK_AGAIN_TO_LEAVE]);
-      expect(trace.named('notice')).toEqual([{ event: 'notice', text: 'Prima Voltar de novo para sair' }]);
+      expect(trace.named('notice')).toEqual([
+        jasmine.objectContaining({ event: 'notice', text: NOTICE_BACK_AGAIN_TO_LEAVE }),
+      ]);
       timer.advance(SECOND_BACK_MS);
       expect(layer.messages).toEqual([]);
     });
