@@ -205,7 +205,11 @@ interface Answer {
   coded: boolean;
 }
 
-function sendAsync(session: Soup.Session, message: Soup.Message, cancellable: Gio.Cancellable): Promise<Gio.InputStream> {
+function sendAsync(
+  session: Soup.Session,
+  message: Soup.Message,
+  cancellable: Gio.Cancellable,
+): Promise<Gio.InputStream> {
   return new Promise((resolve, reject) => {
     session.send_async(message, GLib.PRIORITY_DEFAULT, cancellable, (_session, result) => {
       try {
@@ -351,7 +355,12 @@ function openFile(
 }
 
 /** The transfer; its exit status. */
-async function transfer(url: string, filePath: string, pipe: ParentPipe, cancellable: Gio.Cancellable): Promise<number> {
+async function transfer(
+  url: string,
+  filePath: string,
+  pipe: ParentPipe,
+  cancellable: Gio.Cancellable,
+): Promise<number> {
   try {
     report({ ready: true });
     const order = orderIn(await pipe.next());
