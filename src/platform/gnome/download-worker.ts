@@ -245,7 +245,7 @@ function spliceAsync(output: Gio.OutputStream, body: Gio.InputStream, cancellabl
 
 /** Asks for `url`, following redirects hop by hop with each hop's own headers from the parent. */
 async function send(url: string, order: Order, pipe: ParentPipe, cancellable: Gio.Cancellable): Promise<Answer> {
-  const { from = 0, validator = null, rangeOnly = false } = order;
+  const { from = 0, validator = null } = order;
   // A session of its own, without a cookie jar: only the headers the app gave.
   const session = new Soup.Session();
   // The session's decoder passes a body that does not decode on as it came, so that a
@@ -410,10 +410,10 @@ let status = 1;
 // worker, before anything is written to the dead app's pipe.
 const pipe = new ParentPipe(() => {
   cancellable.cancel();
-  removeQuietly(filePath!);
+  removeQuietly(filePath);
   System.exit(1);
 });
-void transfer(url!, filePath!, pipe, cancellable).then((code) => {
+void transfer(url, filePath, pipe, cancellable).then((code) => {
   status = code;
   loop.quit();
 });
