@@ -1,9 +1,9 @@
 // One download's transfer, run as a process of its own by SoupFileFetcher:
 //   gjs -m download-worker.js URL FILE
-// Blocking calls are fine here, so the body goes from libsoup into the file in one
-// synchronous splice, all of it in C. In the app's process every TLS record of the body
-// would cost a JavaScript callback on the main loop, which holds the speed to half of what
-// the connection gives.
+// The body goes from libsoup into the file in one blocking splice, all of it in C, run by GIO
+// in a thread of its own while this process's main loop watches the app's pipe. In the app's
+// process every TLS record of the body would cost a JavaScript callback on the main loop,
+// which holds the speed to half of what the connection gives.
 //
 // Its first line on stdin, when there is one, is a JSON object (`Order`): the page's cookies
 // and Referer for this request (on stdin, not the command line, which every local user can
@@ -22,7 +22,6 @@
 //
 // Stdin stays open as long as the app wants the transfer: when it ends (the app died, even by
 // SIGKILL, and the kernel closed its end of the pipe) the worker removes the file and exits.
-// The body is spliced in a thread of GIO's, so that the main loop here watches the pipe.
 //
 // Reports on stdout, one JSON object a line: {"ready": true} once it has started and waits for
 // its order (a file another writer still writes is measured then, not before), {"total": n |

@@ -1,12 +1,14 @@
 // Downloads with libsoup: a fresh session per download (no cookie jar; for a page, each
 // address of a redirect chain gets only the cookies the engine's store has for it and the
 // Referer the page's policy allows there), the body streamed into a temporary file beside the
-// target and moved in under a free name only once complete. Memory stays bounded whatever the size, and no file the
-// user had is ever replaced.
+// target and moved in under a free name only once complete. Memory stays bounded whatever the
+// size, and no file the user had is ever replaced.
 //
 // The transfer itself runs in a worker process (download-worker.js), where one blocking
-// splice moves the body in C; this side watches it, reports progress from the temporary
-// file's size and does the checks and the rename.
+// splice in a thread of GIO's moves the body in C; this side answers its redirects with each
+// hop's headers, watches it (a stall, the speed floor), reports progress from the temporary
+// file's size and does the checks and the rename. The worker's stdin is its life-line: it
+// ends, and removes the file, when the app does.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
