@@ -23,6 +23,10 @@ const failures = (app: RunningApp) => app.events().filter((e) => e.event === 'do
 const unique = (stem: string) => `${stem}-${GLib.uuid_string_random().slice(0, 8)}.bin`;
 const cookies = (header: string | null) => (header ?? '').split(/;\s*/).filter(Boolean).sort().join('; ') || null;
 const allOf = (length: number, letter: string) => new TextEncoder().encode(letter.repeat(length));
+const equal = (a: Uint8Array | null, b: Uint8Array) =>
+  a !== null && a.length === b.length && a.every((x, i) => x === b[i]);
+/** `length` bytes of "a" alone: a large file is checked without a deep comparison. */
+const onlyA = (file: Uint8Array | null, length: number) => file?.length === length && file.every((x) => x === 97);
 const HOST_ORIGIN = `https://${HOSTILE_HOST}/`;
 
 /** The sheet's rows as the app last drew them: "state: note". */
@@ -66,12 +70,15 @@ describe("the app's own download client, against a hostile host", () => {
   const requestsFor = (name: string) => suite.site.requestsWithHeaders().filter((r) => r.path.endsWith(`/${name}`));
 
   describe("a redirect chain through another site's host: each hop gets its own cookies and Referer", () => {
-    // gzip: a coded body the client fetches again; broken: a transfer the client resumes.
-    const cases: [string, string, Uint8Array][] = [
-      ['a gzip-coded file fetched again', 'gzip', new TextEncoder().encode('decoded from gzip\n'.repeat(500))],
-      ['a broken transfer resumed', 'broken', allOf(300_000, 'a')],
+    // gzip: a coded body the client fetches again; broken: a transfer the client resumes;
+    // large: the rest of a large file the client takes over from the engine.
+    const gzipText = new TextEncoder().encode('decoded from gzip\n'.repeat(500));
+    const cases: [string, string, (file: Uint8Array | null) => boolean][] = [
+      ['a gzip-coded file fetched again', 'gzip', (file) => equal(file, gzipText)],
+      ['a broken transfer resumed', 'broken', (file) => onlyA(file, 300_000)],
+      ['a large file taken over', 'large', (file) => onlyA(file, 20 * 2 ** 20)],
     ];
-    for (const [what, kind, content] of cases) {
+    for (const [what, kind, isTheFile] of cases) {
       it(`${what}: the file host's cookies stay on their hosts, the page's address on its origin`, async () => {
         const name = unique(`hops-${kind}`);
         const file = suite.site.url(`/hops/${kind}/${name}`);
@@ -80,7 +87,9 @@ describe("the app's own download client, against a hostile host", () => {
         const app = await suite.startOn(suite.site.url(`/cookie-page?to=${encodeURIComponent(file)}`));
         const notice = await app.waitFor(isNotice, 'the notice', 30_000);
         expect(notice.text).toBe(`${NOTICE_SAVED}${inDownloads(name)}`);
-        expect(read(inDownloads(name))).toEqual(content);
+        expect(isTheFile(read(inDownloads(name))))
+          .withContext('the file as served')
+          .toBeTrue();
         const [engine, ...client] = requestsFor(name);
         // The engine's own request had both cookies, and the page's whole address.
         const page = engine!.referer ?? '';
@@ -91,9 +100,9 @@ describe("the app's own download client, against a hostile host", () => {
           at: `${r.host}${r.path.split('/').slice(0, 3).join('/')}`,
           cookie: cookies(r.cookie),
           referer: r.referer,
-          range: r.range,
+          range: r.range?.replace(/\d+/, 'N') ?? null,
         });
-        const range = kind === 'broken' ? 'bytes=100000-' : null;
+        const range = kind === 'gzip' ? null : 'bytes=N-';
         expect(client.map(hop)).toEqual([
           { at: `${HOSTILE_HOST}/hops/${kind}`, cookie: both, referer: page, range },
           // The same site, another host: only the domain's cookie; only the page's origin.

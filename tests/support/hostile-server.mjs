@@ -41,8 +41,10 @@
 //   /hops/KIND/NAME         the first request gets the file (KIND gzip: gzip-coded, so that the
 //                           client fetches it again; KIND broken: 300 000 bytes announced with
 //                           ranges, 100 000 sent, then the connection dropped, so that the
-//                           client resumes); every later one is redirected to FRAME_HOST, then
-//                           to AUDIT_HOST (another site), then back here, where it is served
+//                           client resumes; KIND large: 20 MiB with ranges, sent slowly, so
+//                           that the client takes the rest over); every later one is
+//                           redirected to FRAME_HOST, then to AUDIT_HOST (another site), then
+//                           back here, where it is served
 //   /rest/MODE/NAME         300 000 bytes of "a" announced with ETag "v1" and ranges, 100 000
 //                           sent, then the connection dropped; a Range request then gets a 206
 //                           of MODE other-length (bytes 100000-199999/200000 of "b") or
@@ -100,6 +102,30 @@ function attachment(res, status, name, body, headers = {}) {
 const asked = new Map();
 const REST_LENGTH = 300_000;
 const REST_SENT = 100_000;
+const LARGE_LENGTH = 20 * 2 ** 20;
+
+/** The engine's first request for a large file: "a" at 2 MiB/s, for as long as it listens. */
+function slowLargeFile(res, name, etag) {
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Disposition': `attachment; filename="${name}"`,
+    'Content-Length': LARGE_LENGTH,
+    'Accept-Ranges': 'bytes',
+    ETag: etag,
+    'Cache-Control': 'no-store',
+  });
+  let sent = 0;
+  const flow = setInterval(() => {
+    const piece = Math.min(64 * 1024, LARGE_LENGTH - sent);
+    res.write(Buffer.alloc(piece, 'a'));
+    sent += piece;
+    if (sent === LARGE_LENGTH) {
+      clearInterval(flow);
+      res.end();
+    }
+  }, 30);
+  res.socket.on('close', () => clearInterval(flow));
+}
 
 /** 300 000 bytes announced with a validator and ranges, 100 000 sent, then the connection dropped. */
 function brokenFile(res, name, etag) {
@@ -117,7 +143,7 @@ function brokenFile(res, name, etag) {
 }
 
 /** The file of `name` served honestly: the rest of it to a range guarded by its ETag. */
-function honestFile(req, res, name, etag) {
+function honestFile(req, res, name, etag, length = REST_LENGTH) {
   const from = /^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1];
   const headers = {
     'Content-Type': 'application/octet-stream',
@@ -126,17 +152,17 @@ function honestFile(req, res, name, etag) {
     ETag: etag,
     'Cache-Control': 'no-store',
   };
-  if (from !== undefined && req.headers['if-range'] === etag && Number(from) < REST_LENGTH) {
-    const body = Buffer.alloc(REST_LENGTH - Number(from), 'a');
+  if (from !== undefined && req.headers['if-range'] === etag && Number(from) < length) {
+    const body = Buffer.alloc(length - Number(from), 'a');
     res.writeHead(206, {
       ...headers,
-      'Content-Range': `bytes ${from}-${REST_LENGTH - 1}/${REST_LENGTH}`,
+      'Content-Range': `bytes ${from}-${length - 1}/${length}`,
       'Content-Length': body.length,
     });
     return res.end(body);
   }
-  res.writeHead(200, { ...headers, 'Content-Length': REST_LENGTH });
-  res.end(Buffer.alloc(REST_LENGTH, 'a'));
+  res.writeHead(200, { ...headers, 'Content-Length': length });
+  res.end(Buffer.alloc(length, 'a'));
 }
 
 function redirect(res, status, to) {
@@ -164,16 +190,17 @@ function answerForClient(host, req, res, url, name) {
     res.end(body);
     return true;
   }
-  if ((m = /^\/hops\/(gzip|broken)\/[^/]+$/.exec(url.pathname)) && host === HOSTILE_HOST) {
+  if ((m = /^\/hops\/(gzip|broken|large)\/[^/]+$/.exec(url.pathname)) && host === HOSTILE_HOST) {
     const kind = m[1];
     const times = (asked.get(url.pathname) ?? 0) + 1;
     asked.set(url.pathname, times);
     if (times > 1) redirect(res, 302, `https://${FRAME_HOST}/hops-via/1/${kind}/${encodeURIComponent(name)}`);
     else if (kind === 'gzip') attachment(res, 200, name, zlib.gzipSync(GOOD_TEXT), { 'Content-Encoding': 'gzip' });
+    else if (kind === 'large') slowLargeFile(res, name, '"h1"');
     else brokenFile(res, name, '"h1"');
     return true;
   }
-  if ((m = /^\/hops-via\/(1|2)\/(gzip|broken)\/[^/]+$/.exec(url.pathname))) {
+  if ((m = /^\/hops-via\/(1|2)\/(gzip|broken|large)\/[^/]+$/.exec(url.pathname))) {
     const next =
       m[1] === '1'
         ? `https://${AUDIT_HOST}/hops-via/2/${m[2]}/${encodeURIComponent(name)}`
@@ -181,9 +208,9 @@ function answerForClient(host, req, res, url, name) {
     redirect(res, m[1] === '1' ? 301 : 307, next);
     return true;
   }
-  if ((m = /^\/hops-end\/(gzip|broken)\/[^/]+$/.exec(url.pathname))) {
+  if ((m = /^\/hops-end\/(gzip|broken|large)\/[^/]+$/.exec(url.pathname))) {
     if (m[1] === 'gzip') attachment(res, 200, name, zlib.gzipSync(GOOD_TEXT), { 'Content-Encoding': 'gzip' });
-    else honestFile(req, res, name, '"h1"');
+    else honestFile(req, res, name, '"h1"', m[1] === 'large' ? LARGE_LENGTH : REST_LENGTH);
     return true;
   }
   if ((m = /^\/rest\/(other-length|wrong-start)\/[^/]+$/.exec(url.pathname))) {
