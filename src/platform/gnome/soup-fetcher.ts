@@ -54,6 +54,17 @@ function interpreter(): string {
 interface Transfer {
   worker: Gio.Subprocess;
   temporary: Gio.File;
+  /** Ended from here: nothing more may be written to its stdin, whose reader is gone. */
+  killed: boolean;
+}
+
+/**
+ * Ends a worker. A write to the stdin of a worker that has ended would end the app with
+ * SIGPIPE (GJS does not ignore it), so it is remembered.
+ */
+function kill(transfer: Transfer): void {
+  transfer.killed = true;
+  if (transfer.worker.get_identifier() !== null) transfer.worker.force_exit();
 }
 
 /** The headers a request to an address gets: each hop of a redirect asks anew. */
@@ -101,8 +112,9 @@ export class SoupFileFetcher implements FileFetcher {
     this.quitting = true;
     for (const file of this.kept) removeQuietly(file);
     this.kept.clear();
-    for (const { worker, temporary } of this.running) {
-      worker.force_exit();
+    for (const transfer of this.running) {
+      const { temporary } = transfer;
+      kill(transfer);
       try {
         temporary.delete(null);
       } catch {
@@ -317,13 +329,14 @@ export class SoupFileFetcher implements FileFetcher {
       [interpreter(), '-m', WORKER, url, file.get_path()!],
       Gio.SubprocessFlags.STDIN_PIPE | Gio.SubprocessFlags.STDOUT_PIPE,
     );
-    const transfer = { worker, temporary: file };
+    const transfer: Transfer = { worker, temporary: file, killed: false };
     let answer: WorkerReport | undefined;
     let start: number | null = null;
     let ready: () => void = () => undefined;
     const started = new Promise<void>((resolve) => (ready = resolve));
     const stdin = worker.get_stdin_pipe()!;
     const send = (line: Order | HopHeaders) => {
+      if (transfer.killed) return;
       try {
         stdin.write_all(new TextEncoder().encode(`${JSON.stringify(line)}\n`), null);
       } catch {
@@ -346,7 +359,7 @@ export class SoupFileFetcher implements FileFetcher {
     }).finally(ready);
     start = await from;
     if (start === null) {
-      worker.force_exit();
+      kill(transfer);
       await worker.wait_async(null);
       await reading.catch(() => undefined);
       return {
@@ -376,7 +389,7 @@ export class SoupFileFetcher implements FileFetcher {
     stop?.onStop(() => {
       if (worker.get_identifier() === null) return; // already ended
       stopped = true;
-      worker.force_exit();
+      kill(transfer);
     });
 
     let seen = -1;
@@ -395,7 +408,7 @@ export class SoupFileFetcher implements FileFetcher {
       }
       if (floorWatch.tooSlow(GLib.get_monotonic_time() / 1000, size)) {
         stalled = tooSlow = true;
-        worker.force_exit();
+        kill(transfer);
         return GLib.SOURCE_REMOVE;
       }
       if (size - periodSize >= MIN_PROGRESS_BYTES) {
@@ -403,7 +416,7 @@ export class SoupFileFetcher implements FileFetcher {
         periodSize = size;
       } else if (GLib.get_monotonic_time() - periodStart >= this.stallTimeoutMs * 1000) {
         stalled = true;
-        worker.force_exit();
+        kill(transfer);
         return GLib.SOURCE_REMOVE;
       }
       return GLib.SOURCE_CONTINUE;
@@ -444,7 +457,7 @@ export class SoupFileFetcher implements FileFetcher {
       if (!stalled) GLib.source_remove(watch);
       this.running.delete(transfer);
       // Still running after a failure on this side.
-      if (worker.get_identifier() !== null) worker.force_exit();
+      kill(transfer);
     }
   }
 }
