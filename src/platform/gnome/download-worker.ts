@@ -269,7 +269,11 @@ async function send(url: string, order: Order, pipe: ParentPipe, cancellable: Gi
     const status = message.get_status() as number;
     const location = message.get_response_headers().get_one('Location');
     if (!REDIRECTS.has(status) || location === null) return answerOf(message, body, order);
-    body.close(null);
+    try {
+      body.close(null);
+    } catch {
+      // a redirect's body is not wanted anyway
+    }
     let next: string;
     try {
       next = message.get_uri().parse_relative(location, GLib.UriFlags.ENCODED).to_string();
