@@ -1,5 +1,5 @@
 // First of all: it prepares the environment before any module loads the web engine.
-import { forgetRendererChoice, launchedAppEnvironment } from '../platform/gnome/startup-environment.js';
+import { downloadFloor, forgetRendererChoice, launchedAppEnvironment } from '../platform/gnome/startup-environment.js';
 import '../platform/gnome/promisify.js';
 import { GnomeApplication } from '../platform/gnome/application.js';
 import { desktopHostChannel, desktopPermissions, gioFileSystem } from '../platform/gnome/desktop-host.js';
@@ -26,7 +26,7 @@ import { registerComponents } from './registration.js';
 function main(): number {
   // 1. The trace (file-trace.ts) and the download client (soup-fetcher.ts).
   const trace = traceFromEnvironment();
-  const fetcher = new SoupFileFetcher(trace);
+  const fetcher = new SoupFileFetcher(trace, undefined, downloadFloor());
   // 2. The three components, each on its own (registration.ts): one that fails is logged and
   // left out.
   let engine: WebKitComponent | undefined;

@@ -36,6 +36,25 @@
 //                           a page that starts a download of each URL at once, by hidden
 //                           frames of its own; with N, of the first URL?k, k = 1…N
 //   /insecure?to=URL        a page that sends the view to URL (a plain-http file, say)
+// For the app's own download client (each file named NAME, a path used once per test):
+//   /cookie-page?to=URL     sets a host-only cookie audit_session and a cookie for the whole
+//                           filehost-one.test domain, audit_site, then sends the view to URL
+//   /hops/KIND/NAME         the first request gets the file (KIND gzip: gzip-coded, so that the
+//                           client fetches it again; KIND broken: 300 000 bytes announced with
+//                           ranges, 100 000 sent, then the connection dropped, so that the
+//                           client resumes; KIND large: 20 MiB with ranges, sent slowly, so
+//                           that the client takes the rest over); every later one is
+//                           redirected to FRAME_HOST, then to AUDIT_HOST (another site), then
+//                           back here, where it is served
+//   /rest/MODE/NAME         300 000 bytes of "a" announced with ETag "v1" and ranges, 100 000
+//                           sent, then the connection dropped; a Range request then gets a 206
+//                           of MODE other-length (bytes 100000-199999/200000 of "b") or
+//                           wrong-start (bytes 0-299999/300000 of "b"); a request without
+//                           Range the whole file of "a"
+//   /unasked-206/NAME       a 206 (bytes 0-99/300000) to any request, asked or not
+//   /drip/NAME              1 MiB announced, then 512 bytes every 250 ms
+//   /endless/NAME           a gzip-coded attachment that never ends
+// Requests here are logged with the Cookie and Referer they came with, on AUDIT_HOST too.
 //   anything else           an ordinary attachment, named by the last segment of its path
 import fs from 'node:fs';
 import http from 'node:http';
@@ -43,12 +62,15 @@ import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
+import tls from 'node:tls';
 import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
 
 export const HOSTILE_HOST = 'hostile.filehost-one.test';
 export const FRAME_HOST = 'ads.filehost-one.test';
-const OWN_HOSTS = new Set([HOSTILE_HOST, FRAME_HOST]);
+/** A host of another site, for redirects that leave the file host's. */
+export const AUDIT_HOST = 'audit.elsewhere.test';
+const OWN_HOSTS = new Set([HOSTILE_HOST, FRAME_HOST, AUDIT_HOST]);
 /** The smallest ELF header a type sniffer recognises as a program. */
 const ELF = Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 0x3e, 0, 1, 0, 0, 0]);
 const GOOD_TEXT = 'decoded from gzip\n'.repeat(500);
@@ -74,6 +96,173 @@ function attachment(res, status, name, body, headers = {}) {
   });
   res.end(body);
 }
+
+// ---- For the app's own download client: redirect hops, ranges that lie, drips, no end. ----
+
+/** How often each /hops/ path was asked for. */
+const asked = new Map();
+const REST_LENGTH = 300_000;
+const REST_SENT = 100_000;
+const LARGE_LENGTH = 20 * 2 ** 20;
+
+/** The engine's first request for a large file: "a" at 2 MiB/s, for as long as it listens. */
+function slowLargeFile(res, name, etag) {
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Disposition': `attachment; filename="${name}"`,
+    'Content-Length': LARGE_LENGTH,
+    'Accept-Ranges': 'bytes',
+    ETag: etag,
+    'Cache-Control': 'no-store',
+  });
+  let sent = 0;
+  const flow = setInterval(() => {
+    const piece = Math.min(64 * 1024, LARGE_LENGTH - sent);
+    res.write(Buffer.alloc(piece, 'a'));
+    sent += piece;
+    if (sent === LARGE_LENGTH) {
+      clearInterval(flow);
+      res.end();
+    }
+  }, 30);
+  res.socket.on('close', () => clearInterval(flow));
+}
+
+/** 300 000 bytes announced with a validator and ranges, 100 000 sent, then the connection dropped. */
+function brokenFile(res, name, etag) {
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Disposition': `attachment; filename="${name}"`,
+    'Content-Length': REST_LENGTH,
+    'Accept-Ranges': 'bytes',
+    ETag: etag,
+    'Cache-Control': 'no-store',
+  });
+  res.write(Buffer.alloc(REST_SENT, 'a'));
+  // Long enough for the engine to be writing the file: the client then resumes it.
+  setTimeout(() => res.socket?.destroy(), 1500);
+}
+
+/** The file of `name` served honestly: the rest of it to a range guarded by its ETag. */
+function honestFile(req, res, name, etag, length = REST_LENGTH) {
+  const from = /^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1];
+  const headers = {
+    'Content-Type': 'application/octet-stream',
+    'Content-Disposition': `attachment; filename="${name}"`,
+    'Accept-Ranges': 'bytes',
+    ETag: etag,
+    'Cache-Control': 'no-store',
+  };
+  if (from !== undefined && req.headers['if-range'] === etag && Number(from) < length) {
+    const body = Buffer.alloc(length - Number(from), 'a');
+    res.writeHead(206, {
+      ...headers,
+      'Content-Range': `bytes ${from}-${length - 1}/${length}`,
+      'Content-Length': body.length,
+    });
+    return res.end(body);
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': length });
+  res.end(Buffer.alloc(length, 'a'));
+}
+
+function redirect(res, status, to) {
+  res.writeHead(status, { Location: to, 'Content-Length': 0, 'Cache-Control': 'no-store' });
+  res.end();
+}
+
+/** Answers the client's paths; false for any other. */
+function answerForClient(host, req, res, url, name) {
+  let m;
+  if (url.pathname === '/cookie-page') {
+    const to = JSON.stringify(url.searchParams.get('to') ?? '');
+    const body = Buffer.from(
+      `<!doctype html><meta charset="utf-8"><title>Signed in</title><p>Signed in…</p>
+<script>window.addEventListener('load', function () { setTimeout(function () { location.href = ${to}; }, 300); });</script>`,
+    );
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': body.length,
+      'Set-Cookie': [
+        'audit_session=s3cret; Path=/; Secure',
+        'audit_site=shared; Domain=filehost-one.test; Path=/; Secure',
+      ],
+    });
+    res.end(body);
+    return true;
+  }
+  if ((m = /^\/hops\/(gzip|broken|large)\/[^/]+$/.exec(url.pathname)) && host === HOSTILE_HOST) {
+    const kind = m[1];
+    const times = (asked.get(url.pathname) ?? 0) + 1;
+    asked.set(url.pathname, times);
+    if (times > 1) redirect(res, 302, `https://${FRAME_HOST}/hops-via/1/${kind}/${encodeURIComponent(name)}`);
+    else if (kind === 'gzip') attachment(res, 200, name, zlib.gzipSync(GOOD_TEXT), { 'Content-Encoding': 'gzip' });
+    else if (kind === 'large') slowLargeFile(res, name, '"h1"');
+    else brokenFile(res, name, '"h1"');
+    return true;
+  }
+  if ((m = /^\/hops-via\/(1|2)\/(gzip|broken|large)\/[^/]+$/.exec(url.pathname))) {
+    const next =
+      m[1] === '1'
+        ? `https://${AUDIT_HOST}/hops-via/2/${m[2]}/${encodeURIComponent(name)}`
+        : `https://${HOSTILE_HOST}/hops-end/${m[2]}/${encodeURIComponent(name)}`;
+    redirect(res, m[1] === '1' ? 301 : 307, next);
+    return true;
+  }
+  if ((m = /^\/hops-end\/(gzip|broken|large)\/[^/]+$/.exec(url.pathname))) {
+    if (m[1] === 'gzip') attachment(res, 200, name, zlib.gzipSync(GOOD_TEXT), { 'Content-Encoding': 'gzip' });
+    else honestFile(req, res, name, '"h1"', m[1] === 'large' ? LARGE_LENGTH : REST_LENGTH);
+    return true;
+  }
+  if ((m = /^\/rest\/(other-length|wrong-start)\/[^/]+$/.exec(url.pathname))) {
+    const times = (asked.get(url.pathname) ?? 0) + 1;
+    asked.set(url.pathname, times);
+    if (times === 1) brokenFile(res, name, '"v1"');
+    else if (req.headers.range === undefined) honestFile(req, res, name, '"v1"');
+    else {
+      const [first, last, total] = m[1] === 'other-length' ? [REST_SENT, 199_999, 200_000] : [0, 299_999, 300_000];
+      const body = Buffer.alloc(last - first + 1, 'b');
+      res.writeHead(206, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Range': `bytes ${first}-${last}/${total}`,
+        'Content-Length': body.length,
+        ETag: '"v1"',
+        'Cache-Control': 'no-store',
+      });
+      res.end(body);
+    }
+    return true;
+  }
+  if (url.pathname.startsWith('/unasked-206/')) {
+    attachment(res, 206, name, Buffer.alloc(100, 'p'), { 'Content-Range': `bytes 0-99/${REST_LENGTH}` });
+    return true;
+  }
+  if (url.pathname.startsWith('/drip/')) {
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Disposition': `attachment; filename="${name}"`,
+      'Content-Length': 1 << 20,
+    });
+    const drip = setInterval(() => res.write(Buffer.alloc(512, 'd')), 250);
+    res.socket.on('close', () => clearInterval(drip));
+    return true;
+  }
+  if (url.pathname.startsWith('/endless/')) {
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Disposition': `attachment; filename="${name}"`,
+      'Content-Encoding': 'gzip',
+    });
+    const gzip = zlib.createGzip();
+    gzip.pipe(res);
+    const flow = setInterval(() => gzip.write(Buffer.alloc(256 * 1024)), 50);
+    res.socket.on('close', () => clearInterval(flow));
+    return true;
+  }
+  return false;
+}
+
+// ---- End of the client's paths. ----
 
 function windowPage(to, how) {
   const open =
@@ -109,9 +298,14 @@ function frameDownloads(to, how) {
 function answer(scheme, req, res) {
   const host = (req.headers.host ?? HOSTILE_HOST).split(':')[0].toLowerCase();
   const url = new URL(req.url, `${scheme}://${host}`);
-  fs.appendFileSync(values.log, JSON.stringify({ scheme, host, path: url.pathname + url.search }) + '\n');
+  const { cookie = null, referer = null, range = null } = req.headers;
+  fs.appendFileSync(
+    values.log,
+    JSON.stringify({ scheme, host, path: url.pathname + url.search, cookie, referer, range }) + '\n',
+  );
   const segments = url.pathname.split('/');
   const name = decodeURIComponent(segments.at(-1) || 'file');
+  if (answerForClient(host, req, res, url, name)) return;
   let m;
   if ((m = /^\/status\/(\d{3})\//.exec(url.pathname)))
     return attachment(res, Number(m[1]), name, Buffer.from(`<h1>Error ${m[1]}</h1>\n`));
@@ -201,8 +395,18 @@ function answer(scheme, req, res) {
   return attachment(res, 200, name, Buffer.from(`hostile file ${url.pathname}\n`));
 }
 
-const tlsServer = https.createServer({ key: leaf('key'), cert: leaf('pem'), ALPNProtocols: ['http/1.1'] }, (req, res) =>
-  answer('https', req, res),
+const elsewhere = tls.createSecureContext({
+  key: fs.readFileSync(path.join(demoState, 'leaf', 'elsewhere.test.key')),
+  cert: fs.readFileSync(path.join(demoState, 'leaf', 'elsewhere.test.pem')),
+});
+const tlsServer = https.createServer(
+  {
+    key: leaf('key'),
+    cert: leaf('pem'),
+    ALPNProtocols: ['http/1.1'],
+    SNICallback: (servername, done) => done(null, servername === AUDIT_HOST ? elsewhere : undefined),
+  },
+  (req, res) => answer('https', req, res),
 );
 tlsServer.on('tlsClientError', (_e, s) => s.destroy());
 

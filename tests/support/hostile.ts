@@ -7,12 +7,21 @@ import { followLinkOnNextHome, repoRoot, RunningApp } from './app.js';
 export const HOSTILE_HOST = 'hostile.filehost-one.test';
 /** A second origin on the same server, for frames of another site than their page. */
 export const FRAME_HOST = 'ads.filehost-one.test';
+/** A host of another site on the same server, where the client's redirects lead. */
+export const AUDIT_HOST = 'audit.elsewhere.test';
 const SERVER = GLib.build_filenamev([repoRoot, 'tests', 'support', 'hostile-server.mjs']);
 
 export interface HostileRequest {
   scheme: 'http' | 'https';
   host: string;
   path: string;
+}
+
+/** A request with the headers the host logs: Cookie, Referer and Range, null when absent. */
+export interface HostileRequestHeaders extends HostileRequest {
+  cookie: string | null;
+  referer: string | null;
+  range: string | null;
 }
 
 export class HostileSite {
@@ -54,12 +63,16 @@ export class HostileSite {
   }
 
   requests(): HostileRequest[] {
+    return this.requestsWithHeaders().map(({ scheme, host, path }) => ({ scheme, host, path }));
+  }
+
+  requestsWithHeaders(): HostileRequestHeaders[] {
     const [, bytes] = GLib.file_get_contents(this.logPath);
     return new TextDecoder()
       .decode(bytes)
       .split('\n')
       .filter(Boolean)
-      .map((l) => JSON.parse(l) as HostileRequest);
+      .map((l) => JSON.parse(l) as HostileRequestHeaders);
   }
 
   /** Drops every transfer that /stall/ holds. */

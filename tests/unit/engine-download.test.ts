@@ -6,6 +6,7 @@ import type WebKit from 'gi://WebKit?version=6.0';
 import type { StopSignal } from '../../src/platform/file-system.js';
 import { GnomeEngineDownload } from '../../src/platform/gnome/engine-download.js';
 import type { SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
+import { DEFAULT_TRANSFER_FLOOR } from '../../src/platform/transfer-floor.js';
 
 const URL_TEXT = 'https://filehost-one.test/file/a.bin';
 
@@ -76,11 +77,9 @@ describe("the engine's download, stopped at any moment", () => {
   for (const [what, steps, said] of cases)
     it(`${what} (${steps.join(', ')}) → ${said.join(', ') || 'nothing said'}`, () => {
       const engine = new FakeEngineDownload();
-      const held = new GnomeEngineDownload(
-        engine as unknown as WebKit.Download,
-        () => undefined,
-        {} as unknown as SoupFileFetcher,
-      );
+      const held = new GnomeEngineDownload(engine as unknown as WebKit.Download, () => undefined, {
+        floor: DEFAULT_TRANSFER_FLOOR,
+      } as unknown as SoupFileFetcher);
       for (const step of steps)
         if (step === 'answer') engine.answer();
         else if (step === 'fail') engine.fail('Download was cancelled by user');
@@ -96,11 +95,9 @@ describe("the engine's download, stopped at any moment", () => {
   for (const [what, end, reason] of unanswered)
     it(`no one waits for its name for ever when ${what}`, async () => {
       const engine = new FakeEngineDownload();
-      const held = new GnomeEngineDownload(
-        engine as unknown as WebKit.Download,
-        () => undefined,
-        {} as unknown as SoupFileFetcher,
-      );
+      const held = new GnomeEngineDownload(engine as unknown as WebKit.Download, () => undefined, {
+        floor: DEFAULT_TRANSFER_FLOOR,
+      } as unknown as SoupFileFetcher);
       const name = held.givenName();
       end(engine, held);
       await expectAsync(name).toBeRejectedWithError(reason);
@@ -113,6 +110,7 @@ describe("the engine's download, stopped at any moment", () => {
     engine.headers = { ETag: '"v1"', 'Accept-Ranges': 'bytes' };
     // The client has the rest at once, and goes on until it is stopped.
     const client = {
+      floor: DEFAULT_TRANSFER_FLOOR,
       continueEngineFile: (_url: string, _to: unknown, onTakenOver: () => void, _p: unknown, stop: StopSignal) =>
         new Promise((_resolve, reject) => {
           stop.onStop(() => reject(new Error('stopped on request')));

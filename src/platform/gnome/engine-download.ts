@@ -18,6 +18,7 @@ import type { FetchedFile, FetchProgress, StopSignal } from '../file-system.js';
 import type { EngineDownload } from '../web-view.js';
 import { moveInUnderFreeName } from './free-name.js';
 import { temporaryNames } from './temporary-names.js';
+import { TransferFloorWatch, tooSlowMessage } from '../transfer-floor.js';
 import { DOWNLOAD_STALL_TIMEOUT_MS, MIN_PROGRESS_BYTES, type SoupFileFetcher } from './soup-fetcher.js';
 import { urlText } from './url-text.js';
 
@@ -124,7 +125,8 @@ export class GnomeEngineDownload implements EngineDownload {
       this.drop();
       throw new Error(`${FAILURE_DOWNGRADE} ${answer.downgradedTo}`);
     }
-    if (status < 200 || status > 299) {
+    // A 206 is part of a file, never the whole of one, and the engine asked for no range.
+    if (status < 200 || status > 299 || status === 206) {
       this.drop();
       throw new Error(`${FAILURE_SERVER} ${status} ${reason}`);
     }
@@ -154,6 +156,7 @@ export class GnomeEngineDownload implements EngineDownload {
     // `part` is the client's to keep or remove.
     this.temporaries = [engineFile, engineWriting];
     let stalled = false;
+    let tooSlow = false;
     let stopped = false;
     stop?.onStop(() => {
       stopped = true;
@@ -163,6 +166,7 @@ export class GnomeEngineDownload implements EngineDownload {
     let seen = 0;
     let periodStart = GLib.get_monotonic_time();
     let periodSize = 0;
+    const floorWatch = new TransferFloorWatch(this.client.floor, GLib.get_monotonic_time() / 1000, 0);
     let watching = true;
     const watch = GLib.timeout_add(GLib.PRIORITY_DEFAULT, PROGRESS_CHECK_MS, () => {
       // The client's transfer reports its own progress.
@@ -171,6 +175,12 @@ export class GnomeEngineDownload implements EngineDownload {
       if (size > seen) {
         seen = size;
         onProgress(size, total);
+      }
+      // Slower than the floor: it gives its slot up.
+      if (floorWatch.tooSlow(GLib.get_monotonic_time() / 1000, size)) {
+        tooSlow = true;
+        this.cancelEngine();
+        return (watching = false);
       }
       if (size - periodSize >= MIN_PROGRESS_BYTES) {
         periodStart = GLib.get_monotonic_time();
@@ -224,7 +234,7 @@ export class GnomeEngineDownload implements EngineDownload {
       takeOver = this.client
         .continueEngineFile(
           answer.source,
-          { file: part, to: { directory, name }, from, validator: answer.validator, referrer: this.referrer() },
+          { file: part, to: { directory, name }, from, validator: answer.validator, total, referrer: this.referrer() },
           () => {
             if (this.ended) {
               for (const fn of takeOverStops.splice(0)) fn();
@@ -261,6 +271,7 @@ export class GnomeEngineDownload implements EngineDownload {
       for (const fn of takeOverStops.splice(0)) fn();
       await takeOver.catch(() => null);
       if (stopped) throw new Error('stopped on request');
+      if (tooSlow) throw new Error(tooSlowMessage(this.client.floor));
       const written = moved ? part : engineFile;
       const received = sizeOf(written);
       const complete = moved ? received === total : error === null && (total === null || received === total);

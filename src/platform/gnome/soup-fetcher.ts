@@ -1,11 +1,14 @@
-// Downloads with libsoup: a fresh session per download (no cookie jar; for a page, only its
-// cookies for the address and its Referer, as the engine would send them), the body streamed into a temporary file beside the target and moved in under
-// a free name only once complete. Memory stays bounded whatever the size, and no file the
-// user had is ever replaced.
+// Downloads with libsoup: a fresh session per download (no cookie jar; for a page, each
+// address of a redirect chain gets only the cookies the engine's store has for it and the
+// Referer the page's policy allows there), the body streamed into a temporary file beside the
+// target and moved in under a free name only once complete. Memory stays bounded whatever the
+// size, and no file the user had is ever replaced.
 //
 // The transfer itself runs in a worker process (download-worker.js), where one blocking
-// splice moves the body in C; this side watches it, reports progress from the temporary
-// file's size and does the checks and the rename.
+// splice in a thread of GIO's moves the body in C; this side answers its redirects with each
+// hop's headers, watches it (a stall, the speed floor), reports progress from the temporary
+// file's size and does the checks and the rename. The worker's stdin is its life-line: it
+// ends, and removes the file, when the app does.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
@@ -20,7 +23,8 @@ import {
   type StopSignal,
 } from '../file-system.js';
 import { noTrace, type Trace } from '../trace.js';
-import type { Order, WorkerReport } from './download-worker.js';
+import { DEFAULT_TRANSFER_FLOOR, TransferFloorWatch, tooSlowMessage, type TransferFloor } from '../transfer-floor.js';
+import type { HopHeaders, Order, WorkerReport } from './download-worker.js';
 import { moveInUnderFreeName } from './free-name.js';
 import { temporaryNames } from './temporary-names.js';
 import { originOf } from './url-text.js';
@@ -51,7 +55,22 @@ function interpreter(): string {
 interface Transfer {
   worker: Gio.Subprocess;
   temporary: Gio.File;
+  /** Ended from here: nothing more may be written to its stdin, whose reader is gone. */
+  killed: boolean;
 }
+
+/**
+ * Ends a worker. A write to the stdin of a worker that has ended would end the app with
+ * SIGPIPE (GJS does not ignore it), so it is remembered.
+ */
+function kill(transfer: Transfer): void {
+  transfer.killed = true;
+  if (transfer.worker.get_identifier() !== null) transfer.worker.force_exit();
+}
+
+/** The headers a request to an address gets: each hop of a redirect asks anew. */
+type HeadersFor = (url: string) => Promise<Record<string, string>>;
+const NO_HEADERS: HeadersFor = () => Promise.resolve({});
 
 export class SoupFileFetcher implements FileFetcher {
   private readonly running = new Set<Transfer>();
@@ -73,6 +92,8 @@ export class SoupFileFetcher implements FileFetcher {
     /** Each transfer's answer: whether it went on from bytes kept, or started from zero. */
     private readonly trace: Trace = noTrace,
     private readonly stallTimeoutMs = DOWNLOAD_STALL_TIMEOUT_MS,
+    /** The slowest a transfer may go; the engine's own transfers keep to it too. */
+    readonly floor: TransferFloor = DEFAULT_TRANSFER_FLOOR,
   ) {}
 
   /** The engine's cookie store, which a fetch for a page sends from. */
@@ -80,7 +101,10 @@ export class SoupFileFetcher implements FileFetcher {
     this.cookies = cookies;
   }
 
-  /** What the page would have sent: its cookies for the address, and its address as Referer. */
+  /**
+   * What the page would have sent to `url`: the cookies the engine's store has for that very
+   * address (its own rules decide: host, path, Secure), and the Referer its policy allows.
+   */
   private async pageHeaders(url: string, { referrer }: ForPage): Promise<Record<string, string>> {
     const headers: Record<string, string> = {};
     const cookies = this.cookies ? await this.cookies().get_cookies(url, null) : [];
@@ -97,8 +121,9 @@ export class SoupFileFetcher implements FileFetcher {
     this.kept.clear();
     for (const stream of this.held.values()) closeQuietly(stream);
     this.held.clear();
-    for (const { worker, temporary } of this.running) {
-      worker.force_exit();
+    for (const transfer of this.running) {
+      const { temporary } = transfer;
+      kill(transfer);
       try {
         temporary.delete(null);
       } catch {
@@ -116,7 +141,7 @@ export class SoupFileFetcher implements FileFetcher {
     stop?: StopSignal,
     forPage?: ForPage,
   ): Promise<FetchedFile> {
-    const headers = forPage ? await this.pageHeaders(url, forPage) : {};
+    const headers: HeadersFor = forPage ? (to) => this.pageHeaders(to, forPage) : NO_HEADERS;
     if (!Gio.File.new_for_path(directory).get_child(name).get_parent()?.equal(Gio.File.new_for_path(directory)))
       throw new Error(`${name} is not a plain file name`);
     if (!Soup.Message.new('GET', url)) throw new Error(`cannot fetch ${url}`);
@@ -131,7 +156,7 @@ export class SoupFileFetcher implements FileFetcher {
   private async store(
     url: string,
     file: Gio.File,
-    headers: Record<string, string>,
+    headers: HeadersFor,
     to: { directory: string; name: string },
     onProgress: FetchProgress,
     stop: StopSignal | undefined,
@@ -199,16 +224,19 @@ export class SoupFileFetcher implements FileFetcher {
       /** The bytes the engine's file has when the rest is asked for; null: not asked after all. */
       from: Promise<number | null>;
       validator: string;
+      /** The file's whole length, as the engine's answer gave it. */
+      total: number | null;
       referrer: string | null;
     },
     onTakenOver: () => void,
     onProgress: FetchProgress,
     stop?: StopSignal,
   ): Promise<FetchedFile> {
-    const headers = await this.pageHeaders(url, { referrer: continued.referrer });
+    const headers: HeadersFor = (to) => this.pageHeaders(to, { referrer: continued.referrer });
     const first = await this.transfer(url, continued.file, headers, {
       from: continued.from,
       validator: continued.validator,
+      total: continued.total,
       rangeOnly: true,
       onAnswer: onTakenOver,
       onProgress: () => undefined,
@@ -233,7 +261,7 @@ export class SoupFileFetcher implements FileFetcher {
     stop?: StopSignal,
   ): Promise<FetchedFile> {
     this.hold(file);
-    const headers = await this.pageHeaders(url, { referrer: broken.referrer });
+    const headers: HeadersFor = (to) => this.pageHeaders(to, { referrer: broken.referrer });
     const end: TransferEnd = {
       answered: true,
       total: broken.total,
@@ -242,6 +270,8 @@ export class SoupFileFetcher implements FileFetcher {
       complete: false,
       final: false,
       error: broken.error,
+      tooSlow: false,
+      startOver: false,
     };
     return this.store(url, file, headers, to, onProgress, stop, {
       end,
@@ -257,7 +287,7 @@ export class SoupFileFetcher implements FileFetcher {
   private async withResumes(
     url: string,
     file: Gio.File,
-    headers: Record<string, string>,
+    headers: HeadersFor,
     onProgress: FetchProgress,
     stop: StopSignal | undefined,
     begun: Begun | null,
@@ -274,19 +304,22 @@ export class SoupFileFetcher implements FileFetcher {
         before = attempt > 0 && validator !== null ? sizeOf(file) : 0;
         // Starting over: what the file had goes.
         if (before === 0 && file.query_exists(null)) file.delete(null);
-        end = await this.transfer(url, file, headers, { from: before, validator, onProgress, stop });
+        end = await this.transfer(url, file, headers, { from: before, validator, total, onProgress, stop });
         this.hold(file);
       }
       if (end.answered) {
         total = end.total;
         validator = end.validator;
       }
+      // What was answered for the rest was not this file's: the next transfer starts over.
+      if (end.startOver) validator = null;
       if (end.complete) {
         onProgress(end.length, total);
         return end.length;
       }
       if (stopped || this.quitting || end.final) throw new Error(end.error ?? 'the transfer failed');
-      if (attempt >= MAX_RESUMES) {
+      // Asked again, it would go as slowly: it gives its slot up, its bytes kept for another try.
+      if (attempt >= MAX_RESUMES || end.tooSlow) {
         onProgress(end.length, total); // what is kept for another try
         throw new GaveUp(end.error ?? 'the transfer failed', { end, validator, total });
       }
@@ -302,10 +335,11 @@ export class SoupFileFetcher implements FileFetcher {
   private async transfer(
     url: string,
     file: Gio.File,
-    headers: Record<string, string>,
+    headers: HeadersFor,
     {
       from,
       validator,
+      total = null,
       rangeOnly = false,
       onAnswer,
       onProgress,
@@ -314,6 +348,8 @@ export class SoupFileFetcher implements FileFetcher {
       /** A promise: the worker starts now, and gets its order once it is known. */
       from: number | Promise<number | null>;
       validator: string | null;
+      /** The file's length as known before: the rest asked for must be of that length. */
+      total?: number | null;
       rangeOnly?: boolean;
       onAnswer?: () => void;
       onProgress: FetchProgress;
@@ -324,13 +360,29 @@ export class SoupFileFetcher implements FileFetcher {
       [interpreter(), '-m', WORKER, url, file.get_path()!],
       Gio.SubprocessFlags.STDIN_PIPE | Gio.SubprocessFlags.STDOUT_PIPE,
     );
-    const transfer = { worker, temporary: file };
+    const transfer: Transfer = { worker, temporary: file, killed: false };
     let answer: WorkerReport | undefined;
     let start: number | null = null;
     let ready: () => void = () => undefined;
     const started = new Promise<void>((resolve) => (ready = resolve));
+    const stdin = worker.get_stdin_pipe()!;
+    const send = (line: Order | HopHeaders) => {
+      if (transfer.killed) return;
+      try {
+        stdin.write_all(new TextEncoder().encode(`${JSON.stringify(line)}\n`), null);
+      } catch {
+        // the worker has ended
+      }
+    };
     const reading = readReports(worker, (report) => {
       if (report.ready) ready();
+      // Each hop of a redirect is asked with that address's own cookies and Referer.
+      if (report.redirect !== undefined) {
+        void headers(report.redirect)
+          .catch(() => ({}))
+          .then((hop) => send({ headers: hop }));
+        return;
+      }
       if (report.from === undefined) return;
       answer = report;
       this.trace.record('download-transfer', { url, asked: start, from: report.from, rangeOnly });
@@ -338,30 +390,43 @@ export class SoupFileFetcher implements FileFetcher {
     }).finally(ready);
     start = await from;
     if (start === null) {
-      worker.force_exit();
+      kill(transfer);
       await worker.wait_async(null);
       await reading.catch(() => undefined);
-      return { answered: false, total: null, validator, length: 0, complete: false, final: true, error: 'not asked' };
+      return {
+        answered: false,
+        total: null,
+        validator,
+        length: 0,
+        complete: false,
+        final: true,
+        error: 'not asked',
+        tooSlow: false,
+        startOver: false,
+      };
     }
+    const firstHeaders = await headers(url).catch(() => ({}));
     // The bytes another writer has put in the file by the time the worker can ask: what it
     // wrote while the worker started is not asked for again.
     if (rangeOnly) {
       await started;
       start = Math.max(start, sizeOf(file));
     }
-    // The page's cookies go on stdin, never on the command line.
-    const order: Order = { headers, from: start, validator, rangeOnly };
-    worker.get_stdin_pipe()!.write_all(new TextEncoder().encode(`${JSON.stringify(order)}\n`), null);
+    // The page's cookies go on stdin, never on the command line. Stdin stays open: its end
+    // closing tells the worker that the app is gone.
+    send({ headers: firstHeaders, from: start, validator, total, rangeOnly });
     this.running.add(transfer);
     let stopped = false;
     stop?.onStop(() => {
       if (worker.get_identifier() === null) return; // already ended
       stopped = true;
-      worker.force_exit();
+      kill(transfer);
     });
 
     let seen = -1;
     let stalled = false;
+    let tooSlow = false;
+    const floorWatch = new TransferFloorWatch(this.floor, GLib.get_monotonic_time() / 1000, sizeOf(file));
     // The size at the start of the current stall period; it must grow by MIN_PROGRESS_BYTES
     // within the period, or a body sending a byte now and then would never end.
     let periodStart = GLib.get_monotonic_time();
@@ -372,12 +437,17 @@ export class SoupFileFetcher implements FileFetcher {
         seen = size;
         if (size > 0) onProgress(size, answer?.total ?? null);
       }
+      if (floorWatch.tooSlow(GLib.get_monotonic_time() / 1000, size)) {
+        stalled = tooSlow = true;
+        kill(transfer);
+        return GLib.SOURCE_REMOVE;
+      }
       if (size - periodSize >= MIN_PROGRESS_BYTES) {
         periodStart = GLib.get_monotonic_time();
         periodSize = size;
       } else if (GLib.get_monotonic_time() - periodStart >= this.stallTimeoutMs * 1000) {
         stalled = true;
-        worker.force_exit();
+        kill(transfer);
         return GLib.SOURCE_REMOVE;
       }
       return GLib.SOURCE_CONTINUE;
@@ -393,22 +463,32 @@ export class SoupFileFetcher implements FileFetcher {
         validator: answer?.validator ?? null,
         length: sizeOf(file),
       };
-      const fail = (error: string, final = false): TransferEnd => ({ ...base, complete: false, final, error });
+      const fail = (error: string, final = false, more: Partial<TransferEnd> = {}): TransferEnd => ({
+        ...base,
+        complete: false,
+        final,
+        error,
+        tooSlow: false,
+        startOver: false,
+        ...more,
+      });
+      if (tooSlow) return fail(tooSlowMessage(this.floor), false, { tooSlow: true });
       if (stalled) return fail(`less than ${MIN_PROGRESS_BYTES} bytes in ${this.stallTimeoutMs} ms`);
       if (stopped) return fail('stopped on request', true);
       const failure = reports.find((report) => report.error !== undefined);
-      if (failure !== undefined) return fail(failure.error!, failure.final === true);
+      if (failure !== undefined)
+        return fail(failure.error!, failure.final === true, { startOver: failure.startOver === true });
       const received = reports.find((report) => report.received !== undefined)?.received;
       if (!worker.get_successful() || received === undefined) return fail(`the download worker ${endOf(worker)}`);
       const length = (answer?.from ?? 0) + received;
       if (base.total !== null && length !== base.total)
         return fail(`the body ended after ${length} of ${base.total} bytes`);
-      return { ...base, length, complete: true, final: false, error: null };
+      return { ...base, length, complete: true, final: false, error: null, tooSlow: false, startOver: false };
     } finally {
       if (!stalled) GLib.source_remove(watch);
       this.running.delete(transfer);
       // Still running after a failure on this side.
-      if (worker.get_identifier() !== null) worker.force_exit();
+      kill(transfer);
     }
   }
 }
@@ -458,6 +538,10 @@ interface TransferEnd {
   /** Asking again would not help. */
   readonly final: boolean;
   readonly error: string | null;
+  /** It went slower than the floor: asking again would go as slowly. */
+  readonly tooSlow: boolean;
+  /** The answer to a continuation was no rest of this file: the file starts over. */
+  readonly startOver: boolean;
 }
 
 /** Waits `ms`, or less when the download is stopped meanwhile. */
@@ -480,7 +564,9 @@ function pause(ms: number, stop: StopSignal | undefined): Promise<void> {
 
 /**
  * The Referer a browser's default policy sends (strict-origin-when-cross-origin): the whole
- * address to its own origin, only the origin to another, nothing from https to http.
+ * address to its own origin, only the origin to another, nothing from https to http. Worked
+ * out anew for each hop of a redirect, from the referrer the page's request had: a hop never
+ * gets more of it than the engine sent.
  */
 export function referrerFor(url: string, referrer: string): string | null {
   const to = originOf(url);

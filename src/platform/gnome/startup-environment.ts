@@ -14,11 +14,15 @@
 //   software, unless the user tuned the threshold (that variable, or GLIBC_TUNABLES)
 //   (engine-allocator.ts).
 // - VITRINE_TRACE: read, the trace file's path (file-trace.ts); VITRINE_*: never passed on.
+// - VITRINE_DOWNLOAD_FLOOR: read, "WINDOW_MS:BYTES_PER_SECOND", the slowest a download may go
+//   (transfer-floor.ts; 1024 bytes/s over 5 minutes when unset), for tests that cannot wait
+//   minutes. Only the environment the app is started with sets it: no page or server can.
 // - Launched apps (links handed off, files opened) get the environment as the user started
 //   Vitrine, without VITRINE_*, and nothing Vitrine set or removed (launcher.ts).
 // - The rest (DISPLAY, the session bus, proxies, XDG folders, LANG) is read by GLib, GTK and
 //   the engine as the user set it.
 import GLib from 'gi://GLib';
+import { transferFloorFrom, type TransferFloor } from '../transfer-floor.js';
 import { tuneEngineAllocator } from './engine-allocator.js';
 import { startDesktopPortal } from './portal-warm-up.js';
 import { chooseRenderer, softwareRendering, thisMachine } from './renderer-choice.js';
@@ -48,4 +52,9 @@ export const forgetRendererChoice: () => void = chooseRenderer();
  */
 export function launchedAppEnvironment(): string[] {
   return asStarted.filter((entry) => !entry.startsWith(OWN_VARIABLE_PREFIX));
+}
+
+/** The slowest a download may go: the default, or the one the app was started with. */
+export function downloadFloor(): TransferFloor {
+  return transferFloorFrom(GLib.getenv('VITRINE_DOWNLOAD_FLOOR'));
 }
