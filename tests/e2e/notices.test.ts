@@ -37,9 +37,11 @@ describe('the notices', () => {
     const [first, second] = app.events().filter(saved);
     // Within the first one's two seconds: both are on the screen.
     expect(second!.t - first!.t).toBeLessThan(1500);
-    // The lower half, where notices stand (the page's own dark text is higher up).
+    // The lower half, where notices stand (the page's own dark text is higher up). Read again
+    // while the first one's two seconds last: on a loaded machine one reading can come late.
     const column = { x: WINDOW.width / 2 - 60, y: WINDOW.height / 2, width: 120, height: WINDOW.height / 2 - 80 };
-    const found = await colourBands(column, NOTICE_GREY);
+    let found = await colourBands(column, NOTICE_GREY);
+    while (found.length !== 2 && Date.now() < first!.t + 1800) found = await colourBands(column, NOTICE_GREY);
     expect(found.length).withContext(JSON.stringify(found)).toBe(2);
     for (const band of found) expect(band.bottom - band.top).toBeGreaterThan(24);
   });
