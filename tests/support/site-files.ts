@@ -42,3 +42,27 @@ export async function runScript(
   const [output] = await process.communicate_utf8_async(null, null);
   return { status: process.get_exit_status(), output: output ?? '' };
 }
+
+/**
+ * Every file below `root`, and every folder (with a trailing /) when `folders`, as paths
+ * relative to it, sorted; links count as files and are never followed.
+ */
+export function tree(root: string, folders = false): string[] {
+  const found: string[] = [];
+  const walk = (relative: string) => {
+    const enumerator = Gio.File.new_for_path(GLib.build_filenamev([root, relative])).enumerate_children(
+      'standard::name,standard::type',
+      Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS,
+      null,
+    );
+    for (let info = enumerator.next_file(null); info; info = enumerator.next_file(null)) {
+      const child = relative ? `${relative}/${info.get_name()}` : info.get_name();
+      if (info.get_file_type() === Gio.FileType.DIRECTORY) {
+        if (folders) found.push(`${child}/`);
+        walk(child);
+      } else found.push(child);
+    }
+  };
+  walk('');
+  return found.sort();
+}

@@ -2,33 +2,11 @@
 // folder: installing, installing again and uninstalling touch what they list and nothing of
 // what the app keeps (cookies, the engine's data and cache, downloaded files), also over an
 // install of the earlier layout, whose modules and list were in that very folder.
-import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import { repoRoot } from '../support/app.js';
-import { runScript } from '../support/site-files.js';
+import { runScript, tree } from '../support/site-files.js';
 
 const path = (...parts: string[]) => GLib.build_filenamev(parts);
-
-/** Every file and folder (with a trailing /) below `root`, relative to it, links as files. */
-function tree(root: string): string[] {
-  const found: string[] = [];
-  const walk = (relative: string) => {
-    const enumerator = Gio.File.new_for_path(path(root, relative)).enumerate_children(
-      'standard::name,standard::type',
-      Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS,
-      null,
-    );
-    for (let info = enumerator.next_file(null); info; info = enumerator.next_file(null)) {
-      const child = relative ? `${relative}/${info.get_name()}` : info.get_name();
-      if (info.get_file_type() === Gio.FileType.DIRECTORY) {
-        found.push(`${child}/`);
-        walk(child);
-      } else found.push(child);
-    }
-  };
-  walk('');
-  return found.sort();
-}
 
 /** What the app made while it ran, by its path in the home: its bytes. */
 const DATA: Record<string, string> = {
@@ -138,7 +116,7 @@ describe('installed into ~/.local, beside what the app keeps there', () => {
       expect(new TextDecoder().decode(GLib.file_get_contents(path(home, '.local/bin/vitrine'))[1])).toContain(
         '/lib/vitrine/src/app/main.js',
       );
-      const left = tree(home).filter((file) => file.startsWith('.local/share/vitrine/'));
+      const left = tree(home, true).filter((file) => file.startsWith('.local/share/vitrine/'));
       expect(left)
         .withContext('the data folder holds only the data')
         .toEqual(dataTree().filter((file) => file.startsWith('.local/share/vitrine/')));
@@ -155,7 +133,7 @@ describe('installed into ~/.local, beside what the app keeps there', () => {
       expect(await install('--uninstall')).toContain('install: Vitrine (org.vitrine.Vitrine) removed');
       expectDataWhole('after the uninstall');
       // Nothing the installs put there is left, not even a folder they made.
-      expect(tree(home)).toEqual(dataTree());
+      expect(tree(home, true)).toEqual(dataTree());
 
       // And installed again after that, then removed again.
       await install();
@@ -163,13 +141,13 @@ describe('installed into ~/.local, beside what the app keeps there', () => {
       expect(GLib.file_test(modules, GLib.FileTest.EXISTS)).withContext('the modules once more').toBeTrue();
       await install('--uninstall');
       expectDataWhole('after the second uninstall');
-      expect(tree(home)).toEqual(dataTree());
+      expect(tree(home, true)).toEqual(dataTree());
     });
 
   it('an uninstall over the earlier layout alone removes what it installed and keeps the data', async () => {
     earlierInstall(home);
     await install('--uninstall');
     expectDataWhole('after the uninstall');
-    expect(tree(home)).toEqual(dataTree());
+    expect(tree(home, true)).toEqual(dataTree());
   });
 });

@@ -6,7 +6,7 @@ import GLib from 'gi://GLib';
 import { settingsPath } from '../../src/platform/app-identity.js';
 import type { SiteInput } from '../../src/policy/site-config-rules.js';
 import { followLinkOnNextHome, repoRoot, run, RunningApp, traceIs, waitUntil } from '../support/app.js';
-import { demoSite, runScript } from '../support/site-files.js';
+import { demoSite, runScript, tree } from '../support/site-files.js';
 
 interface SiteApp {
   key: string;
@@ -60,27 +60,6 @@ const ICONS: Record<string, string> = {
 
 const path = (...parts: string[]) => GLib.build_filenamev(parts);
 const read = (file: string) => new TextDecoder().decode(GLib.file_get_contents(file)[1]);
-
-/** Every file below `root`, and every folder when `folders`, as paths relative to it. */
-function tree(root: string, folders = false): string[] {
-  const found: string[] = [];
-  const walk = (relative: string) => {
-    const enumerator = Gio.File.new_for_path(path(root, relative)).enumerate_children(
-      'standard::name,standard::type',
-      Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS,
-      null,
-    );
-    for (let info = enumerator.next_file(null); info; info = enumerator.next_file(null)) {
-      const child = relative ? `${relative}/${info.get_name()}` : info.get_name();
-      if (info.get_file_type() === Gio.FileType.DIRECTORY) {
-        if (folders) found.push(`${child}/`);
-        walk(child);
-      } else found.push(child);
-    }
-  };
-  walk('');
-  return found.sort();
-}
 
 /**
  * Each file's checksum by its path (folders by their name alone); of an install's list, its
