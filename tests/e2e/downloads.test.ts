@@ -1,7 +1,8 @@
 import { noTrace } from '../../src/platform/trace.js';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import { MAX_RESUMES, SoupFileFetcher } from '../../src/platform/gnome/transfer/soup-fetcher.js';
+import { SoupFileFetcher } from '../../src/platform/gnome/transfer/soup-fetcher.js';
+import { MAX_RESUMES } from '../../src/platform/gnome/transfer/resume-policy.js';
 import { TransferBroken } from '../../src/platform/file-system.js';
 import {
   BAR_HEIGHT,

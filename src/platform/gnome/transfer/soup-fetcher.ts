@@ -1,3 +1,6 @@
+// transfer/: the app's own HTTP client, libsoup in a worker process per download, and its
+// resume policy.
+//
 // Downloads with libsoup: a fresh session per download (no cookie jar; for a page, each
 // address of a redirect chain gets only the cookies the engine's store has for it and the
 // Referer the page's policy allows there), the body streamed into a temporary file beside the
@@ -23,62 +26,27 @@ import {
   type StopSignal,
 } from '../../file-system.js';
 import { noTrace, type Trace } from '../../trace.js';
-import {
-  DEFAULT_TRANSFER_FLOOR,
-  TransferFloorWatch,
-  tooSlowMessage,
-  type TransferFloor,
-} from '../../transfer-floor.js';
-import type { HopHeaders, Order, WorkerReport } from './download-worker.js';
+import { DEFAULT_TRANSFER_FLOOR, type TransferFloor } from '../../transfer-floor.js';
 import { moveInUnderFreeName } from '../lib/free-name.js';
+import { removeQuietly, sizeOf } from '../lib/files.js';
 import { temporaryNames } from '../lib/temporary-names.js';
 import { originOf } from '../lib/url-text.js';
+import { DOWNLOAD_STALL_TIMEOUT_MS, resumePauseMs } from './resume-policy.js';
+import {
+  brokenEnd,
+  kill,
+  runTransfer,
+  type HeadersFor,
+  type RunningTransfer,
+  type TransferEnd,
+  type TransferOrder,
+  type WorkerContext,
+} from './worker-run.js';
 
-/** Less than MIN_PROGRESS_BYTES in this long ends the download: a trickle is a stall too. */
-export const DOWNLOAD_STALL_TIMEOUT_MS = 60_000;
-export const MIN_PROGRESS_BYTES = 1024;
-
-const PROGRESS_CHECK_MS = 250;
-/** A transfer that breaks is resumed this often, after these pauses. */
-export const MAX_RESUMES = 3;
-const RESUME_PAUSES_MS = [500, 1000, 2000];
-const RESUME_AT_ONCE_BYTES = 2 ** 20;
-const WORKER = Gio.File.new_for_uri(import.meta.url)
-  .get_parent()!
-  .get_child('download-worker.js')
-  .get_path()!;
-
-/** The GJS that runs the app runs the workers too. */
-function interpreter(): string {
-  try {
-    return GLib.file_read_link('/proc/self/exe');
-  } catch {
-    return 'gjs';
-  }
-}
-
-interface Transfer {
-  worker: Gio.Subprocess;
-  temporary: Gio.File;
-  /** Ended from here: nothing more may be written to its stdin, whose reader is gone. */
-  killed: boolean;
-}
-
-/**
- * Ends a worker. A write to the stdin of a worker that has ended would end the app with
- * SIGPIPE (GJS does not ignore it), so it is remembered.
- */
-function kill(transfer: Transfer): void {
-  transfer.killed = true;
-  if (transfer.worker.get_identifier() !== null) transfer.worker.force_exit();
-}
-
-/** The headers a request to an address gets: each hop of a redirect asks anew. */
-type HeadersFor = (url: string) => Promise<Record<string, string>>;
 const NO_HEADERS: HeadersFor = () => Promise.resolve({});
 
 export class SoupFileFetcher implements FileFetcher {
-  private readonly running = new Set<Transfer>();
+  private readonly running = new Set<RunningTransfer>();
   /** Files of transfers that gave up, kept to be tried again. */
   private readonly kept = new Set<Gio.File>();
   /**
@@ -100,6 +68,11 @@ export class SoupFileFetcher implements FileFetcher {
     /** The slowest a transfer may go; the engine's own transfers keep to it too. */
     readonly floor: TransferFloor = DEFAULT_TRANSFER_FLOOR,
   ) {}
+
+  /** What every transfer of this client shares. */
+  private get context(): WorkerContext {
+    return { trace: this.trace, floor: this.floor, stallTimeoutMs: this.stallTimeoutMs, running: this.running };
+  }
 
   /** The engine's cookie store, which a fetch for a page sends from. */
   useCookiesOf(cookies: () => WebKit.CookieManager): void {
@@ -267,17 +240,7 @@ export class SoupFileFetcher implements FileFetcher {
   ): Promise<FetchedFile> {
     this.hold(file);
     const headers: HeadersFor = (to) => this.pageHeaders(to, { referrer: broken.referrer });
-    const end: TransferEnd = {
-      answered: true,
-      total: broken.total,
-      validator: broken.validator,
-      length: sizeOf(file),
-      complete: false,
-      final: false,
-      error: broken.error,
-      tooSlow: false,
-      startOver: false,
-    };
+    const end = brokenEnd(sizeOf(file), { validator: broken.validator, total: broken.total, error: broken.error });
     return this.store(url, file, headers, to, onProgress, stop, {
       end,
       validator: broken.validator,
@@ -323,178 +286,20 @@ export class SoupFileFetcher implements FileFetcher {
         return end.length;
       }
       if (stopped || this.quitting || end.final) throw new Error(end.error ?? 'the transfer failed');
-      // Asked again, it would go as slowly: it gives its slot up, its bytes kept for another try.
-      if (attempt >= MAX_RESUMES || end.tooSlow) {
+      const pauseMs = resumePauseMs(attempt, end.length - before, end.tooSlow);
+      if (pauseMs === null) {
         onProgress(end.length, total); // what is kept for another try
         throw new GaveUp(end.error ?? 'the transfer failed', { end, validator, total });
       }
       onProgress(end.length, total, 'resuming');
-      // A connection that broke after bringing much is asked again at once; one that brings
-      // little waits longer each time.
-      if (end.length - before < RESUME_AT_ONCE_BYTES) await pause(RESUME_PAUSES_MS[attempt] ?? 0, stop);
+      if (pauseMs > 0) await pause(pauseMs, stop);
       if (stopped) throw new Error('stopped on request');
     }
   }
 
   /** One worker's transfer into `file`: from 0, or continuing after `from` bytes. */
-  private async transfer(
-    url: string,
-    file: Gio.File,
-    headers: HeadersFor,
-    {
-      from,
-      validator,
-      total = null,
-      rangeOnly = false,
-      onAnswer,
-      onProgress,
-      stop,
-    }: {
-      /** A promise: the worker starts now, and gets its order once it is known. */
-      from: number | Promise<number | null>;
-      validator: string | null;
-      /** The file's length as known before: the rest asked for must be of that length. */
-      total?: number | null;
-      rangeOnly?: boolean;
-      onAnswer?: () => void;
-      onProgress: FetchProgress;
-      stop: StopSignal | undefined;
-    },
-  ): Promise<TransferEnd> {
-    const worker = Gio.Subprocess.new(
-      [interpreter(), '-m', WORKER, url, file.get_path()!],
-      Gio.SubprocessFlags.STDIN_PIPE | Gio.SubprocessFlags.STDOUT_PIPE,
-    );
-    const transfer: Transfer = { worker, temporary: file, killed: false };
-    let answer: WorkerReport | undefined;
-    let start: number | null = null;
-    let ready: () => void = () => undefined;
-    const started = new Promise<void>((resolve) => (ready = resolve));
-    const stdin = worker.get_stdin_pipe()!;
-    const send = (line: Order | HopHeaders) => {
-      if (transfer.killed) return;
-      try {
-        stdin.write_all(new TextEncoder().encode(`${JSON.stringify(line)}\n`), null);
-      } catch {
-        // the worker has ended
-      }
-    };
-    const reading = readReports(worker, (report) => {
-      if (report.ready) ready();
-      // Each hop of a redirect is asked with that address's own cookies and Referer.
-      if (report.redirect !== undefined) {
-        void headers(report.redirect)
-          .catch(() => ({}))
-          .then((hop) => send({ headers: hop }));
-        return;
-      }
-      if (report.from === undefined) return;
-      answer = report;
-      this.trace.record('download-transfer', { url, asked: start, from: report.from, rangeOnly });
-      onAnswer?.();
-    }).finally(ready);
-    start = await from;
-    if (start === null) {
-      kill(transfer);
-      await worker.wait_async(null);
-      await reading.catch(() => undefined);
-      return {
-        answered: false,
-        total: null,
-        validator,
-        length: 0,
-        complete: false,
-        final: true,
-        error: 'not asked',
-        tooSlow: false,
-        startOver: false,
-      };
-    }
-    const firstHeaders = await headers(url).catch(() => ({}));
-    // The bytes another writer has put in the file by the time the worker can ask: what it
-    // wrote while the worker started is not asked for again.
-    if (rangeOnly) {
-      await started;
-      start = Math.max(start, sizeOf(file));
-    }
-    // The page's cookies go on stdin, never on the command line. Stdin stays open: its end
-    // closing tells the worker that the app is gone.
-    send({ headers: firstHeaders, from: start, validator, total, rangeOnly });
-    this.running.add(transfer);
-    let stopped = false;
-    stop?.onStop(() => {
-      if (worker.get_identifier() === null) return; // already ended
-      stopped = true;
-      kill(transfer);
-    });
-
-    let seen = -1;
-    let stalled = false;
-    let tooSlow = false;
-    const floorWatch = new TransferFloorWatch(this.floor, GLib.get_monotonic_time() / 1000, sizeOf(file));
-    // The size at the start of the current stall period; it must grow by MIN_PROGRESS_BYTES
-    // within the period, or a body sending a byte now and then would never end.
-    let periodStart = GLib.get_monotonic_time();
-    let periodSize = sizeOf(file);
-    const watch = GLib.timeout_add(GLib.PRIORITY_DEFAULT, Math.min(PROGRESS_CHECK_MS, this.stallTimeoutMs), () => {
-      const size = sizeOf(file);
-      if (size > seen) {
-        seen = size;
-        if (size > 0) onProgress(size, answer?.total ?? null);
-      }
-      if (floorWatch.tooSlow(GLib.get_monotonic_time() / 1000, size)) {
-        stalled = tooSlow = true;
-        kill(transfer);
-        return GLib.SOURCE_REMOVE;
-      }
-      if (size - periodSize >= MIN_PROGRESS_BYTES) {
-        periodStart = GLib.get_monotonic_time();
-        periodSize = size;
-      } else if (GLib.get_monotonic_time() - periodStart >= this.stallTimeoutMs * 1000) {
-        stalled = true;
-        kill(transfer);
-        return GLib.SOURCE_REMOVE;
-      }
-      return GLib.SOURCE_CONTINUE;
-    });
-
-    try {
-      const reports = await reading;
-      await worker.wait_async(null);
-      const answered = answer !== undefined;
-      const base = {
-        answered,
-        total: answer?.total ?? null,
-        validator: answer?.validator ?? null,
-        length: sizeOf(file),
-      };
-      const fail = (error: string, final = false, more: Partial<TransferEnd> = {}): TransferEnd => ({
-        ...base,
-        complete: false,
-        final,
-        error,
-        tooSlow: false,
-        startOver: false,
-        ...more,
-      });
-      if (tooSlow) return fail(tooSlowMessage(this.floor), false, { tooSlow: true });
-      if (stalled) return fail(`less than ${MIN_PROGRESS_BYTES} bytes in ${this.stallTimeoutMs} ms`);
-      if (stopped) return fail('stopped on request', true);
-      const failure = reports.find((report) => report.error !== undefined);
-      if (failure !== undefined)
-        return fail(failure.error!, failure.final === true, { startOver: failure.startOver === true });
-      const received = reports.find((report) => report.received !== undefined)?.received;
-      if (!worker.get_successful() || received === undefined) return fail(`the download worker ${endOf(worker)}`);
-      const length = (answer?.from ?? 0) + received;
-      if (base.total !== null && length !== base.total)
-        return fail(`the body ended after ${length} of ${base.total} bytes`);
-      return { ...base, length, complete: true, final: false, error: null, tooSlow: false, startOver: false };
-    } finally {
-      if (!stalled) GLib.source_remove(watch);
-      this.running.delete(transfer);
-      // Still running after a failure on this side.
-      kill(transfer);
-    }
+  private transfer(url: string, file: Gio.File, headers: HeadersFor, order: TransferOrder): Promise<TransferEnd> {
+    return runTransfer(this.context, url, file, headers, order);
   }
 }
 
@@ -521,32 +326,6 @@ function closeQuietly(stream: Gio.InputStream): void {
   } catch {
     // already closed
   }
-}
-
-function removeQuietly(file: Gio.File): void {
-  try {
-    file.delete(null);
-  } catch {
-    // moved in, or never created
-  }
-}
-
-/** How one worker's transfer ended. */
-interface TransferEnd {
-  /** The server answered with the file (or its rest). */
-  readonly answered: boolean;
-  readonly total: number | null;
-  readonly validator: string | null;
-  /** The file's length now. */
-  readonly length: number;
-  readonly complete: boolean;
-  /** Asking again would not help. */
-  readonly final: boolean;
-  readonly error: string | null;
-  /** It went slower than the floor: asking again would go as slowly. */
-  readonly tooSlow: boolean;
-  /** The answer to a continuation was no rest of this file: the file starts over. */
-  readonly startOver: boolean;
 }
 
 /** Waits `ms`, or less when the download is stopped meanwhile. */
@@ -579,39 +358,4 @@ export function referrerFor(url: string, referrer: string): string | null {
   if (!to || !from) return null;
   if (from.startsWith('https:') && !to.startsWith('https:')) return null;
   return to === from ? referrer.replace(/#.*$/, '') : `${from}/`;
-}
-
-function endOf(worker: Gio.Subprocess): string {
-  return worker.get_if_exited()
-    ? `ended with status ${worker.get_exit_status()}`
-    : `was stopped by signal ${worker.get_term_sig()}`;
-}
-
-function sizeOf(file: Gio.File): number {
-  try {
-    return file.query_info(Gio.FILE_ATTRIBUTE_STANDARD_SIZE, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null).get_size();
-  } catch {
-    return 0; // not created yet
-  }
-}
-
-/** The worker's report lines, each passed on as it comes; ends with its stdout. */
-async function readReports(worker: Gio.Subprocess, onReport: (report: WorkerReport) => void): Promise<WorkerReport[]> {
-  const lines = new Gio.DataInputStream({ base_stream: worker.get_stdout_pipe()!, close_base_stream: true });
-  const reports: WorkerReport[] = [];
-  const decoder = new TextDecoder();
-  for (;;) {
-    const [line] = await lines.read_line_async(GLib.PRIORITY_DEFAULT, null);
-    if (line === null) break;
-    let report: WorkerReport;
-    try {
-      report = JSON.parse(decoder.decode(line)) as WorkerReport;
-    } catch {
-      continue; // not ours
-    }
-    reports.push(report);
-    onReport(report);
-  }
-  await lines.close_async(GLib.PRIORITY_DEFAULT, null);
-  return reports;
 }
