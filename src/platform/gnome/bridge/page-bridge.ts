@@ -1,3 +1,5 @@
+// bridge/: the app's scripts in the main view's pages and what hears them (media, pull, cover).
+//
 // The script bridge: its page-side scripts, put into every document of the main view as it
 // comes in (never into another view's), and the app side that answers their calls. The bridge
 // object lives in the page's world so the site can call it, but it only relays to a script of

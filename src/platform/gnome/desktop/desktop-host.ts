@@ -1,3 +1,5 @@
+// desktop/: the desktop's services: launcher, keep-awake, notifications, folders, the trace file.
+//
 // The desktop has no native host side and no runtime storage permission.
 import Gio from 'gi://Gio';
 import type { FileSystem } from '../../file-system.js';

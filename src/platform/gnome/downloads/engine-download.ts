@@ -1,3 +1,5 @@
+// downloads/: a page's file on disk: the engine's download written, the sweep, saved files opened.
+//
 // A download the engine started for a page, kept rather than fetched again: one request, with
 // the page's cookies, Referer and User-Agent, a file the page made itself (blob:, data:)
 // included. The engine holds it, reading nothing more than its buffers, until the page says

@@ -1,3 +1,5 @@
+// engine/: WebKit's process-wide part (session, schemes, memory), the views' settings and menu.
+//
 // The engine's process-wide part: one network session for every view, with its cookie
 // store, the URI schemes the page answers itself, the engine's downloads taken over, and the
 // inspector kept off.

@@ -1,3 +1,5 @@
+// lib/: small helpers any room may use (names, addresses, files, a view's handle); no room below.
+//
 // What the window shows that tests read too, in a module that loads no GTK (the test runner
 // must not start a toolkit of its own).
 

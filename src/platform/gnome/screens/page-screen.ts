@@ -1,3 +1,5 @@
+// screens/: what the window stacks: the page and its bar, the pop-ups, the notices, the sheet.
+//
 // The browser page in GTK 4: the main view with the loading spinner over it, and the bar.
 import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
@@ -79,8 +81,9 @@ export class GtkPageScreen implements PageScreen {
   /** The line's tap target: the line is 3 px, a finger needs LINE_TARGET px. */
   private readonly lineTarget = new Gtk.Box({ valign: Gtk.Align.END, visible: false });
   private readonly downloads: Gtk.Button;
-  private readonly barWithProgress: Gtk.Widget;
-  private chromeVisible = true;
+  /** The bar with the downloads' line: hidden, as the pop-ups' bars are, in full screen. */
+  private readonly bar: Gtk.Widget;
+  private barsShown = true;
   private loading = false;
   private pulse = 0;
 
@@ -88,7 +91,7 @@ export class GtkPageScreen implements PageScreen {
   readonly downloadProgress: ProgressView = {
     show: (fraction) => {
       this.progress.visible = true;
-      this.lineTarget.visible = this.chromeVisible;
+      this.lineTarget.visible = this.barsShown;
       // From the run's first download on, the sheet has a button of its own.
       this.downloads.visible = true;
       if (fraction !== null) {
@@ -131,14 +134,13 @@ export class GtkPageScreen implements PageScreen {
       'Voltar',
       run(() => actions.back()),
     );
-    const reload = new Gtk.Button({ tooltip_text: RELOAD.name, has_frame: false });
-    reload.set_child(this.reloadIcon);
-    reload.update_property([Gtk.AccessibleProperty.LABEL], [RELOAD.name]);
-    reload.connect(
+    this.reload = new Gtk.Button({ tooltip_text: RELOAD.name, has_frame: false });
+    this.reload.set_child(this.reloadIcon);
+    this.reload.update_property([Gtk.AccessibleProperty.LABEL], [RELOAD.name]);
+    this.reload.connect(
       'clicked',
       run(() => (this.loading ? actions.stop() : actions.reload())),
     );
-    this.reload = reload;
     this.forward = iconButton(
       'vitrine-arrow-forward-ios-symbolic',
       'Avançar',
@@ -150,33 +152,45 @@ export class GtkPageScreen implements PageScreen {
       run(() => actions.openDownloads()),
     );
     this.downloads.visible = false;
+    this.root = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
+    this.root.append(this.area);
+    this.bar = this.barWithLine(
+      this.buttonRow(),
+      run(() => actions.openDownloads()),
+    );
+    this.root.append(this.bar);
+  }
+
+  /** The bar's buttons in their three places, as wide as the page up to BAR_MAX_WIDTH. */
+  private buttonRow(): Gtk.Widget {
     const end = new Gtk.Box({ halign: Gtk.Align.END });
     end.append(this.forward);
     end.append(this.downloads);
     // GTK 4.8 has no construct properties for the three places.
-    const bar = new Gtk.CenterBox();
-    bar.set_start_widget(this.back);
-    bar.set_center_widget(reload);
-    bar.set_end_widget(end);
-    bar.hexpand = true;
+    const buttons = new Gtk.CenterBox();
+    buttons.set_start_widget(this.back);
+    buttons.set_center_widget(this.reload);
+    buttons.set_end_widget(end);
+    buttons.hexpand = true;
     const clamp = new WidthClampLayout();
     clamp.max = BAR_MAX_WIDTH;
-    const barRow = new Gtk.Box();
-    barRow.set_layout_manager(clamp);
-    barRow.append(bar);
-    barRow.add_css_class('vitrine-bar');
+    const row = new Gtk.Box();
+    row.set_layout_manager(clamp);
+    row.append(buttons);
+    row.add_css_class('vitrine-bar');
+    return row;
+  }
 
+  /** The bar: its buttons, with the downloads' progress line along its top edge. */
+  private barWithLine(buttonRow: Gtk.Widget, openSheet: () => void): Gtk.Widget {
     this.progress.add_css_class('vitrine-download-progress');
     this.progress.visible = false;
-    this.root = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
-    this.root.append(this.area);
     // Along the bar's top edge, so that nothing else moves when it shows.
-    const barWithProgress = new Gtk.Overlay();
-    barWithProgress.set_child(barRow);
+    const bar = new Gtk.Overlay();
+    bar.set_child(buttonRow);
     this.progress.valign = Gtk.Align.START;
     // A tap on the line opens the downloads sheet: on the line and the bar's edge below it, and
     // on a strip of the page above it, LINE_TARGET px in all, clear of the bar's buttons.
-    const openSheet = run(() => actions.openDownloads());
     const lineArea = new Gtk.Box({ valign: Gtk.Align.START, height_request: BAR_EDGE });
     lineArea.append(this.progress);
     this.progress.hexpand = true;
@@ -191,17 +205,16 @@ export class GtkPageScreen implements PageScreen {
       target.add_controller(tap);
     }
     this.area.add_overlay(this.lineTarget);
-    barWithProgress.add_overlay(lineArea);
-    this.root.append(barWithProgress);
-    this.barWithProgress = barWithProgress;
+    bar.add_overlay(lineArea);
+    return bar;
   }
 
   /** While a page's element fills the window: no bar, no progress line, no spinner. */
-  setChromeVisible(visible: boolean): void {
-    this.chromeVisible = visible;
-    this.barWithProgress.visible = visible;
-    this.lineTarget.visible = visible && this.progress.visible;
-    this.spinner.visible = visible && this.loading;
+  showBars(shown: boolean): void {
+    this.barsShown = shown;
+    this.bar.visible = shown;
+    this.lineTarget.visible = shown && this.progress.visible;
+    this.spinner.visible = shown && this.loading;
   }
 
   compose(frame: PageFrame, mainView: WebViewHandle | null): void {
@@ -221,7 +234,7 @@ export class GtkPageScreen implements PageScreen {
       this.reload.update_property([Gtk.AccessibleProperty.LABEL], [name]);
     }
     this.loading = frame.isLoading;
-    this.spinner.visible = frame.isLoading && this.chromeVisible;
+    this.spinner.visible = frame.isLoading && this.barsShown;
     this.spinner.spinning = frame.isLoading;
     this.back.sensitive = frame.backEnabled;
     this.forward.sensitive = frame.forwardEnabled;

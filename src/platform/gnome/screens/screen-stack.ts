@@ -84,7 +84,7 @@ const barOf = (dialog: Gtk.Widget): Gtk.Widget | null => dialog.get_last_child()
 export class GtkScreenStack implements ScreenStack {
   readonly root = new Gtk.Overlay();
   private readonly open: OpenDialog[] = [];
-  private chromeVisible = true;
+  private barsShown = true;
 
   constructor(private readonly trace: Trace = noTrace) {}
 
@@ -93,14 +93,14 @@ export class GtkScreenStack implements ScreenStack {
   }
 
   /** While a page's element fills the window the pop-ups' bars are hidden too. */
-  setChromeVisible(visible: boolean): void {
-    this.chromeVisible = visible;
-    for (const dialog of this.open) barOf(dialog.widget)!.visible = visible;
+  showBars(shown: boolean): void {
+    this.barsShown = shown;
+    for (const dialog of this.open) barOf(dialog.widget)!.visible = shown;
   }
 
   push(shown: DialogSpec): void {
     const widget = popupDialog(shown);
-    barOf(widget)!.visible = this.chromeVisible;
+    barOf(widget)!.visible = this.barsShown;
     // Laid out and its view drawing, but not seen yet.
     widget.opacity = UNSEEN_OPACITY;
     const dialog: OpenDialog = { shown, widget, drawn: false, stopWaiting: () => undefined };

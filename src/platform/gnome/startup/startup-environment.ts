@@ -1,3 +1,5 @@
+// startup/: the process environment, set before the engine loads (renderer, allocator, portal).
+//
 // The process environment, in one place: what the user started Vitrine with, what Vitrine
 // changes for itself and its engine, and what the apps it hands links to get. The app's
 // entry imports this module before any other, so that all of it happens before the web

@@ -1,5 +1,4 @@
-// transfer/: the app's own HTTP client, libsoup in a worker process per download, and its
-// resume policy.
+// transfer/: the app's own HTTP client, libsoup in a worker process, and its resume policy.
 //
 // Downloads with libsoup: a fresh session per download (no cookie jar; for a page, each
 // address of a redirect chain gets only the cookies the engine's store has for it and the

@@ -5,15 +5,7 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { Trace } from '../../trace.js';
-import type {
-  DownloadStart,
-  EngineDownload,
-  InterceptAnswer,
-  Verdict,
-  WebViewConfig,
-  WebViewSettings,
-  WindowId,
-} from '../../web-view.js';
+import type { EngineDownload, InterceptAnswer, WebViewConfig, WebViewSettings, WindowId } from '../../web-view.js';
 import type { DownloadRequestFacts } from '../engine/engine-shell.js';
 import { DecisionCollector, endWebProcessOf, ProcessGroups, releaseCreatedView } from '../engine/engine-memory.js';
 import { logError } from '../lib/log-error.js';
@@ -22,9 +14,10 @@ import { EarlyMainView } from './early-main-view.js';
 import { FullscreenCover } from '../bridge/fullscreen-cover.js';
 import { MediaWatch } from '../bridge/media-watch.js';
 import { addPullToRefresh } from '../bridge/pull-to-refresh.js';
-import { originOf, urlText } from '../lib/url-text.js';
-import { TrackedView, type FileLoad } from './tracked-view.js';
+import { urlText } from '../lib/url-text.js';
+import { TrackedView } from './tracked-view.js';
 import { WebKitController } from './view-controller.js';
+import { decideNavigation, decidePolicy, downloadStartOf } from './view-decisions.js';
 import type { GnomeViewHandle } from '../lib/view-handle.js';
 import { applyViewRows, webkitSettingsFor } from '../engine/webkit-settings.js';
 
@@ -126,7 +119,8 @@ export class WebViewAdapter {
       });
     if (config.callbacks.onViewCreated) this.run(config.callbacks.onViewCreated(entry.controller));
     // A view taken over from a window request already has its first navigation waiting.
-    for (const decision of entry.takeHeld()) this.decideNavigation(entry, decision as WebKit.NavigationPolicyDecision);
+    for (const decision of entry.takeHeld())
+      decideNavigation(entry, decision as WebKit.NavigationPolicyDecision, this.collector);
     if (!pending && !early && config.initialUrl) entry.view.load_uri(config.initialUrl);
     if (entry.closeRequested) this.onCloseRequested(entry);
     return handle;
@@ -150,56 +144,17 @@ export class WebViewAdapter {
     const entry = view ? this.entries.get(view) : undefined;
     const load = entry?.takeFileLoad();
     const config = entry?.config;
-    const start = entry ? this.downloadStart(entry, url, load, request) : undefined;
+    const start = entry ? downloadStartOf(entry, url, load, request) : undefined;
     this.trace.record('engine-download', { url, ...start });
     if (entry && start && config?.settings.reportDownloads && config.callbacks.onDownloadRequested)
       this.run(config.callbacks.onDownloadRequested(entry.controller, url, start, download));
     else download.drop();
   }
 
-  /**
-   * Who asked for a download, from what the engine's own request headers say
-   * (docs/engine-events.md): the referrer names the asking document's origin; without one, a
-   * same-origin fetch names it by the file's own address; otherwise it is unknown.
-   */
-  private downloadStart(
-    entry: TrackedView,
-    engineUrl: string,
-    load: FileLoad | undefined,
-    request: DownloadRequestFacts,
-  ): DownloadStart {
-    const began = load?.began;
-    const shown = urlText(entry.view.get_uri());
-    // The engine follows redirects before it reports the file: a load that began at https and
-    // ended at plain http is one for an https page, even in a window that shows none. The
-    // view's own address is no witness then: while the load is still under way it can be the
-    // plain-http address the redirect went to, so the load's own beginning decides.
-    const downgraded = began !== undefined && /^https:/i.test(began) && !/^https:/i.test(engineUrl);
-    const pageUrl =
-      (downgraded ? began : undefined) ??
-      (shown && !shown.startsWith('about:') ? shown : undefined) ??
-      entry.openerUrl ??
-      load?.began ??
-      null;
-    const initiatorOrigin = request.referrer
-      ? originOf(request.referrer)
-      : request.site === 'same-origin'
-        ? originOf(engineUrl)
-        : null;
-    return {
-      // A plain-http request carries no Sec-Fetch headers: the view's own load is known here too.
-      topLevel: load !== undefined || request.destination === 'document',
-      userGesture: entry.gestureFor(engineUrl, began),
-      initiatorOrigin,
-      pageUrl,
-      pageOrigin: originOf(pageUrl),
-    };
-  }
-
   private track(view: WebKit.WebView, ownProcess: boolean, madeAlone: boolean): TrackedView {
     const entry = new TrackedView(view, new WebKitController(view, this.session()), ownProcess, madeAlone);
     this.entries.set(view, entry);
-    view.connect('decide-policy', (_v, decision, type) => this.onDecidePolicy(entry, decision, type));
+    view.connect('decide-policy', (_v, decision, type) => decidePolicy(entry, decision, type, this.collector));
     view.connect('load-changed', (_v, event) => this.onLoadChanged(entry, event));
     view.connect('load-failed', (_v, _event, uri, error) => {
       // A load handed to the download is not a failure the page should hear of.
@@ -232,95 +187,6 @@ export class WebViewAdapter {
       this.endView(entry);
     };
     return { viewHandle: true, widget: overlay, webView: entry.view, release };
-  }
-
-  private onDecidePolicy(
-    entry: TrackedView,
-    decision: WebKit.PolicyDecision,
-    type: WebKit.PolicyDecisionType,
-  ): boolean {
-    switch (type) {
-      case WebKit.PolicyDecisionType.NAVIGATION_ACTION:
-        if (!entry.adopted) {
-          entry.hold(decision); // answered on adoption or refusal
-          return true;
-        }
-        this.decideNavigation(entry, decision as WebKit.NavigationPolicyDecision);
-        return true;
-      case WebKit.PolicyDecisionType.NEW_WINDOW_ACTION: {
-        if (entry.config?.settings.multipleWindows)
-          decision.use(); // `create` follows
-        else {
-          // Without multiple windows the request loads here, under this view's own rule.
-          const uri = (decision as WebKit.NavigationPolicyDecision).get_navigation_action().get_request().get_uri();
-          decision.ignore();
-          if (uri) entry.view.load_uri(uri);
-        }
-        return true;
-      }
-      case WebKit.PolicyDecisionType.RESPONSE: {
-        const response = decision as WebKit.ResponsePolicyDecision;
-        // Frames keep the engine's own answer, which downloads their attachments.
-        if (!response.is_main_frame_main_resource()) return false;
-        // An attachment is a file even when the engine could show it; an answer it cannot
-        // show would otherwise be dropped silently.
-        if (isAttachment(response.get_response()) || !response.is_mime_type_supported()) {
-          entry.answeredWithFile(urlText(response.get_request().get_uri()) ?? '');
-          response.download();
-          return true;
-        }
-        return false;
-      }
-      default:
-        return false;
-    }
-  }
-
-  private decideNavigation(entry: TrackedView, decision: WebKit.NavigationPolicyDecision): void {
-    const callbacks = entry.config?.settings.offerNavigations ? entry.config.callbacks : undefined;
-    this.collector.countDecision();
-    const action = decision.get_navigation_action();
-    const url = urlText(action.get_request().get_uri()) ?? '';
-    entry.navigationAsked(url, action.is_user_gesture());
-    // A link to a file the page made itself (data:, with or without `download`) is saved, never
-    // shown: the download rules decide it like any other file.
-    if (
-      url.startsWith('data:') &&
-      action.get_navigation_type() === WebKit.NavigationType.LINK_CLICKED &&
-      entry.config?.settings.reportDownloads
-    ) {
-      decision.download();
-      return;
-    }
-    if (!callbacks?.decideNavigation) {
-      entry.navigationLetThrough(url);
-      decision.use();
-      return;
-    }
-    const answer = (verdict: Verdict) => {
-      if (verdict === 'allow') {
-        entry.navigationLetThrough(url);
-        decision.use();
-      } else decision.ignore();
-    };
-    let verdict: Verdict | Promise<Verdict>;
-    try {
-      verdict = callbacks.decideNavigation(entry.controller, url);
-    } catch (error) {
-      decision.ignore();
-      throw error;
-    }
-    if (typeof verdict === 'string') answer(verdict);
-    else {
-      // A held decision that is collected unanswered counts as allowed: keep it referenced.
-      entry.hold(decision);
-      verdict
-        .then(answer, (error: unknown) => {
-          decision.ignore();
-          logError(error, 'navigation decision');
-        })
-        .finally(() => entry.release(decision));
-    }
   }
 
   private onLoadChanged(entry: TrackedView, event: WebKit.LoadEvent): void {
@@ -412,11 +278,6 @@ export class WebViewAdapter {
   private run(result: void | Promise<void> | undefined): void {
     if (result instanceof Promise) result.catch((error: unknown) => logError(error, 'web view callback'));
   }
-}
-
-function isAttachment(response: WebKit.URIResponse): boolean {
-  const disposition = response.get_http_headers()?.get_one('Content-Disposition') ?? '';
-  return /^\s*attachment\s*(;|$)/i.test(disposition);
 }
 
 function isInterruptedByDownload(error: GLib.Error): boolean {

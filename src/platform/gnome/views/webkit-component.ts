@@ -1,3 +1,5 @@
+// views/: each web view made, tracked and decided for; the component the page is given.
+//
 // The web view component over WebKitGTK 6.0, put together from its parts: the engine shell
 // (process-wide: session, schemes, cookies, downloads) and the view adapter (each view's
 // decisions, windows and load events).

@@ -51,36 +51,7 @@ export class AppActions {
       action.connect('activate', () => whenReady(run));
       app.add_action(action);
     };
-    add(
-      'back',
-      onPage((a) => a.back()),
-    );
-    add(
-      'forward',
-      onPage((a) => a.forward()),
-    );
-    add(
-      'reload',
-      onPage((a) => a.reload()),
-    );
-    // Alt+Left (and the mouse's back button): a desktop's back, which never leaves the app.
-    add(
-      'system-back',
-      onPage(() => this.systemBack('desktop')),
-    );
-    // A phone's Back key: on the first page, a second press leaves.
-    add(
-      'back-key',
-      onPage(() => this.systemBack('phone')),
-    );
-    add(
-      'cancel-downloads',
-      onPage((a) => a.cancelDownloads()),
-    );
-    add(
-      'downloads',
-      onPage((a) => a.openDownloads()),
-    );
+    for (const [name, run] of this.pageActions()) add(name, onPage(run));
     // The buttons of a desktop notification; the saved file's path is the target.
     const withPath = (name: string, run: (actions: PageActions, path: string) => Promise<unknown>) => {
       const action = new Gio.SimpleAction({ name, parameter_type: new GLib.VariantType('s') });
@@ -93,53 +64,68 @@ export class AppActions {
     withPath('open-file', (a, path) => a.openFile(path));
     withPath('show-file', (a, path) => a.showFile(path));
     // Keys GNOME users press; they act once the window is there.
-    const onWindow = (run: (targets: ActionTargets) => void) => () => {
-      if (this.targets) run(this.targets);
-    };
-    // Quitting is closing the window: with downloads in flight it asks first (quit-question.ts).
-    add(
-      'quit',
-      onWindow((t) => t.window.close()),
-    );
-    // Ctrl+W: what the user sees on top.
-    add(
-      'close',
-      onWindow((t) => {
-        const top = t.screens.top();
-        const step = closeStep({ sheetOpen: t.sheet.isOpen, popupOnTop: top !== undefined });
-        this.trace.record('close-step', { step });
-        if (step === 'close-sheet') t.sheet.requestClose();
-        else if (step === 'close-popup') top?.onClose();
-        else t.window.close();
-      }),
-    );
-    add(
-      'fullscreen',
-      onWindow((t) => t.fullscreen.toggleForUser(() => void t.actions.leaveFullscreen().catch(logError))),
-    );
-    for (const direction of ['in', 'out', 'reset'] as const)
-      add(
-        `zoom-${direction}`,
-        onWindow((t) => {
-          const page = t.page();
-          const level = nextZoom(page?.zoom ?? 1, direction);
-          page?.setZoom(level);
-          t.settings.saveZoom(level);
-          this.trace.record('zoom', { level });
-        }),
-      );
+    for (const [name, run] of this.windowActions())
+      add(name, () => {
+        if (this.targets) run(this.targets);
+      });
+    for (const key of KEYS) if (key.action) app.set_accels_for_action(key.action, [...key.accels]);
+  }
+
+  /** The actions that act on the page, which they open first when there is no window. */
+  private pageActions(): [string, (actions: PageActions) => Promise<unknown>][] {
+    return [
+      ['back', (a) => a.back()],
+      ['forward', (a) => a.forward()],
+      ['reload', (a) => a.reload()],
+      // Alt+Left (and the mouse's back button): a desktop's back, which never leaves the app.
+      ['system-back', () => this.systemBack('desktop')],
+      // A phone's Back key: on the first page, a second press leaves.
+      ['back-key', () => this.systemBack('phone')],
+      ['cancel-downloads', (a) => a.cancelDownloads()],
+      ['downloads', (a) => a.openDownloads()],
+    ];
+  }
+
+  /** The actions that act on the window once it is there. */
+  private windowActions(): [string, (targets: ActionTargets) => void][] {
     // Made when first asked for: start-up does not pay for it.
     let shortcuts: Gtk.ShortcutsWindow | undefined;
-    add(
-      'shortcuts',
-      onWindow((t) => {
-        shortcuts ??= shortcutsWindow();
-        shortcuts.hide_on_close = true;
-        shortcuts.transient_for = t.window;
-        shortcuts.present();
-      }),
-    );
-    for (const key of KEYS) if (key.action) app.set_accels_for_action(key.action, [...key.accels]);
+    const zoom = (direction: 'in' | 'out' | 'reset') => (t: ActionTargets) => {
+      const page = t.page();
+      const level = nextZoom(page?.zoom ?? 1, direction);
+      page?.setZoom(level);
+      t.settings.saveZoom(level);
+      this.trace.record('zoom', { level });
+    };
+    return [
+      // Quitting is closing the window: with downloads in flight it asks first (quit-question.ts).
+      ['quit', (t) => t.window.close()],
+      // Ctrl+W: what the user sees on top.
+      ['close', (t) => this.closeOnTop(t)],
+      ['fullscreen', (t) => t.fullscreen.toggleForUser(() => void t.actions.leaveFullscreen().catch(logError))],
+      ['zoom-in', zoom('in')],
+      ['zoom-out', zoom('out')],
+      ['zoom-reset', zoom('reset')],
+      [
+        'shortcuts',
+        (t) => {
+          shortcuts ??= shortcutsWindow();
+          shortcuts.hide_on_close = true;
+          shortcuts.transient_for = t.window;
+          shortcuts.present();
+        },
+      ],
+    ];
+  }
+
+  /** Ctrl+W: the sheet, else the pop-up on top, else the window closes. */
+  private closeOnTop(t: ActionTargets): void {
+    const top = t.screens.top();
+    const step = closeStep({ sheetOpen: t.sheet.isOpen, popupOnTop: top !== undefined });
+    this.trace.record('close-step', { step });
+    if (step === 'close-sheet') t.sheet.requestClose();
+    else if (step === 'close-popup') top?.onClose();
+    else t.window.close();
   }
 
   /** The window is there: the actions act on it, and its mouse back button and Escape answer. */

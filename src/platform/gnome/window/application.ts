@@ -1,3 +1,5 @@
+// window/: the application and its window: actions, keys, settings, quit question, full screen.
+//
 // The app on GNOME: one Gtk.Application and its one window, with what the window shows.
 import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
@@ -91,9 +93,9 @@ class VitrineApplication extends Gtk.Application {
     const hint = new FullscreenHint(notices.root, this.trace);
     window.set_child(hint.root);
     let page: GtkPageScreen | undefined;
-    const fullscreen = new WindowFullscreen(window, hint, (visible) => {
-      page?.setChromeVisible(visible);
-      screens.setChromeVisible(visible);
+    const fullscreen = new WindowFullscreen(window, hint, (shown) => {
+      page?.showBars(shown);
+      screens.showBars(shown);
     });
     const toolkit: Toolkit = {
       createPageScreen: (actions) => {

@@ -16,7 +16,7 @@ export class WindowFullscreen {
   constructor(
     private readonly window: Gtk.Window,
     private readonly hint: FullscreenHint,
-    private readonly showBars: (visible: boolean) => void,
+    private readonly showBars: (shown: boolean) => void,
   ) {}
 
   /** Whether a page's element fills the window (the engine then answers Escape itself). */
