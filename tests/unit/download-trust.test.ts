@@ -16,7 +16,7 @@ import {
 } from '../../src/page/notices.js';
 import type { FetchedFile } from '../../src/platform/file-system.js';
 import type { DownloadStart, EngineDownload } from '../../src/platform/web-view.js';
-import { referrerFor } from '../../src/platform/gnome/transfer/soup-fetcher.js';
+import { referrerFor } from '../../src/platform/gnome/transfer/page-headers.js';
 import { downloadStart, FakeController } from '../support/fakes.js';
 import { makePage } from '../support/page.js';
 

@@ -2,7 +2,9 @@
 // broken transfer is asked again, after which pause, and what counts as the same file (what
 // an If-Range may compare). A transfer that stalls or goes slower than the floor ends, and
 // counts as broken (progress-watch.ts).
+import GLib from 'gi://GLib';
 import type Soup from 'gi://Soup?version=3.0';
+import type { StopSignal } from '../../file-system.js';
 
 /** A transfer that breaks is resumed this often, after these pauses. */
 export const MAX_RESUMES = 3;
@@ -34,4 +36,22 @@ export function validatorOf(headers: Soup.MessageHeaders | null): string | null 
   const etag = headers?.get_one('ETag') ?? null;
   if (etag && !etag.startsWith('W/')) return etag;
   return headers?.get_one('Last-Modified') ?? null;
+}
+
+/** Waits `ms`, or less when the download is stopped meanwhile. */
+export function pause(ms: number, stop: StopSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    let waiting = true;
+    const timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
+      waiting = false;
+      resolve();
+      return GLib.SOURCE_REMOVE;
+    });
+    stop?.onStop(() => {
+      if (!waiting) return;
+      waiting = false;
+      GLib.source_remove(timer);
+      resolve();
+    });
+  });
 }

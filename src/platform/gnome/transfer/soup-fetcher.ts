@@ -12,7 +12,6 @@
 // file's size and does the checks and the rename. The worker's stdin is its life-line: it
 // ends, and removes the file, when the app does.
 import Gio from 'gi://Gio';
-import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import {
@@ -29,8 +28,9 @@ import { DEFAULT_TRANSFER_FLOOR, type TransferFloor } from '../../transfer-floor
 import { moveInUnderFreeName } from '../lib/free-name.js';
 import { removeQuietly, sizeOf } from '../lib/files.js';
 import { temporaryNames } from '../lib/temporary-names.js';
-import { originOf } from '../lib/url-text.js';
-import { DOWNLOAD_STALL_TIMEOUT_MS, resumePauseMs } from './resume-policy.js';
+import { HeldFiles } from './held-files.js';
+import { PageHeaders } from './page-headers.js';
+import { DOWNLOAD_STALL_TIMEOUT_MS, pause, resumePauseMs } from './resume-policy.js';
 import {
   brokenEnd,
   kill,
@@ -48,17 +48,12 @@ export class SoupFileFetcher implements FileFetcher {
   private readonly running = new Set<RunningTransfer>();
   /** Files of transfers that gave up, kept to be tried again. */
   private readonly kept = new Set<Gio.File>();
-  /**
-   * A stream open on each temporary file between its worker's transfers and while it is
-   * kept: a file that a process has open is never taken for a crashed run's by another app's
-   * start-up sweep (stale-temporaries.ts). A worker holds its file while it writes.
-   */
-  private readonly held = new Map<string, Gio.FileInputStream>();
+  /** Its files held open between transfers, against another run's sweep (held-files.ts). */
+  private readonly held = new HeldFiles();
   /** The app quits: nothing is resumed any more. */
   private quitting = false;
-
-  /** Where the page's cookies are kept: the engine's store, once the engine is up. */
-  private cookies: (() => WebKit.CookieManager) | undefined;
+  /** What the page would have sent: its cookies (from the engine's store) and Referer. */
+  private readonly pageHeaders = new PageHeaders();
 
   constructor(
     /** Each transfer's answer: whether it went on from bytes kept, or started from zero. */
@@ -68,27 +63,14 @@ export class SoupFileFetcher implements FileFetcher {
     readonly floor: TransferFloor = DEFAULT_TRANSFER_FLOOR,
   ) {}
 
+  /** The engine's cookie store, which a fetch for a page sends from. */
+  useCookiesOf(cookies: () => WebKit.CookieManager): void {
+    this.pageHeaders.useCookiesOf(cookies);
+  }
+
   /** What every transfer of this client shares. */
   private get context(): WorkerContext {
     return { trace: this.trace, floor: this.floor, stallTimeoutMs: this.stallTimeoutMs, running: this.running };
-  }
-
-  /** The engine's cookie store, which a fetch for a page sends from. */
-  useCookiesOf(cookies: () => WebKit.CookieManager): void {
-    this.cookies = cookies;
-  }
-
-  /**
-   * What the page would have sent to `url`: the cookies the engine's store has for that very
-   * address (its own rules decide: host, path, Secure), and the Referer its policy allows.
-   */
-  private async pageHeaders(url: string, { referrer }: ForPage): Promise<Record<string, string>> {
-    const headers: Record<string, string> = {};
-    const cookies = this.cookies ? await this.cookies().get_cookies(url, null) : [];
-    if (cookies.length > 0) headers.Cookie = Soup.cookies_to_cookie_header(cookies);
-    const sent = referrer ? referrerFor(url, referrer) : null;
-    if (sent) headers.Referer = sent;
-    return headers;
   }
 
   /** Ends every download in flight, for an app that quits: workers would go on without it. */
@@ -96,8 +78,7 @@ export class SoupFileFetcher implements FileFetcher {
     this.quitting = true;
     for (const file of this.kept) removeQuietly(file);
     this.kept.clear();
-    for (const stream of this.held.values()) closeQuietly(stream);
-    this.held.clear();
+    this.held.releaseAll();
     for (const transfer of this.running) {
       const { temporary } = transfer;
       kill(transfer);
@@ -118,7 +99,7 @@ export class SoupFileFetcher implements FileFetcher {
     stop?: StopSignal,
     forPage?: ForPage,
   ): Promise<FetchedFile> {
-    const headers: HeadersFor = forPage ? (to) => this.pageHeaders(to, forPage) : NO_HEADERS;
+    const headers: HeadersFor = forPage ? (to) => this.pageHeaders.for(to, forPage) : NO_HEADERS;
     if (!Gio.File.new_for_path(directory).get_child(name).get_parent()?.equal(Gio.File.new_for_path(directory)))
       throw new Error(`${name} is not a plain file name`);
     if (!Soup.Message.new('GET', url)) throw new Error(`cannot fetch ${url}`);
@@ -140,7 +121,7 @@ export class SoupFileFetcher implements FileFetcher {
     begun: Begun | null,
   ): Promise<FetchedFile> {
     let kept = false;
-    this.hold(file);
+    this.held.hold(file);
     try {
       const bytes = await this.withResumes(url, file, headers, onProgress, stop, begun);
       return { bytes, name: moveInUnderFreeName(file, to.directory, to.name) };
@@ -156,33 +137,16 @@ export class SoupFileFetcher implements FileFetcher {
         discard: () => {
           this.kept.delete(file);
           removeQuietly(file);
-          this.release(file);
+          this.held.release(file);
         },
       };
       throw new TransferBroken(error.message, again);
     } finally {
       if (!kept) {
         removeQuietly(file);
-        this.release(file);
+        this.held.release(file);
       }
     }
-  }
-
-  /** Opens `file` to hold it (again: a file started over is another file), when it exists. */
-  private hold(file: Gio.File): void {
-    this.release(file);
-    try {
-      this.held.set(file.get_path()!, file.read(null));
-    } catch {
-      // not written yet
-    }
-  }
-
-  private release(file: Gio.File): void {
-    const stream = this.held.get(file.get_path()!);
-    if (!stream) return;
-    this.held.delete(file.get_path()!);
-    closeQuietly(stream);
   }
 
   /**
@@ -209,7 +173,7 @@ export class SoupFileFetcher implements FileFetcher {
     onProgress: FetchProgress,
     stop?: StopSignal,
   ): Promise<FetchedFile> {
-    const headers: HeadersFor = (to) => this.pageHeaders(to, { referrer: continued.referrer });
+    const headers: HeadersFor = (to) => this.pageHeaders.for(to, { referrer: continued.referrer });
     const first = await this.transfer(url, continued.file, headers, {
       from: continued.from,
       validator: continued.validator,
@@ -237,8 +201,8 @@ export class SoupFileFetcher implements FileFetcher {
     onProgress: FetchProgress,
     stop?: StopSignal,
   ): Promise<FetchedFile> {
-    this.hold(file);
-    const headers: HeadersFor = (to) => this.pageHeaders(to, { referrer: broken.referrer });
+    this.held.hold(file);
+    const headers: HeadersFor = (to) => this.pageHeaders.for(to, { referrer: broken.referrer });
     const end = brokenEnd(sizeOf(file), { validator: broken.validator, total: broken.total, error: broken.error });
     return this.store(url, file, headers, to, onProgress, stop, {
       end,
@@ -272,7 +236,7 @@ export class SoupFileFetcher implements FileFetcher {
         // Starting over: what the file had goes.
         if (before === 0 && file.query_exists(null)) file.delete(null);
         end = await this.transfer(url, file, headers, { from: before, validator, total, onProgress, stop });
-        this.hold(file);
+        this.held.hold(file);
       }
       if (end.answered) {
         total = end.total;
@@ -317,44 +281,4 @@ class GaveUp extends Error {
   ) {
     super(message);
   }
-}
-
-function closeQuietly(stream: Gio.InputStream): void {
-  try {
-    stream.close(null);
-  } catch {
-    // already closed
-  }
-}
-
-/** Waits `ms`, or less when the download is stopped meanwhile. */
-function pause(ms: number, stop: StopSignal | undefined): Promise<void> {
-  return new Promise((resolve) => {
-    let waiting = true;
-    const timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
-      waiting = false;
-      resolve();
-      return GLib.SOURCE_REMOVE;
-    });
-    stop?.onStop(() => {
-      if (!waiting) return;
-      waiting = false;
-      GLib.source_remove(timer);
-      resolve();
-    });
-  });
-}
-
-/**
- * The Referer a browser's default policy sends (strict-origin-when-cross-origin): the whole
- * address to its own origin, only the origin to another, nothing from https to http. Worked
- * out anew for each hop of a redirect, from the referrer the page's request had: a hop never
- * gets more of it than the engine sent.
- */
-export function referrerFor(url: string, referrer: string): string | null {
-  const to = originOf(url);
-  const from = originOf(referrer);
-  if (!to || !from) return null;
-  if (from.startsWith('https:') && !to.startsWith('https:')) return null;
-  return to === from ? referrer.replace(/#.*$/, '') : `${from}/`;
 }
