@@ -7,10 +7,10 @@
 import GLib from 'gi://GLib';
 import Gio from 'gi://Gio';
 import System from 'system';
-import '../src/platform/gnome/promisify.js';
+import '../src/platform/gnome/lib/promisify.js';
 import WebKit from 'gi://WebKit?version=6.0';
-import { GnomeEngineDownload } from '../src/platform/gnome/engine-download.js';
-import { SoupFileFetcher } from '../src/platform/gnome/soup-fetcher.js';
+import { GnomeEngineDownload } from '../src/platform/gnome/downloads/engine-download.js';
+import { SoupFileFetcher } from '../src/platform/gnome/transfer/soup-fetcher.js';
 
 const NAME = 'download.bin';
 

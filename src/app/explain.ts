@@ -3,7 +3,7 @@
 //   gjs -m build/src/app/explain.js [--current-url URL] [--pending] [--open-popups N] URL…
 import Gio from 'gi://Gio';
 import System from 'system';
-import { glibUriParser } from '../platform/gnome/glib-uri.js';
+import { glibUriParser } from '../platform/gnome/lib/glib-uri.js';
 import { explainUrl } from '../policy/explain.js';
 import { siteConfig } from '../policy/site-config.js';
 

@@ -1,18 +1,22 @@
 // First of all: it prepares the environment before any module loads the web engine.
-import { downloadFloor, forgetRendererChoice, launchedAppEnvironment } from '../platform/gnome/startup-environment.js';
-import '../platform/gnome/promisify.js';
-import { GnomeApplication } from '../platform/gnome/application.js';
-import { desktopHostChannel, desktopPermissions, gioFileSystem } from '../platform/gnome/desktop-host.js';
-import { glibUriParser } from '../platform/gnome/glib-uri.js';
-import { SoupFileFetcher } from '../platform/gnome/soup-fetcher.js';
-import { GnomeLauncher } from '../platform/gnome/launcher.js';
-import { GnomeSavedFiles } from '../platform/gnome/saved-files.js';
-import { downloadsFolder, GnomeStoragePaths } from '../platform/gnome/storage-paths.js';
-import { sweepAfterShowing } from '../platform/gnome/stale-temporaries.js';
-import { traceFromEnvironment } from '../platform/gnome/file-trace.js';
-import { WebKitComponent } from '../platform/gnome/webkit-component.js';
-import { logError } from '../platform/gnome/log-error.js';
-import { APP_ID } from '../platform/gnome/shell-constants.js';
+import {
+  downloadFloor,
+  forgetRendererChoice,
+  launchedAppEnvironment,
+} from '../platform/gnome/startup/startup-environment.js';
+import '../platform/gnome/lib/promisify.js';
+import { GnomeApplication } from '../platform/gnome/window/application.js';
+import { desktopHostChannel, desktopPermissions, gioFileSystem } from '../platform/gnome/desktop/desktop-host.js';
+import { glibUriParser } from '../platform/gnome/lib/glib-uri.js';
+import { SoupFileFetcher } from '../platform/gnome/transfer/soup-fetcher.js';
+import { GnomeLauncher } from '../platform/gnome/desktop/launcher.js';
+import { GnomeSavedFiles } from '../platform/gnome/downloads/saved-files.js';
+import { downloadsFolder, GnomeStoragePaths } from '../platform/gnome/desktop/storage-paths.js';
+import { sweepAfterShowing } from '../platform/gnome/downloads/stale-temporaries.js';
+import { traceFromEnvironment } from '../platform/gnome/desktop/file-trace.js';
+import { WebKitComponent } from '../platform/gnome/views/webkit-component.js';
+import { logError } from '../platform/gnome/lib/log-error.js';
+import { APP_ID } from '../platform/gnome/lib/shell-constants.js';
 import { siteConfig } from '../policy/site-config.js';
 import { homePageUrl, mainWebViewSettings } from '../page/web-view-settings.js';
 import { MyApp } from './my-app.js';

@@ -1,6 +1,9 @@
 // Why a download failed, in kinds a user can be told of: the server's answer, a connection
-// that broke, no room in the folder, a file refused for coming over plain http. Read from the
-// failure itself; anything else is only "failed".
+// that broke, no room in the folder for the length the server declared (the one room check,
+// the GNOME layer's `noRoomFor`, made before anything is written: a body of no declared length that
+// does not fit, or a folder that fills up later, fails its write, which is only "failed"), a
+// file refused for coming over plain http. Read from the failure itself; anything else is
+// only "failed".
 import { FAILURE_DOWNGRADE, FAILURE_NO_ROOM, FAILURE_SERVER, TransferBroken } from '../platform/file-system.js';
 
 export type DownloadFailure =

@@ -2,7 +2,7 @@
 // answered with a notice) and cancelled; anything else goes through the allow rules of
 // ../policy/navigation.ts at once. Before any of this, the engine adapter saves a tapped
 // data: link as a download, and holds a navigation until a page has the view
-// (platform/gnome/view-adapter.ts, decideNavigation).
+// (platform/gnome/views/view-decisions.ts, decideNavigation).
 import type { Verdict } from '../platform/web-view.js';
 import { isAppLink, type LinkContext } from '../policy/links.js';
 import { navigationDecision } from '../policy/navigation.js';

@@ -1,5 +1,5 @@
 // Every notice the app shows, its text and how long it stays. The hint shown on entering full
-// screen is not one of them: its words and time are in platform/gnome/fullscreen-hint-words.ts.
+// screen is not one of them: its words and time are in platform/gnome/window/fullscreen-hint-words.ts.
 import type { NoticeEntry, NoticeLayer, OneShotTimer } from '../platform/notices.js';
 import type { Trace } from '../platform/trace.js';
 

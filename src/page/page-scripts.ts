@@ -1,5 +1,23 @@
 // Scripts run in the main document after every page finish.
-import { PAGE_BRIDGE } from '../platform/web-view.js';
+import type { Trace } from '../platform/trace.js';
+import { PAGE_BRIDGE, type WebViewController } from '../platform/web-view.js';
+
+/**
+ * The scripts after a page has finished: intent links removed, and `window.open` refused
+ * (`blockAll`, asked once the first has run: a player page) or handed to the app's bridge.
+ */
+export async function runPageScripts(
+  controller: WebViewController,
+  blockAll: () => boolean,
+  url: () => string,
+  trace: Trace,
+): Promise<void> {
+  await controller.evaluateScript(intentLinkRemover);
+  // Read only now: the document shown by then gets the script, so its address decides.
+  const blocked = blockAll();
+  await controller.evaluateScript(blocked ? popupBlocker : windowOpenWrapper);
+  trace.record('page-scripts', { url: url(), windowOpen: blocked ? 'blocked' : 'bridge' });
+}
 
 /** Removes intent frames and links now and whenever the document changes. */
 export const intentLinkRemover = `(() => {

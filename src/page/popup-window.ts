@@ -53,13 +53,22 @@ export class PopupWindow implements WebViewCallbacks {
   ) {}
 
   /**
-   * The close step (its × or Fechar, system back), which the closing rules below take too:
-   * pops the top-most screen, whichever pop-up that is; a pending pop-up also leaves the
-   * register.
+   * The close step (its × or Fechar, system back): pops the top-most screen, whichever pop-up
+   * that is; a pending pop-up also leaves the register.
    */
   closeTopScreen(): void {
     if (this.host.screens.hasScreenAbovePage()) this.host.screens.popTop();
     if (this.kind === 'pending' && this.windowId !== undefined) this.host.pendingWindowIds.delete(this.windowId);
+  }
+
+  /**
+   * One of this pop-up's closing rules has fired (its page finished where it closes, or a
+   * blank window was sent where it may not go): it takes the close step, so the screen on top
+   * goes (with two pop-ups open, a rule of the lower one pops the upper one), and this pop-up,
+   * when pending, leaves the register.
+   */
+  private closeByRule(): void {
+    this.closeTopScreen();
   }
 
   /**
@@ -83,7 +92,7 @@ export class PopupWindow implements WebViewCallbacks {
       !this.landed &&
       pendingPopupFinished(this.host.links, url) === 'close'
     )
-      this.host.timer.start(0, () => this.closeTopScreen()); // not from inside the engine's decision
+      this.host.timer.start(0, () => this.closeByRule()); // not from inside the engine's decision
     return verdict;
   }
 
@@ -92,11 +101,11 @@ export class PopupWindow implements WebViewCallbacks {
     this.host.trace.record('page-finished', { url, view: 'pop-up', kind: this.kind });
     if (!url.startsWith('about:')) this.landed = true;
     if (this.kind === 'download') {
-      if (downloadPopupFinished(this.host.links, url) === 'close') this.closeTopScreen();
+      if (downloadPopupFinished(this.host.links, url) === 'close') this.closeByRule();
       return;
     }
     const finish = pendingPopupFinished(this.host.links, url);
-    if (finish === 'close') this.closeTopScreen();
+    if (finish === 'close') this.closeByRule();
     else if (finish === 'stay-unregister' && this.windowId !== undefined)
       this.host.pendingWindowIds.delete(this.windowId);
   }

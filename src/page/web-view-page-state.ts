@@ -5,7 +5,8 @@
 //   downloads.ts            downloads (../download/ fetches, names and places the file)
 //   notices.ts              the notices and their texts
 //   bar.ts                  the bar, reload, back and forward, system back
-import type { BackSource, PageActions, PageFrame, PageScreen } from '../platform/screen.js';
+//   composition.ts          the page on its screen, with the main view (page-actions.ts)
+import type { BackSource, PageActions } from '../platform/screen.js';
 import type {
   DownloadStart,
   EngineDownload,
@@ -14,7 +15,6 @@ import type {
   ScriptCaller,
   Verdict,
   WebViewController,
-  WebViewHandle,
   WindowId,
   WindowRequest,
 } from '../platform/web-view.js';
@@ -25,11 +25,11 @@ import {
   navigateForward,
   pullToRefreshFor,
   reloadPage,
-  stopLoading,
   systemBack,
   updateNavButtons,
 } from './bar.js';
 import type { PageDeps } from './dependencies.js';
+import { PageComposition } from './composition.js';
 import { PageDownloads } from './downloads.js';
 import { PageFullscreen, type ViewKind } from './fullscreen.js';
 import { PageLeaving } from './leaving.js';
@@ -37,9 +37,9 @@ import { PageWatching } from './watching.js';
 import { interceptAnswerFor } from './intercept.js';
 import { MainViewNavigation } from './navigation-handling.js';
 import { PageNotices } from './notices.js';
-import { intentLinkRemover, popupBlocker, windowOpenWrapper } from './page-scripts.js';
+import { pageActionsOf } from './page-actions.js';
+import { runPageScripts } from './page-scripts.js';
 import { PageWindows, type WindowsPage } from './windows.js';
-import { homePageUrl, mainWebViewSettings } from './web-view-settings.js';
 
 export class _WebViewPageState implements WindowsPage, BarPage {
   webViewController: WebViewController | undefined = undefined;
@@ -53,8 +53,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   /** The address the main view's document came in with; undefined until a view has told one. */
   committedUrl: string | undefined = undefined;
 
-  private screen: PageScreen | undefined;
-  private mainView: WebViewHandle | undefined;
+  private readonly composition: PageComposition;
   readonly links: LinkContext;
   private readonly notices: PageNotices;
   private readonly navigation: MainViewNavigation;
@@ -74,6 +73,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     this.fullscreen = new PageFullscreen((on) => deps.toolkit.setFullscreen(on), deps.trace);
     this.watching = new PageWatching((on) => deps.toolkit.setKeepAwake(on), this.notices, deps.trace);
     this.leaving = new PageLeaving(this.notices, deps.toolkit.timer, this.downloads.list);
+    this.composition = new PageComposition(deps, this);
   }
 
   /** Pop-ups on the screen stack now. */
@@ -167,49 +167,19 @@ export class _WebViewPageState implements WindowsPage, BarPage {
 
   /** Attaches the page to the screen and composes it for the first time. */
   mount(): PageActions {
-    const actions: PageActions = {
-      back: () => this._navigateBack(),
-      reload: () => this._reloadPage(),
-      stop: () => stopLoading(this),
-      forward: () => this._navigateForward(),
-      systemBack: (source) => this._onSystemBack(source),
-      quitQuestion: () => this.leaving.quitQuestion(),
-      leaveFullscreen: () => this.fullscreen.leave(),
-      cancelDownloads: () => Promise.resolve(this._cancelDownloads()),
-      openDownloads: () => Promise.resolve(this._openDownloads()),
-      openFile: (path) => this.downloads.useSaved(path, 'open'),
-      showFile: (path) => this.downloads.useSaved(path, 'show'),
-    };
-    this.screen = this.deps.toolkit.createPageScreen(actions);
-    this.compose();
+    const actions = pageActionsOf(this, this.downloads);
+    this.composition.mount(actions);
     return actions;
-  }
-
-  private compose(): void {
-    if (!this.screen) return;
-    // The main view comes with the first composition and is reused by every later one.
-    this.mainView ??= this.deps.webViews?.createView({
-      initialUrl: homePageUrl(this.homeDomain),
-      settings: mainWebViewSettings,
-      pullToRefresh: this.pullToRefreshController,
-      callbacks: this,
-    });
-    const frame: PageFrame = {
-      isLoading: this.isLoading,
-      backEnabled: this.backEnabled,
-      forwardEnabled: this.forwardEnabled,
-    };
-    this.screen.compose(frame, this.mainView ?? null);
   }
 
   /** A redraw: change fields, then compose again with the new values. */
   protected setState(change: () => void): void {
     change();
-    this.compose();
+    this.composition.compose();
   }
 
   get mounted(): boolean {
-    return this.screen?.isMounted() ?? false;
+    return this.composition.mounted;
   }
 
   // The bar and back handling.
@@ -245,13 +215,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
 
   async onViewCreated(controller: WebViewController): Promise<void> {
     this.webViewController = controller;
-    try {
-      await controller.clearCache();
-      await this.deps.webViews?.deleteAllCookies();
-    } finally {
-      // Registered even if clearing failed: the page's download buttons depend on it.
-      controller.addScriptHandler('openWindowBridge', (args, caller) => this.openWindowBridge(args, caller));
-    }
+    await this.windows.mainViewCreated(controller);
   }
 
   onPageStarted(_controller: WebViewController, url: string | undefined): void {
@@ -275,11 +239,13 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     });
     this.deps.trace.record('page-finished', { url: this.currentUrl, view: 'main' });
     await this._updateNavButtons();
-    await controller.evaluateScript(intentLinkRemover);
-    // Read only now: the document shown by then gets the script, so its address decides.
-    const blockAll = this._shouldBlockAllPopups();
-    await controller.evaluateScript(blockAll ? popupBlocker : windowOpenWrapper);
-    this.deps.trace.record('page-scripts', { url: this.currentUrl, windowOpen: blockAll ? 'blocked' : 'bridge' });
+    // Read only once the first script has run: the document shown by then gets the second.
+    await runPageScripts(
+      controller,
+      () => this._shouldBlockAllPopups(),
+      () => this.currentUrl,
+      this.deps.trace,
+    );
   }
 
   onLoadFailed(): void {

@@ -1,7 +1,13 @@
 // Windows that the main view's pages ask for: the engine's window requests, the URLs the
 // page's window.open hands to the bridge, and opening the two kinds of pop-up. The rules
 // that decide are in ../policy/popups.ts; a pop-up's own behaviour is in popup-window.ts.
-import type { ScriptCaller, WebViewComponent, WindowId, WindowRequest } from '../platform/web-view.js';
+import type {
+  ScriptCaller,
+  WebViewComponent,
+  WebViewController,
+  WindowId,
+  WindowRequest,
+} from '../platform/web-view.js';
 import { bridgeOutcome, bridgeUrl, newWindowOutcome } from '../policy/popups.js';
 import { NOTICE_POPUPS_BLOCKED } from './notices.js';
 import { PopupWindow, type PopupHost, type PopupKind } from './popup-window.js';
@@ -25,6 +31,17 @@ export class PageWindows {
     private readonly page: WindowsPage,
     private readonly webViews: WebViewComponent | undefined,
   ) {}
+
+  /** A new main view: its cache and cookies cleared, then the bridge its pages' window.open calls. */
+  async mainViewCreated(controller: WebViewController): Promise<void> {
+    try {
+      await controller.clearCache();
+      await this.webViews?.deleteAllCookies();
+    } finally {
+      // Registered even if clearing failed: the page's download buttons depend on it.
+      controller.addScriptHandler('openWindowBridge', (args, caller) => this.openWindowBridge(args, caller));
+    }
+  }
 
   /** True when a pop-up took the window over; otherwise the engine drops it. */
   async onWindowRequest(request: WindowRequest): Promise<boolean> {

@@ -1,4 +1,4 @@
-// The application object as the toolkit runs it; gnome/application.ts is the GTK one.
+// The application object as the toolkit runs it; gnome/window/application.ts is the GTK one.
 import type { PageActions, Toolkit } from './screen.js';
 
 export interface AppConfiguration {

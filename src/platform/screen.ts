@@ -1,4 +1,4 @@
-// The page's screen as the toolkit draws it; gnome/page-screen.ts is the GTK version.
+// The page's screen as the toolkit draws it; gnome/screens/page-screen.ts is the GTK version.
 import type { NoticeLayer, OneShotTimer } from './notices.js';
 import type { WebViewHandle } from './web-view.js';
 

@@ -1,5 +1,5 @@
 // The embedded web view component as the page sees it. The GNOME adapter
-// (gnome/webkit-component.ts) implements it over WebKitGTK; logic tests use fakes.
+// (gnome/views/webkit-component.ts) implements it over WebKitGTK; logic tests use fakes.
 
 import type { FetchedFile, FetchProgress, StopSignal } from './file-system.js';
 

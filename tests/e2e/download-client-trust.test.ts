@@ -6,7 +6,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import { noTrace } from '../../src/platform/trace.js';
 import { TransferBroken } from '../../src/platform/file-system.js';
-import { SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
+import { SoupFileFetcher } from '../../src/platform/gnome/transfer/soup-fetcher.js';
 import { NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
 import { sleep, waitUntil, type RunningApp, type TraceEvent } from '../support/app.js';
 import { downloads, inDownloads, leftovers, read } from '../support/download-files.js';

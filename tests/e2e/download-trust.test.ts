@@ -4,7 +4,7 @@
 import { noTrace } from '../../src/platform/trace.js';
 import { TransferBroken } from '../../src/platform/file-system.js';
 import GLib from 'gi://GLib';
-import { SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
+import { SoupFileFetcher } from '../../src/platform/gnome/transfer/soup-fetcher.js';
 import { APP_ID, run, waitUntil, xdotool, type RunningApp, type TraceEvent } from '../support/app.js';
 import {
   focusAnotherWindow,

@@ -3,7 +3,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import { TransferBroken } from '../../src/platform/file-system.js';
-import { SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
+import { SoupFileFetcher } from '../../src/platform/gnome/transfer/soup-fetcher.js';
 import { noTrace } from '../../src/platform/trace.js';
 import { followLinkOnNextHome, RunningApp, traceIs } from '../support/app.js';
 import { leftovers } from '../support/download-files.js';

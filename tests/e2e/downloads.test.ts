@@ -1,7 +1,8 @@
 import { noTrace } from '../../src/platform/trace.js';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import { MAX_RESUMES, SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
+import { SoupFileFetcher } from '../../src/platform/gnome/transfer/soup-fetcher.js';
+import { MAX_RESUMES } from '../../src/platform/gnome/transfer/resume-policy.js';
 import { TransferBroken } from '../../src/platform/file-system.js';
 import {
   BAR_HEIGHT,
@@ -37,7 +38,7 @@ import {
 const isNotice = (e: TraceEvent) => e.event === 'notice';
 const SLOW_URL = 'https://filehost-one.test/file/slow.bin';
 const SOUP_FETCHER_PATH = Gio.File.new_for_uri(import.meta.url)
-  .resolve_relative_path('../../src/platform/gnome/soup-fetcher.js')
+  .resolve_relative_path('../../src/platform/gnome/transfer/soup-fetcher.js')
   .get_path()!;
 
 describe('downloads into the XDG downloads folder', () => {

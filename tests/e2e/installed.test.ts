@@ -2,7 +2,7 @@ import GLib from 'gi://GLib';
 import Gio from 'gi://Gio';
 import { darkShare, followLinkOnNextHome, repoRoot, run, RunningApp, traceIs, waitUntil } from '../support/app.js';
 import { NOTICE_DOWNLOAD_STARTED } from '../../src/page/notices.js';
-import { NOTICE_MAX_WIDTH } from '../../src/platform/gnome/shell-constants.js';
+import { NOTICE_MAX_WIDTH } from '../../src/platform/gnome/lib/shell-constants.js';
 
 const is = traceIs;
 

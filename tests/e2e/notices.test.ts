@@ -1,7 +1,7 @@
 // The notices as a user sees them: two at once stand one above the other, a notice on a
 // wide window keeps a readable width in the middle, and a flood leaves a few standing.
 import { MAX_STANDING_NOTICES, NOTICE_FOREIGN_DOWNLOAD_BLOCKED, NOTICE_SAVED } from '../../src/page/notices.js';
-import { NOTICE_MAX_WIDTH } from '../../src/platform/gnome/shell-constants.js';
+import { NOTICE_MAX_WIDTH } from '../../src/platform/gnome/lib/shell-constants.js';
 import {
   APP_ID,
   appPerTest,

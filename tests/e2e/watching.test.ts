@@ -3,7 +3,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import { RED } from '../../src/page/bar.js';
 import { NOTICE_VIDEO_FAILED } from '../../src/page/notices.js';
-import { HINT_KEYBOARD, HINT_MS } from '../../src/platform/gnome/fullscreen-hint-words.js';
+import { HINT_KEYBOARD, HINT_MS } from '../../src/platform/gnome/window/fullscreen-hint-words.js';
 import { startWindowManager } from '../support/desktop-fakes.js';
 import { recordScreen } from '../support/screen-recording.js';
 import {

@@ -1,7 +1,7 @@
 // The window as a desktop shows it: its title, and the bar on a wide window.
-import { APP_NAME, BAR_MAX_WIDTH } from '../../src/platform/gnome/shell-constants.js';
+import { APP_NAME, BAR_MAX_WIDTH } from '../../src/platform/gnome/lib/shell-constants.js';
 import type Gio from 'gi://Gio';
-import { SHORTCUTS_TITLE } from '../../src/platform/gnome/app-keys.js';
+import { SHORTCUTS_TITLE } from '../../src/platform/gnome/window/app-keys.js';
 import { DESKTOP_SIZE } from '../../src/platform/window-size.js';
 import {
   APP_ID,

@@ -1,10 +1,10 @@
 // Drives the real app in the test session: started as a user would start it, observed
 // through its trace, steered through its D-Bus actions, looked at through screenshots.
-import '../../src/platform/gnome/promisify.js';
+import '../../src/platform/gnome/lib/promisify.js';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import { settingsPath } from '../../src/platform/app-identity.js';
-import { APP_ID } from '../../src/platform/gnome/shell-constants.js';
+import { APP_ID } from '../../src/platform/gnome/lib/shell-constants.js';
 import {
   commOf,
   demoRequests as demoRequestLog,

@@ -1,6 +1,6 @@
 import type { Dependencies } from '../../src/page/dependencies.js';
 import { _WebViewPageState } from '../../src/page/web-view-page-state.js';
-import { glibUriParser } from '../../src/platform/gnome/glib-uri.js';
+import { glibUriParser } from '../../src/platform/gnome/lib/glib-uri.js';
 import { siteConfig } from '../../src/policy/site-config.js';
 import {
   FakeController,

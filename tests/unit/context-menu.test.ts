@@ -2,7 +2,7 @@
 // audio, spelling, items of other origins, and separators left at the ends or side by side.
 import Gio from 'gi://Gio';
 import WebKit from 'gi://WebKit?version=6.0';
-import { filterContextMenu } from '../../src/platform/gnome/context-menu.js';
+import { filterContextMenu } from '../../src/platform/gnome/engine/context-menu.js';
 import { RecordingTrace } from '../support/fakes.js';
 
 /** A menu written down: an action's name, '-' for a separator, 'custom', or [item, its submenu]. */

@@ -4,7 +4,7 @@ import { MAX_RUNNING_DOWNLOADS } from '../../src/download/download-slots.js';
 import { downloadRefusal, type DownloadRefusal } from '../../src/download/refusals.js';
 import GLib from 'gi://GLib';
 import { isRunnable, type FileTypes, type TypeKinds } from '../../src/download/runnable.js';
-import { GnomeSavedFiles } from '../../src/platform/gnome/saved-files.js';
+import { GnomeSavedFiles } from '../../src/platform/gnome/downloads/saved-files.js';
 import { DESKTOP_BATCH_MS } from '../../src/page/downloads.js';
 import {
   DESKTOP_SAVED,
@@ -16,7 +16,7 @@ import {
 } from '../../src/page/notices.js';
 import type { FetchedFile } from '../../src/platform/file-system.js';
 import type { DownloadStart, EngineDownload } from '../../src/platform/web-view.js';
-import { referrerFor } from '../../src/platform/gnome/soup-fetcher.js';
+import { referrerFor } from '../../src/platform/gnome/transfer/page-headers.js';
 import { downloadStart, FakeController } from '../support/fakes.js';
 import { makePage } from '../support/page.js';
 

@@ -7,7 +7,7 @@ import {
   NOTICE_SAVED,
   NOTICE_SAVE_FAILED,
 } from '../../src/page/notices.js';
-import { glibUriParser } from '../../src/platform/gnome/glib-uri.js';
+import { glibUriParser } from '../../src/platform/gnome/lib/glib-uri.js';
 import type { PermissionStatus } from '../../src/platform/permissions.js';
 import { downloadStart, FakeController, FakeProgressView } from '../support/fakes.js';
 import { makePage } from '../support/page.js';

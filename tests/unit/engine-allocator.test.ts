@@ -1,5 +1,5 @@
-import { engineAllocatorVariable } from '../../src/platform/gnome/engine-allocator.js';
-import type { RenderingMachine } from '../../src/platform/gnome/renderer-choice.js';
+import { engineAllocatorVariable } from '../../src/platform/gnome/startup/engine-allocator.js';
+import type { RenderingMachine } from '../../src/platform/gnome/startup/renderer-choice.js';
 
 const machine = (variables: Record<string, string>): RenderingMachine => ({
   variable: (name) => variables[name] ?? null,

@@ -4,8 +4,8 @@
 import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { StopSignal } from '../../src/platform/file-system.js';
-import { GnomeEngineDownload } from '../../src/platform/gnome/engine-download.js';
-import type { SoupFileFetcher } from '../../src/platform/gnome/soup-fetcher.js';
+import { GnomeEngineDownload } from '../../src/platform/gnome/downloads/engine-download.js';
+import type { SoupFileFetcher } from '../../src/platform/gnome/transfer/soup-fetcher.js';
 import { DEFAULT_TRANSFER_FLOOR } from '../../src/platform/transfer-floor.js';
 
 const URL_TEXT = 'https://filehost-one.test/file/a.bin';

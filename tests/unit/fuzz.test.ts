@@ -2,7 +2,7 @@
 import System from 'system';
 import { FileNameError, downloadFileName } from '../../src/download/file-name.js';
 import { MAX_NAME_BYTES } from '../../src/platform/name-bytes.js';
-import { glibUriParser } from '../../src/platform/gnome/glib-uri.js';
+import { glibUriParser } from '../../src/platform/gnome/lib/glib-uri.js';
 import {
   isAllowedDomain,
   isAppLink,

@@ -1,5 +1,5 @@
 import { NOTICE_HANDOFF_FAILED, NOTICE_NO_APP } from '../../src/page/notices.js';
-import { glibUriParser } from '../../src/platform/gnome/glib-uri.js';
+import { glibUriParser } from '../../src/platform/gnome/lib/glib-uri.js';
 import type { Verdict } from '../../src/platform/web-view.js';
 import { navigationDecision } from '../../src/policy/navigation.js';
 import { siteConfig as site } from '../../src/policy/site-config.js';

@@ -4,7 +4,7 @@ import {
   chooseRenderer,
   softwareRendering,
   type RenderingMachine,
-} from '../../src/platform/gnome/renderer-choice.js';
+} from '../../src/platform/gnome/startup/renderer-choice.js';
 
 const machine = (variables: Record<string, string>, drmDevices: string[]): RenderingMachine => ({
   variable: (name) => variables[name] ?? null,

@@ -1,4 +1,4 @@
-import { isTemporaryName, temporaryNames } from '../../src/platform/gnome/temporary-names.js';
+import { isTemporaryName, temporaryNames } from '../../src/platform/gnome/lib/temporary-names.js';
 
 describe('the temporary names the start-up sweep may remove', () => {
   it('are every name the writers make', () => {

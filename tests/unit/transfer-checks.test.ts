@@ -7,7 +7,7 @@ import {
   TransferFloorWatch,
   type TransferFloor,
 } from '../../src/platform/transfer-floor.js';
-import { referrerFor } from '../../src/platform/gnome/soup-fetcher.js';
+import { referrerFor } from '../../src/platform/gnome/transfer/page-headers.js';
 
 describe('a Content-Range header, parsed', () => {
   const cases: [string | null, ByteRange | null][] = [

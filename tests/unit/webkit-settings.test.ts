@@ -1,7 +1,7 @@
 import WebKit from 'gi://WebKit?version=6.0';
 import { mainWebViewSettings, popupWebViewSettings } from '../../src/page/web-view-settings.js';
-import { WEBKIT_SETTING_ROWS, webkitSettingsFor } from '../../src/platform/gnome/webkit-settings.js';
-import { urlText } from '../../src/platform/gnome/url-text.js';
+import { WEBKIT_SETTING_ROWS, webkitSettingsFor } from '../../src/platform/gnome/engine/webkit-settings.js';
+import { urlText } from '../../src/platform/gnome/lib/url-text.js';
 
 describe('the WebKit settings mapping', () => {
   it('has exactly one row for every setting the page asks for', () => {

@@ -1,4 +1,4 @@
-import { glibUriParser } from '../../src/platform/gnome/glib-uri.js';
+import { glibUriParser } from '../../src/platform/gnome/lib/glib-uri.js';
 import type { Verdict } from '../../src/platform/web-view.js';
 import {
   bridgeOutcome,
