@@ -1,5 +1,6 @@
 // The one record of what the app is built from. Start-up fills it once; each part takes the
 // fields it needs by type (`Pick<Dependencies, ...>`) instead of a list of its own.
+import type { Browser } from '../platform/browser.js';
 import type { FileFetcher, FileSystem } from '../platform/file-system.js';
 import type { HostChannel } from '../platform/host-channel.js';
 import type { Launcher } from '../platform/launcher.js';
@@ -26,6 +27,8 @@ export interface Dependencies {
   readonly files: FileSystem;
   readonly fetcher: FileFetcher;
   readonly savedFiles: SavedFiles;
+  /** The user's browser, for the page's address. */
+  readonly browser: Browser;
   readonly trace: Trace;
 }
 

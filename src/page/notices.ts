@@ -25,6 +25,10 @@ export const NOTICE_FOREIGN_DOWNLOAD_BLOCKED = '⛔ Download bloqueado: pedido p
 export const NOTICE_OPEN_FAILED = '⚠️ Nenhuma aplicação conseguiu abrir este ficheiro';
 export const NOTICE_SHOW_FAILED = '⚠️ Não foi possível mostrar o ficheiro na pasta';
 
+/** The page's address, copied or handed to the browser: never shown, whatever it holds. */
+export const NOTICE_ADDRESS_COPIED = 'Endereço copiado';
+export const NOTICE_NOT_FOR_BROWSER = 'Este endereço não pode ser aberto no navegador';
+
 /** The phone's Back key on the first page: a second press within the notice's time leaves. */
 export const NOTICE_BACK_AGAIN_TO_LEAVE = 'Prima Voltar de novo para sair';
 

@@ -14,6 +14,8 @@ export interface ActionsPage extends BarPage {
   _onSystemBack(source: BackSource): Promise<boolean>;
   _cancelDownloads(): void;
   _openDownloads(): void;
+  _copyAddress(): void;
+  _openInBrowser(): Promise<void>;
   readonly leaving: PageLeaving;
   readonly fullscreen: PageFullscreen;
 }
@@ -31,5 +33,7 @@ export function pageActionsOf(page: ActionsPage, downloads: PageDownloads): Page
     openDownloads: () => Promise.resolve(page._openDownloads()),
     openFile: (path) => downloads.useSaved(path, 'open'),
     showFile: (path) => downloads.useSaved(path, 'show'),
+    copyAddress: () => Promise.resolve(page._copyAddress()),
+    openInBrowser: () => page._openInBrowser(),
   };
 }

@@ -4,6 +4,7 @@
 //   windows.ts              window requests, the bridge, opening pop-ups (popup-window.ts)
 //   downloads.ts            downloads (../download/ fetches, names and places the file)
 //   notices.ts              the notices and their texts
+//   page-address.ts         the page's address, copied or handed to the browser
 //   bar.ts                  the bar, reload, back and forward, system back
 //   composition.ts          the page on its screen, with the main view (page-actions.ts)
 import type { BackSource, PageActions } from '../platform/screen.js';
@@ -37,6 +38,7 @@ import { PageWatching } from './watching.js';
 import { interceptAnswerFor } from './intercept.js';
 import { MainViewNavigation } from './navigation-handling.js';
 import { PageNotices } from './notices.js';
+import { PageAddress } from './page-address.js';
 import { pageActionsOf } from './page-actions.js';
 import { runPageScripts } from './page-scripts.js';
 import { PageWindows, type WindowsPage } from './windows.js';
@@ -62,6 +64,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   readonly fullscreen: PageFullscreen;
   readonly watching: PageWatching;
   readonly leaving: PageLeaving;
+  private readonly address: PageAddress;
 
   constructor(private readonly deps: PageDeps) {
     this.homeDomain = deps.site.homeDomain;
@@ -73,6 +76,14 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     this.fullscreen = new PageFullscreen((on) => deps.toolkit.setFullscreen(on), deps.trace);
     this.watching = new PageWatching((on) => deps.toolkit.setKeepAwake(on), this.notices, deps.trace);
     this.leaving = new PageLeaving(this.notices, deps.toolkit.timer, this.downloads.list);
+    this.address = new PageAddress(
+      this.links,
+      deps.toolkit.clipboard,
+      deps.browser,
+      this.notices,
+      deps.trace,
+      () => this.currentUrl,
+    );
     this.composition = new PageComposition(deps, this);
   }
 
@@ -114,6 +125,16 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   /** The sheet of this run's downloads, over everything but the notices. */
   _openDownloads(): void {
     this.downloads.sheet.show();
+  }
+
+  // The page's address.
+
+  _copyAddress(): void {
+    this.address.copy();
+  }
+
+  _openInBrowser(): Promise<void> {
+    return this.address.openInBrowser();
   }
 
   async onDownloadRequested(

@@ -3,3 +3,5 @@
 import type { AppIdentity } from './app-identity.js';
 
 export declare const builtApp: AppIdentity;
+/** The version package.json gives. */
+export declare const builtVersion: string;

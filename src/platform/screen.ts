@@ -1,4 +1,5 @@
 // The page's screen as the toolkit draws it; gnome/screens/page-screen.ts is the GTK version.
+import type { Clipboard } from './clipboard.js';
 import type { NoticeLayer, OneShotTimer } from './notices.js';
 import type { WebViewHandle } from './web-view.js';
 
@@ -42,6 +43,10 @@ export interface PageActions {
   /** Open and Show in folder for a saved file, from a desktop notification's buttons. */
   openFile(path: string): Promise<void>;
   showFile(path: string): Promise<void>;
+  /** The page's address to the clipboard (Ctrl+L, the page's menu). */
+  copyAddress(): Promise<void>;
+  /** The page's address in the user's browser (Ctrl+Shift+O, the page's menu). */
+  openInBrowser(): Promise<void>;
 }
 
 export interface PageScreen {
@@ -141,6 +146,7 @@ export interface Toolkit {
   setKeepAwake(on: boolean): void;
   readonly downloadsSheet: DownloadsSheetView;
   readonly desktop: DesktopNotifications;
+  readonly clipboard: Clipboard;
 }
 
 /** The thin line of downloads in flight. */

@@ -3,6 +3,7 @@
 import {
   APP_ID,
   appPerTest,
+  clipboardText,
   run,
   sleep,
   traceIs,
@@ -75,21 +76,6 @@ const PLACES: Place[] = [
 async function appWindows(): Promise<number> {
   const out = await run(['sh', '-c', `xdotool search --onlyvisible --classname ${APP_ID} || true`]);
   return out.split('\n').filter(Boolean).length;
-}
-
-/** The text on the clipboard, as another app would paste it ('' when there is none). */
-async function clipboardText(): Promise<string> {
-  const script = `imports.gi.versions.Gtk = '4.0';
-const { Gdk, GLib, Gtk } = imports.gi;
-Gtk.init();
-const loop = new GLib.MainLoop(null, false);
-Gdk.Display.get_default().get_clipboard().read_text_async(null, (c, result) => {
-  try { print('=' + (c.read_text_finish(result) ?? '')); } catch (e) { print('='); }
-  loop.quit();
-});
-loop.run();`;
-  const out = await run(['gjs', '-c', script]);
-  return out.slice(out.lastIndexOf('\n=') + 2).trim();
 }
 
 /** Right-clicks at `place` and waits until the menu is up; what it kept and removed, as traced. */

@@ -351,6 +351,24 @@ export function installSchemeHandler(scheme: string): {
   };
 }
 
+/** The text on the clipboard, as another app would paste it ('' when there is none). */
+export async function clipboardText(): Promise<string> {
+  const script = `imports.gi.versions.Gtk = '4.0';
+const { Gdk, GLib, Gtk } = imports.gi;
+Gtk.init();
+const loop = new GLib.MainLoop(null, false);
+Gdk.Display.get_default().get_clipboard().read_text_async(null, (c, result) => {
+  try { print('=' + (c.read_text_finish(result) ?? '')); } catch (e) { print('='); }
+  loop.quit();
+});
+loop.run();`;
+  const out = await run(['gjs', '-c', script]);
+  return out.slice(out.lastIndexOf('\n=') + 2).trim();
+}
+
+/** The bar's right end that the page's menu button takes: the bar's padding and the button. */
+export const MENU_END = 64;
+
 /** Share of the pixels in a screen rectangle darker than a quarter of full brightness. */
 export async function darkShare(rect: { x: number; y: number; width: number; height: number }): Promise<number> {
   const png = GLib.build_filenamev([GLib.get_tmp_dir(), `vitrine-shot-${GLib.uuid_string_random()}.png`]);

@@ -1,4 +1,6 @@
 // Fakes of the platform for fast logic tests.
+import type { Browser, BrowserOpening } from '../../src/platform/browser.js';
+import type { Clipboard } from '../../src/platform/clipboard.js';
 import type { ProgressView } from '../../src/platform/screen.js';
 import type { SavedFiles } from '../../src/platform/saved-files.js';
 import type {
@@ -215,6 +217,25 @@ export class FakeScreenStack implements ScreenStack {
   }
 }
 
+/** The clipboard: what was put on it, in order. */
+export class FakeClipboard implements Clipboard {
+  readonly copied: string[] = [];
+  copyText(text: string) {
+    this.copied.push(text);
+  }
+}
+
+/** The user's browser: the addresses handed to it, and what the hand-off ends in. */
+export class FakeBrowser implements Browser {
+  readonly opened: string[] = [];
+  outcome: BrowserOpening | Error = 'opened';
+  open(url: string) {
+    if (this.outcome instanceof Error) return Promise.reject(this.outcome);
+    this.opened.push(url);
+    return Promise.resolve(this.outcome);
+  }
+}
+
 export class FakeSavedFiles implements SavedFiles {
   readonly present = new Set<string>(['/home/user/Downloads/a.bin']);
   readonly calls: string[] = [];
@@ -278,6 +299,7 @@ export class FakeToolkit implements Toolkit {
   readonly downloadProgress = new FakeProgressView();
   readonly downloadsSheet = new FakeDownloadsSheet();
   readonly desktop = new FakeDesktopNotifications();
+  readonly clipboard = new FakeClipboard();
   actions: PageActions | undefined;
   /** Every full-screen change asked of the window, in order. */
   readonly fullscreen: boolean[] = [];

@@ -10,6 +10,7 @@ import {
   FakeLauncher,
   FakePermissions,
   FakeSavedFiles,
+  FakeBrowser,
   FakeStoragePaths,
   FakeToolkit,
   FakeWebViews,
@@ -29,6 +30,7 @@ export function fakeDependencies(withoutWebViews = false) {
     files: new FakeFileSystem(),
     fetcher: new FakeFetcher(),
     savedFiles: new FakeSavedFiles(),
+    browser: new FakeBrowser(),
     trace: new RecordingTrace(),
   } satisfies Dependencies;
 }

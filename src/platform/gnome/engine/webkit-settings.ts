@@ -4,7 +4,7 @@ import Gdk from 'gi://Gdk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { Trace } from '../../trace.js';
 import type { WebViewSettings } from '../../web-view.js';
-import { filterContextMenu } from './context-menu.js';
+import { filterContextMenu, isPageBackground } from './context-menu.js';
 
 interface Target {
   readonly settings: WebKit.Settings;
@@ -167,7 +167,10 @@ export const WEBKIT_SETTING_ROWS: readonly SettingRow[] = [
     keys: ['contextMenu'],
     how: "context-menu: off, suppressed; on, the engine's menu cut down to the items that go through the app's rules (context-menu.ts)",
     apply: (s, t) =>
-      void t.view?.connect('context-menu', (_v, menu) => !s.contextMenu || filterContextMenu(menu, t.trace)),
+      void t.view?.connect(
+        'context-menu',
+        (_v, menu, hit) => !s.contextMenu || filterContextMenu(menu, t.trace, isPageBackground(hit)),
+      ),
   },
   { behaviour: 'Scroll bars', keys: ['scrollBars'], how: "GTK's overlay scroll bars, which fade when idle" },
   {

@@ -10,6 +10,7 @@ import type { PageActions, PageFrame, PageScreen, ProgressView } from '../../scr
 import type { WebViewHandle } from '../../web-view.js';
 import { BAR_MAX_WIDTH } from '../lib/shell-constants.js';
 import { gnomeWidgetOf, webViewOf } from '../lib/view-handle.js';
+import { PAGE_MENU_NAME, pageMenuModel } from '../lib/page-menu-items.js';
 
 /**
  * Lays a widget's one child out at its full width up to `max`, centred beyond it. A layout
@@ -122,6 +123,8 @@ export class GtkPageScreen implements PageScreen {
     actions: PageActions,
     onError: (error: unknown) => void,
     private readonly onTitle: (title: string) => void = () => undefined,
+    /** The page's menu opened (true) or closed. */
+    private readonly onMenu: (open: boolean) => void = () => undefined,
   ) {
     const run = (action: () => Promise<unknown>) => () => void action().catch(onError);
     this.spinner.add_css_class('vitrine-loading-spinner');
@@ -161,6 +164,32 @@ export class GtkPageScreen implements PageScreen {
     this.root.append(this.bar);
   }
 
+  /**
+   * The page's menu at the bar's right end, and a spacer as wide at its left end: the three
+   * places between them stay where they are whether or not the menu (or the downloads
+   * button) is there.
+   */
+  private menuButton(): [Gtk.Widget, Gtk.Widget] {
+    const menu = new Gtk.MenuButton({
+      icon_name: 'open-menu-symbolic',
+      tooltip_text: PAGE_MENU_NAME,
+      has_frame: false,
+      menu_model: pageMenuModel(),
+      // Above the bar: below it is off the screen.
+      direction: Gtk.ArrowType.UP,
+    });
+    menu.update_property([Gtk.AccessibleProperty.LABEL], [PAGE_MENU_NAME]);
+    menu.get_first_child()?.update_property([Gtk.AccessibleProperty.LABEL], [PAGE_MENU_NAME]);
+    const popover = menu.get_popover();
+    popover?.connect('show', () => this.onMenu(true));
+    popover?.connect('hide', () => this.onMenu(false));
+    const spacer = new Gtk.Box({ can_target: false });
+    const sizes = new Gtk.SizeGroup({ mode: Gtk.SizeGroupMode.HORIZONTAL });
+    sizes.add_widget(menu);
+    sizes.add_widget(spacer);
+    return [spacer, menu];
+  }
+
   /** The bar's buttons in their three places, as wide as the page up to BAR_MAX_WIDTH. */
   private buttonRow(): Gtk.Widget {
     const end = new Gtk.Box({ halign: Gtk.Align.END });
@@ -174,9 +203,14 @@ export class GtkPageScreen implements PageScreen {
     buttons.hexpand = true;
     const clamp = new WidthClampLayout();
     clamp.max = BAR_MAX_WIDTH;
+    const [spacer, menu] = this.menuButton();
+    const inner = new Gtk.Box({ hexpand: true });
+    inner.append(spacer);
+    inner.append(buttons);
+    inner.append(menu);
     const row = new Gtk.Box();
     row.set_layout_manager(clamp);
-    row.append(buttons);
+    row.append(inner);
     row.add_css_class('vitrine-bar');
     return row;
   }

@@ -9,6 +9,7 @@ import { closeStep } from '../../../policy/leaving.js';
 import type { BackSource, PageActions } from '../../screen.js';
 import type { Trace } from '../../trace.js';
 import { nextZoom } from '../../zoom-steps.js';
+import { showAbout } from './about.js';
 import { KEYS, shortcutsWindow } from './app-keys.js';
 import type { AppSettings } from './app-settings.js';
 import type { GtkDownloadsSheet } from '../screens/downloads-sheet.js';
@@ -83,6 +84,8 @@ export class AppActions {
       ['back-key', () => this.systemBack('phone')],
       ['cancel-downloads', (a) => a.cancelDownloads()],
       ['downloads', (a) => a.openDownloads()],
+      ['copy-address', (a) => a.copyAddress()],
+      ['open-in-browser', (a) => a.openInBrowser()],
     ];
   }
 
@@ -115,6 +118,7 @@ export class AppActions {
           shortcuts.present();
         },
       ],
+      ['about', (t) => showAbout(t.window, this.trace)],
     ];
   }
 

@@ -58,6 +58,13 @@ export const KEYS: readonly Key[] = [
     group: 'Janela',
   },
   { action: 'app.quit', accels: ['<Control>q'], title: 'Sair', group: 'Janela' },
+  { action: 'app.copy-address', accels: ['<Control>l'], title: 'Copiar endereço da página', group: 'Página' },
+  {
+    action: 'app.open-in-browser',
+    accels: ['<Control><Shift>o'],
+    title: 'Abrir a página no navegador',
+    group: 'Página',
+  },
   { action: 'app.downloads', accels: ['<Control><Shift>y'], title: 'Transferências', group: 'Transferências' },
   { action: 'app.shortcuts', accels: ['<Control>question'], title: 'Atalhos de teclado', group: 'Geral' },
 ];

@@ -13,6 +13,7 @@ import { noTrace } from '../../trace.js';
 import { AppActions } from './app-actions.js';
 import { appSettings } from './app-settings.js';
 import { dataDir } from '../lib/data-dir.js';
+import { gdkClipboard } from '../desktop/clipboard.js';
 import { sendDesktopNotice } from '../desktop/desktop-notice.js';
 import { GtkDownloadsSheet } from '../screens/downloads-sheet.js';
 import { FullscreenHint } from './fullscreen-hint.js';
@@ -23,6 +24,7 @@ import { GtkPageScreen } from '../screens/page-screen.js';
 import { askBeforeClosing } from './quit-question.js';
 import { GtkScreenStack } from '../screens/screen-stack.js';
 import { APP_NAME } from '../lib/shell-constants.js';
+import { pageMenuState } from './page-menu-state.js';
 import { WindowFullscreen } from './window-fullscreen.js';
 import { rememberWindowState } from './window-memory.js';
 
@@ -99,10 +101,15 @@ class VitrineApplication extends Gtk.Application {
     });
     const toolkit: Toolkit = {
       createPageScreen: (actions) => {
-        page = new GtkPageScreen(actions, logError, (title) => {
-          window.title = title.trim() || untitled;
-          this.trace.record('window-title', { title: window.title });
-        });
+        page = new GtkPageScreen(
+          actions,
+          logError,
+          (title) => {
+            window.title = title.trim() || untitled;
+            this.trace.record('window-title', { title: window.title });
+          },
+          (open) => this.trace.record('page-menu', { open, ...pageMenuState(this) }),
+        );
         page.setZoom(settings.zoom());
         screens.setPage(page.root);
         return page;
@@ -121,6 +128,7 @@ class VitrineApplication extends Gtk.Application {
         windowIsActive: () => window.is_active,
         notify: (notice) => sendDesktopNotice(this, notice),
       },
+      clipboard: gdkClipboard,
     };
     const actions = this.showHome(toolkit);
     askBeforeClosing(window, () => actions.quitQuestion(), this.trace);
