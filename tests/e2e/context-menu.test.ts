@@ -137,7 +137,7 @@ describe("the engine's right-click menu", () => {
     });
   }
 
-  it('on the page itself shows no menu: the bar goes back, forward and reloads', async () => {
+  it("on the page itself shows the page's menu, none of the engine's: the bar goes back, forward and reloads", async () => {
     const { app, since } = await startOn(FILM);
     await app.waitFor(traceIs('page-finished', { url: FILM }), 'the film page', 20_000, since);
     const at = Date.now();
@@ -145,7 +145,19 @@ describe("the engine's right-click menu", () => {
     const event = await app.waitFor(traceIs('context-menu'), 'the right click to be handled', 10_000, at);
     expect(event.kept).toEqual([]);
     expect(event.removed).toEqual(jasmine.arrayContaining(['GO_BACK', 'RELOAD']));
-    await sleep(500); // a menu would be drawn by now
-    expect(await appWindows()).toBe(1);
+    const own = await app.waitFor(traceIs('context-menu-own'), "the page's menu", 10_000, at);
+    expect(own.added).toEqual(jasmine.arrayContaining(['Copiar endereço', 'Abrir no navegador', 'Sobre']));
+    await waitUntil(async () => (await appWindows()) === 2, 'the menu on the screen', 10_000);
+  });
+
+  it('on a link calls its copy item "Copiar endereço da ligação", and nothing of the page\'s menu', async () => {
+    const place = PLACES[0]!;
+    const { app, since } = await startOn(place.page);
+    await place.ready(app, since);
+    const at = Date.now();
+    await openMenu(app, place);
+    const own = await app.waitFor(traceIs('context-menu-own'), 'the relabelled item', 10_000, at);
+    expect(own.relabelled).toEqual(['Copiar endereço da ligação']);
+    expect(own.added).toEqual([]);
   });
 });

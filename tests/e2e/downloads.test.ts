@@ -6,6 +6,7 @@ import { MAX_RESUMES } from '../../src/platform/gnome/transfer/resume-policy.js'
 import { TransferBroken } from '../../src/platform/file-system.js';
 import {
   BAR_HEIGHT,
+  MENU_END,
   followLinkOnNextHome,
   goPage,
   realUid,
@@ -253,8 +254,9 @@ describe('the way into the downloads sheet', () => {
   });
   const RED = '#F44336';
   const sheet = (match: (e: TraceEvent) => boolean) => (e: TraceEvent) => e.event === 'downloads-sheet' && match(e);
-  // The bar's right end, past the forward chevron (grey before any history).
-  const barEnd = { x: WINDOW.width - 70, y: WINDOW.height - BAR_HEIGHT, width: 70, height: BAR_HEIGHT };
+  // The bar's right end before the page's menu button, past the forward chevron (grey before
+  // any history).
+  const barEnd = { x: WINDOW.width - MENU_END - 70, y: WINDOW.height - BAR_HEIGHT, width: 70, height: BAR_HEIGHT };
 
   it("opens on a tap within a finger's reach of the progress line, and from a button the bar shows once the run has a download", async () => {
     app = await RunningApp.start();

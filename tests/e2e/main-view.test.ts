@@ -1,6 +1,7 @@
 import GLib from 'gi://GLib';
 import {
   BAR_HEIGHT,
+  MENU_END,
   colourShare,
   demoRequests,
   followLinkOnNextHome,
@@ -17,7 +18,13 @@ import { rowsWithColour } from '../support/screen-colours.js';
 const HOME = 'https://filmindex.test/';
 const RED = '#F44336';
 const backButton = { x: 0, y: WINDOW.height - BAR_HEIGHT, width: 100, height: BAR_HEIGHT };
-const forwardButton = { x: WINDOW.width - 100, y: WINDOW.height - BAR_HEIGHT, width: 100, height: BAR_HEIGHT };
+// Left of the page's menu button, at the bar's right end.
+const forwardButton = {
+  x: WINDOW.width - MENU_END - 100,
+  y: WINDOW.height - BAR_HEIGHT,
+  width: 100,
+  height: BAR_HEIGHT,
+};
 const viewCentre = { x: WINDOW.width / 2 - 40, y: (WINDOW.height - BAR_HEIGHT) / 2 - 40, width: 80, height: 80 };
 
 /** The red pixels' rows in the middle of the bar: a drawing's shape, to tell two icons apart. */

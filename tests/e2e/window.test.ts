@@ -6,6 +6,7 @@ import { DESKTOP_SIZE } from '../../src/platform/window-size.js';
 import {
   APP_ID,
   BAR_HEIGHT,
+  MENU_END,
   followLinkOnNextHome,
   probesSince,
   readAppSettings,
@@ -80,7 +81,13 @@ describe('the window', () => {
     const id = await appWindowId();
     const wide = { width: 1280, height: 800 };
     await run(['xdotool', 'windowsize', id, String(wide.width), String(wide.height)]);
-    const bar = { x: 0, y: wide.height - BAR_HEIGHT, width: wide.width, height: BAR_HEIGHT };
+    // Up to the page's menu button at the bar's right end.
+    const bar = {
+      x: 0,
+      y: wide.height - BAR_HEIGHT,
+      width: (wide.width + BAR_MAX_WIDTH) / 2 - MENU_END,
+      height: BAR_HEIGHT,
+    };
     // Back and forward are grey before any history, reload red.
     const columns = await waitUntil(async () => {
       const found = [...(await columnsWithColour(bar, RED)), ...(await columnsWithColour(bar, GREY))];
@@ -90,7 +97,8 @@ describe('the window', () => {
       return found.length > 0 && Math.abs((left + right) / 2 - wide.width / 2) < 12 && { left, right };
     }, 'the bar drawn at the new width');
     expect(columns.right - columns.left).toBeLessThanOrEqual(BAR_MAX_WIDTH);
-    expect(columns.right - columns.left).toBeGreaterThan(BAR_MAX_WIDTH - 120);
+    // The menu button and the spacer as wide as it take the bar's two ends.
+    expect(columns.right - columns.left).toBeGreaterThan(BAR_MAX_WIDTH - 2 * MENU_END - 40);
   });
 
   it('opens at a desktop size on a desktop screen the first time, and the next time at the size it was left', async () => {

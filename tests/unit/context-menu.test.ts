@@ -2,7 +2,7 @@
 // audio, spelling, items of other origins, and separators left at the ends or side by side.
 import Gio from 'gi://Gio';
 import WebKit from 'gi://WebKit?version=6.0';
-import { filterContextMenu } from '../../src/platform/gnome/engine/context-menu.js';
+import { COPY_LINK_LABEL, filterContextMenu } from '../../src/platform/gnome/engine/context-menu.js';
 import { RecordingTrace } from '../support/fakes.js';
 
 /** A menu written down: an action's name, '-' for a separator, 'custom', or [item, its submenu]. */
@@ -115,6 +115,20 @@ describe("the engine's right-click menu, cut down", () => {
       ]);
     });
   }
+
+  it('calls the copy-link item by its Portuguese name, where it stood, and adds no page menu off the background', () => {
+    const trace = new RecordingTrace();
+    const menu = WebKit.ContextMenu.new_with_items(
+      ['OPEN_LINK', 'COPY', 'COPY_LINK_TO_CLIPBOARD', 'DOWNLOAD_LINK_TO_DISK'].map(itemOf),
+    );
+    filterContextMenu(menu, trace);
+    const left: Entry[] = ['COPY', 'COPY_LINK_TO_CLIPBOARD'];
+    expect(entriesOf(menu)).toEqual(left);
+    expect(trace.named('context-menu-own')).toEqual([
+      { event: 'context-menu-own', relabelled: [COPY_LINK_LABEL], added: [] },
+    ]);
+    expect(COPY_LINK_LABEL).toBe('Copiar endereço da ligação');
+  });
 
   it('traces each removed item by its action', () => {
     const trace = new RecordingTrace();
