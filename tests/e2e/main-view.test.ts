@@ -17,7 +17,8 @@ import { rowsWithColour } from '../support/screen-colours.js';
 
 const HOME = 'https://filmindex.test/';
 const RED = '#F44336';
-const backButton = { x: 0, y: WINDOW.height - BAR_HEIGHT, width: 100, height: BAR_HEIGHT };
+// Right of the spacer as wide as the page's menu button, at the bar's left end.
+const backButton = { x: MENU_END, y: WINDOW.height - BAR_HEIGHT, width: 100, height: BAR_HEIGHT };
 // Left of the page's menu button, at the bar's right end.
 const forwardButton = {
   x: WINDOW.width - MENU_END - 100,

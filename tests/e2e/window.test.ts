@@ -97,8 +97,9 @@ describe('the window', () => {
       return found.length > 0 && Math.abs((left + right) / 2 - wide.width / 2) < 12 && { left, right };
     }, 'the bar drawn at the new width');
     expect(columns.right - columns.left).toBeLessThanOrEqual(BAR_MAX_WIDTH);
-    // The menu button and the spacer as wide as it take the bar's two ends.
-    expect(columns.right - columns.left).toBeGreaterThan(BAR_MAX_WIDTH - 2 * MENU_END - 40);
+    // The menu button and the spacer as wide as it (each MENU_END less the bar's 20 px
+    // padding) take the bar's two ends.
+    expect(columns.right - columns.left).toBeGreaterThan(BAR_MAX_WIDTH - 120 - 2 * (MENU_END - 20));
   });
 
   it('opens at a desktop size on a desktop screen the first time, and the next time at the size it was left', async () => {
