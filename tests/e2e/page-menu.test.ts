@@ -143,6 +143,8 @@ describe("the page's menu", () => {
           .filter(Boolean).length >= 1 || undefined,
       'the about window on the screen',
     );
+    await sleep(500);
+    await shot('about');
   });
 });
 
@@ -201,6 +203,18 @@ describe("the page's address", () => {
     await app.waitFor(traceIs('browser-handoff', { outcome: 'opened' }), 'the hand-off', 10_000, at);
     await waitUntil(() => handler!.received().length > 0 || undefined, 'the browser to get it');
     expect(handler.received()).toEqual([String(page.url)]);
+  });
+
+  it('is refused with a notice when it is no http(s) address, and no browser gets it', async () => {
+    handler = installSchemeHandler('https');
+    // about:blank: the navigation filter lets the main view show it, but it is no web address.
+    const { app, since } = await startOn('about:blank');
+    await pageReady(app, since, 'about:blank');
+    const at = Date.now();
+    await xdotool('mousemove', '200', '300', 'key', 'ctrl+shift+o');
+    await app.waitFor(traceIs('notice', { text: NOTICE_NOT_FOR_BROWSER }), 'the refusal', 10_000, at);
+    await sleep(1000);
+    expect(handler.received()).toEqual([]);
   });
 
   it('is never handed to this app, when the desktop says this app opens https', async () => {
