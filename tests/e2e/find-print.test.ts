@@ -82,6 +82,9 @@ describe('find in page and print', () => {
     await waitForProbeSince('page-key-k', since);
     await xdotool('key', 'ctrl+g');
     await shown(app, `2 de ${FIND_COUNT}`, since);
+    since = Date.now();
+    await xdotool('key', 'ctrl+shift+g');
+    await shown(app, `1 de ${FIND_COUNT}`, since);
 
     // Escape in the bar closes it and gives the keys back to the page.
     await xdotool('key', 'ctrl+f');
