@@ -24,6 +24,7 @@ import { loadBeaconOn, withLoadBeacon } from './scenarios/load-beacon.js';
 import { goPage } from './scenarios/go.js';
 import { holdRedirect, releaseHold } from './scenarios/leaving-player.js';
 import { safeDecode } from './url-text.js';
+import { findPrintPage } from './scenarios/find-print.js';
 
 export function routeHome(res: ServerResponse, url: URL, hasProbeCookie: boolean): void {
   const p = url.pathname;
@@ -56,6 +57,8 @@ export function routeHome(res: ServerResponse, url: URL, hasProbeCookie: boolean
     const page = seenCasePage(url.searchParams.get('case') ?? '');
     return page ? html(res, 200, page) : notFound(res, HOME, `${p}${url.search}`);
   }
+  // Find in page and print, from a page that tries to keep the app's keys.
+  if (p === '/find-print') return html(res, 200, findPrintPage(url.searchParams));
   if (p === '/ads') return html(res, 200, adsPage());
   if (p === '/popups') {
     const page = popupsPage(url.searchParams);

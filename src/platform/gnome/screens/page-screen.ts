@@ -286,6 +286,11 @@ export class GtkPageScreen implements PageScreen {
     if (this.mainWebView) this.mainWebView.zoom_level = level;
   }
 
+  /** The main view, once it is placed. */
+  get webView(): WebKit.WebView | null {
+    return this.mainWebView;
+  }
+
   /** A page is loading: Escape stops it. */
   get isLoading(): boolean {
     return this.loading;

@@ -19,6 +19,7 @@ import { TrackedView } from './tracked-view.js';
 import { WebKitController } from './view-controller.js';
 import { decideNavigation, decidePolicy, downloadStartOf } from './view-decisions.js';
 import type { GnomeViewHandle } from '../lib/view-handle.js';
+import { printOnPageRequest } from '../lib/view-print.js';
 import { applyViewRows, webkitSettingsFor } from '../engine/webkit-settings.js';
 
 export class WebViewAdapter {
@@ -168,6 +169,7 @@ export class WebViewAdapter {
     // Answered true, the engine leaves the window to the page, which hides its bars with it.
     view.connect('enter-fullscreen', () => this.onFullscreen(entry, true));
     view.connect('leave-fullscreen', () => this.onFullscreen(entry, false));
+    printOnPageRequest(view, this.trace);
     return entry;
   }
 

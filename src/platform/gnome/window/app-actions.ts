@@ -5,6 +5,7 @@ import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import type WebKit from 'gi://WebKit?version=6.0';
 import { closeStep } from '../../../policy/leaving.js';
 import type { BackSource, PageActions } from '../../screen.js';
 import type { Trace } from '../../trace.js';
@@ -17,6 +18,8 @@ import { logError } from '../lib/log-error.js';
 import type { GtkPageScreen } from '../screens/page-screen.js';
 import type { GtkScreenStack } from '../screens/screen-stack.js';
 import type { WindowFullscreen } from './window-fullscreen.js';
+import type { FindBar } from './find-bar.js';
+import { printView } from '../lib/view-print.js';
 
 const MOUSE_BACK_BUTTON = 8;
 
@@ -29,6 +32,9 @@ export interface ActionTargets {
   readonly page: () => GtkPageScreen | undefined;
   readonly settings: AppSettings;
   readonly fullscreen: WindowFullscreen;
+  readonly find: FindBar;
+  /** The view the user sees: the pop-up on top, else the main view. */
+  readonly viewShown: () => WebKit.WebView | undefined;
 }
 
 export class AppActions {
@@ -109,6 +115,17 @@ export class AppActions {
       ['zoom-in', zoom('in')],
       ['zoom-out', zoom('out')],
       ['zoom-reset', zoom('reset')],
+      // Find in page, through the bar (find-bar.ts); Ctrl+G also while the page has the focus.
+      ['find', (t) => t.find.open()],
+      ['find-next', (t) => t.find.step('next')],
+      ['find-previous', (t) => t.find.step('previous')],
+      [
+        'print',
+        (t) => {
+          const view = t.viewShown();
+          if (view) printView(view, this.trace);
+        },
+      ],
       [
         'shortcuts',
         (t) => {
@@ -151,6 +168,11 @@ export class AppActions {
         return true;
       }
       if (targets.fullscreen.forElement) return false;
+      // In the find bar, Escape closes it (and the keys go back to the page).
+      if (targets.find.hasFocus) {
+        targets.find.close();
+        return true;
+      }
       if (!targets.screens.top()) {
         // Over the page: Escape stops a load, as in every browser, and is the page's otherwise.
         if (!targets.page()?.isLoading) return false;

@@ -50,6 +50,15 @@ export const KEYS: readonly Key[] = [
     title: 'Tamanho normal',
     group: 'Zoom',
   },
+  { action: 'app.find', accels: ['<Control>f'], title: 'Procurar na página', group: 'Página' },
+  { action: 'app.find-next', accels: ['<Control>g'], title: 'Resultado seguinte', group: 'Página' },
+  {
+    action: 'app.find-previous',
+    accels: ['<Control><Shift>g'],
+    title: 'Resultado anterior',
+    group: 'Página',
+  },
+  { action: 'app.print', accels: ['<Control>p'], title: 'Imprimir', group: 'Página' },
   { action: 'app.fullscreen', accels: ['F11'], title: 'Ecrã inteiro', group: 'Janela' },
   {
     action: 'app.close',

@@ -17,6 +17,8 @@ import { gdkClipboard } from '../desktop/clipboard.js';
 import { sendDesktopNotice } from '../desktop/desktop-notice.js';
 import { GtkDownloadsSheet } from '../screens/downloads-sheet.js';
 import { FullscreenHint } from './fullscreen-hint.js';
+import { FindBar } from './find-bar.js';
+import { webViewOf } from '../lib/view-handle.js';
 import { KeepAwake } from '../desktop/keep-awake.js';
 import { logError } from '../lib/log-error.js';
 import { glibTimer, GtkNoticeLayer } from '../screens/notice-layer.js';
@@ -132,7 +134,23 @@ class VitrineApplication extends Gtk.Application {
     };
     const actions = this.showHome(toolkit);
     askBeforeClosing(window, () => actions.quitQuestion(), this.trace);
-    this.appActions?.attach({ window, actions, screens, sheet, page: () => page, settings, fullscreen });
+    const viewShown = () => {
+      const top = screens.top();
+      return top ? webViewOf(top.view) : (page?.webView ?? undefined);
+    };
+    // Over the page's bar, under the notices; made the first time Ctrl+F is pressed.
+    const find = new FindBar(notices.root, viewShown, this.trace);
+    this.appActions?.attach({
+      window,
+      actions,
+      screens,
+      sheet,
+      page: () => page,
+      settings,
+      fullscreen,
+      find,
+      viewShown,
+    });
     window.present();
     keepAwake.watchSurface();
     const renderer = window.get_renderer();
