@@ -9,6 +9,7 @@ import { GnomeApplication } from '../platform/gnome/window/application.js';
 import { desktopHostChannel, desktopPermissions, gioFileSystem } from '../platform/gnome/desktop/desktop-host.js';
 import { glibUriParser } from '../platform/gnome/lib/glib-uri.js';
 import { SoupFileFetcher } from '../platform/gnome/transfer/soup-fetcher.js';
+import { NetworkReachability } from '../platform/gnome/desktop/network-reachability.js';
 import { GnomeLauncher } from '../platform/gnome/desktop/launcher.js';
 import { GnomeSavedFiles } from '../platform/gnome/downloads/saved-files.js';
 import { downloadsFolder, GnomeStoragePaths } from '../platform/gnome/desktop/storage-paths.js';
@@ -66,6 +67,7 @@ function main(): number {
     files: gioFileSystem,
     fetcher,
     savedFiles: new GnomeSavedFiles(new GnomeLauncher(launchedAppEnvironment())),
+    reachability: new NetworkReachability(),
     trace,
   }).run(shell);
   // 6. Transfers still running, and the files kept for another try, go.

@@ -4,6 +4,7 @@ import type { FileFetcher, FileSystem } from '../platform/file-system.js';
 import type { HostChannel } from '../platform/host-channel.js';
 import type { Launcher } from '../platform/launcher.js';
 import type { PermissionService } from '../platform/permissions.js';
+import type { Reachability } from '../platform/reachability.js';
 import type { SavedFiles } from '../platform/saved-files.js';
 import type { Toolkit } from '../platform/screen.js';
 import type { StoragePaths } from '../platform/storage-paths.js';
@@ -26,6 +27,8 @@ export interface Dependencies {
   readonly files: FileSystem;
   readonly fetcher: FileFetcher;
   readonly savedFiles: SavedFiles;
+  /** Whether a failed page's site answers again (the error page's reload by itself). */
+  readonly reachability: Reachability;
   readonly trace: Trace;
 }
 

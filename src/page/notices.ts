@@ -25,6 +25,9 @@ export const NOTICE_FOREIGN_DOWNLOAD_BLOCKED = '⛔ Download bloqueado: pedido p
 export const NOTICE_OPEN_FAILED = '⚠️ Nenhuma aplicação conseguiu abrir este ficheiro';
 export const NOTICE_SHOW_FAILED = '⚠️ Não foi possível mostrar o ficheiro na pasta';
 
+/** The site of the app's error page answers again, and the page is loaded again by itself. */
+export const NOTICE_BACK_ONLINE = 'Ligação restabelecida';
+
 /** The phone's Back key on the first page: a second press within the notice's time leaves. */
 export const NOTICE_BACK_AGAIN_TO_LEAVE = 'Prima Voltar de novo para sair';
 

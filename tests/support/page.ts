@@ -12,6 +12,7 @@ import {
   FakeSavedFiles,
   FakeStoragePaths,
   FakeToolkit,
+  FakeReachability,
   FakeWebViews,
   RecordingTrace,
 } from './fakes.js';
@@ -29,6 +30,7 @@ export function fakeDependencies(withoutWebViews = false) {
     files: new FakeFileSystem(),
     fetcher: new FakeFetcher(),
     savedFiles: new FakeSavedFiles(),
+    reachability: new FakeReachability(),
     trace: new RecordingTrace(),
   } satisfies Dependencies;
 }
