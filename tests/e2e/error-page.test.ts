@@ -187,7 +187,7 @@ describe("the app's error page", () => {
     await showsErrorPage(app, errorNotFound(host), `https://${host}/gone`, since);
   });
 
-  it('a certificate for another name: the secure connection failed, no way to go on, nothing of the server shown', async () => {
+  it('a certificate of no one trusted: the secure connection failed, no way to go on, nothing of the server shown, back to the page before', async () => {
     const host = 'searchco.test';
     relay = await Relay.start(host);
     followLinkOnNextHome(`https://${host}/`);
@@ -201,5 +201,9 @@ describe("the app's error page", () => {
     await new Promise((r) => setTimeout(r, 5000));
     expect(errorPages(app, since).length).toBe(1);
     expect(app.events().filter((e) => e.t >= since && e.event === 'reconnected')).toEqual([]);
+    // The bar's back goes to the page before it.
+    const back = Date.now();
+    await app.action('back');
+    await app.waitFor(traceIs('page-finished', { url: HOME }), 'the home page again', 20_000, back);
   });
 });
