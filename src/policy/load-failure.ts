@@ -25,8 +25,9 @@ const GIO_NOT_CONNECTED = 45;
 export function loadFailureKind(failure: EngineFailure): LoadFailureKind | null {
   switch (failure.domain) {
     case TLS_FAILURE_DOMAIN:
-    case 'g-tls-error-quark':
       return 'tls';
+    case 'g-tls-error-quark':
+      return tlsFailureKind(failure.code);
     case 'g-resolver-error-quark':
       return 'not-found';
     case 'g-io-error-quark':
@@ -34,6 +35,19 @@ export function loadFailureKind(failure: EngineFailure): LoadFailureKind | null 
     default:
       return null;
   }
+}
+
+// GIO's TlsError codes: a certificate or handshake refused, and a connection closed in the middle.
+// A connection closed before or during the handshake is NOT_TLS ("The TLS connection was
+// non-properly terminated", seen) or EOF: a connection cut on its way, no certificate's fault.
+const TLS_BAD_CERTIFICATE = 2;
+const TLS_NOT_TLS = 3;
+const TLS_HANDSHAKE = 4;
+const TLS_EOF = 6;
+
+function tlsFailureKind(code: number): LoadFailureKind | null {
+  if (code === TLS_BAD_CERTIFICATE || code === TLS_HANDSHAKE) return 'tls';
+  return code === TLS_NOT_TLS || code === TLS_EOF ? 'reset' : null;
 }
 
 function ioFailureKind({ code, message }: EngineFailure): LoadFailureKind | null {

@@ -20,7 +20,7 @@ import {
 } from '../support/app.js';
 import { rowsWithColour, columnsWithColour } from '../support/screen-colours.js';
 import { NOTICE_BACK_ONLINE } from '../../src/page/notices.js';
-import { ERROR_OFFLINE, errorNotFound, errorTls } from '../../src/page/error-page-texts.js';
+import { ERROR_OFFLINE, errorNotFound, errorReset, errorTls } from '../../src/page/error-page-texts.js';
 
 const HOME = 'https://filmindex.test/';
 const RED = '#F44336';
@@ -35,10 +35,17 @@ class Relay {
     readonly port: number,
   ) {}
 
-  static async start(impostor?: string): Promise<Relay> {
+  static async start({ impostor, drop }: { impostor?: string; drop?: string } = {}): Promise<Relay> {
     const demoPort = /:(\d+)$/.exec(GLib.getenv('https_proxy') ?? '')?.[1];
     if (!demoPort) throw new Error('https_proxy does not name the demo: run the tests through scripts/test.sh');
-    const argv = ['node', RELAY, '--to', demoPort, ...(impostor ? ['--impostor', impostor] : [])];
+    const argv = [
+      'node',
+      RELAY,
+      '--to',
+      demoPort,
+      ...(impostor ? ['--impostor', impostor] : []),
+      ...(drop ? ['--drop', drop] : []),
+    ];
     const process = Gio.Subprocess.new(argv, Gio.SubprocessFlags.STDIN_PIPE | Gio.SubprocessFlags.STDOUT_PIPE);
     const lines = new Gio.DataInputStream({ base_stream: process.get_stdout_pipe()! });
     const port = /^READY port=(\d+)$/.exec(await Relay.line(lines))?.[1];
@@ -187,9 +194,18 @@ describe("the app's error page", () => {
     await showsErrorPage(app, errorNotFound(host), `https://${host}/gone`, since);
   });
 
+  it('says when the connection was cut on its way', async () => {
+    const host = 'videohost.test';
+    relay = await Relay.start({ drop: host });
+    followLinkOnNextHome(`https://${host}/`);
+    const since = Date.now();
+    app = await RunningApp.start(undefined, relay.environment);
+    await showsErrorPage(app, errorReset(host), `https://${host}/`, since);
+  });
+
   it('a certificate of no one trusted: the secure connection failed, no way to go on, nothing of the server shown, back to the page before', async () => {
     const host = 'searchco.test';
-    relay = await Relay.start(host);
+    relay = await Relay.start({ impostor: host });
     followLinkOnNextHome(`https://${host}/`);
     const since = Date.now();
     app = await RunningApp.start(undefined, relay.environment);

@@ -1,12 +1,13 @@
 #!/usr/bin/env node
 // A proxy of the tests' own in front of the demo's, that can go away and come back:
 //
-//   node tests/support/relay-proxy.mjs --to PORT [--impostor HOST]
+//   node tests/support/relay-proxy.mjs --to PORT [--impostor HOST] [--drop HOST]
 //
 // Every connection is passed on to the demo's proxy at PORT unchanged, except a CONNECT to
 // HOST:443, which this relay answers itself with a certificate of its own for HOST, made at
 // start and signed by no one the browser trusts, and behind it a page titled IMPOSTOR_TITLE.
-// Prints "READY port=N". On stdin, "down" closes the port and every
+// A CONNECT to the --drop HOST is answered 200 and its connection then closed at once (a
+// connection reset on its way). Prints "READY port=N". On stdin, "down" closes the port and every
 // connection (the site cannot be reached: the port refuses), "up" opens the same port again.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,6 +20,7 @@ const args = process.argv.slice(2);
 const to = Number(args[args.indexOf('--to') + 1]);
 const impostorHost = args.includes('--impostor') ? args[args.indexOf('--impostor') + 1] : null;
 const IMPOSTOR_TITLE = 'Impostor page';
+const dropHost = args.includes('--drop') ? args[args.indexOf('--drop') + 1] : null;
 let impostor = null;
 if (impostorHost) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vitrine-impostor-'));
@@ -67,6 +69,10 @@ function relay(client) {
     if (impostor && first.toString('latin1').startsWith(`CONNECT ${impostorHost}:443 `)) {
       client.write('HTTP/1.1 200 Connection established\r\n\r\n');
       impostor.emit('connection', client);
+      return;
+    }
+    if (dropHost && first.toString('latin1').startsWith(`CONNECT ${dropHost}:443 `)) {
+      client.end('HTTP/1.1 200 Connection established\r\n\r\n');
       return;
     }
     const upstream = net.connect(to, '127.0.0.1', () => {
