@@ -10,6 +10,7 @@ import { desktopHostChannel, desktopPermissions, gioFileSystem } from '../platfo
 import { glibUriParser } from '../platform/gnome/lib/glib-uri.js';
 import { SoupFileFetcher } from '../platform/gnome/transfer/soup-fetcher.js';
 import { GnomeBrowser } from '../platform/gnome/desktop/browser.js';
+import { NetworkReachability } from '../platform/gnome/desktop/network-reachability.js';
 import { GnomeLauncher } from '../platform/gnome/desktop/launcher.js';
 import { GnomeSavedFiles } from '../platform/gnome/downloads/saved-files.js';
 import { downloadsFolder, GnomeStoragePaths } from '../platform/gnome/desktop/storage-paths.js';
@@ -68,6 +69,7 @@ function main(): number {
     fetcher,
     savedFiles: new GnomeSavedFiles(new GnomeLauncher(launchedAppEnvironment())),
     browser: new GnomeBrowser(new GnomeLauncher(launchedAppEnvironment()), `${APP_ID}.desktop`),
+    reachability: new NetworkReachability(),
     trace,
   }).run(shell);
   // 6. Transfers still running, and the files kept for another try, go.

@@ -5,6 +5,7 @@ import type { FileFetcher, FileSystem } from '../platform/file-system.js';
 import type { HostChannel } from '../platform/host-channel.js';
 import type { Launcher } from '../platform/launcher.js';
 import type { PermissionService } from '../platform/permissions.js';
+import type { Reachability } from '../platform/reachability.js';
 import type { SavedFiles } from '../platform/saved-files.js';
 import type { Toolkit } from '../platform/screen.js';
 import type { StoragePaths } from '../platform/storage-paths.js';
@@ -29,6 +30,8 @@ export interface Dependencies {
   readonly savedFiles: SavedFiles;
   /** The user's browser, for the page's address. */
   readonly browser: Browser;
+  /** Whether a failed page's site answers again (the error page's reload by itself). */
+  readonly reachability: Reachability;
   readonly trace: Trace;
 }
 

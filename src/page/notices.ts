@@ -28,6 +28,8 @@ export const NOTICE_SHOW_FAILED = '⚠️ Não foi possível mostrar o ficheiro 
 /** The page's address, copied or handed to the browser: never shown, whatever it holds. */
 export const NOTICE_ADDRESS_COPIED = 'Endereço copiado';
 export const NOTICE_NOT_FOR_BROWSER = 'Este endereço não pode ser aberto no navegador';
+/** The site of the app's error page answers again, and the page is loaded again by itself. */
+export const NOTICE_BACK_ONLINE = 'Ligação restabelecida';
 
 /** The phone's Back key on the first page: a second press within the notice's time leaves. */
 export const NOTICE_BACK_AGAIN_TO_LEAVE = 'Prima Voltar de novo para sair';

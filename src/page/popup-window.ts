@@ -6,6 +6,7 @@ import type { Trace } from '../platform/trace.js';
 import type {
   DownloadStart,
   EngineDownload,
+  LoadFailure,
   Verdict,
   WebViewCallbacks,
   WebViewController,
@@ -13,6 +14,7 @@ import type {
 } from '../platform/web-view.js';
 import type { LinkContext } from '../policy/links.js';
 import { downloadPopupFinished, pendingPopupFinished, popupNavigationVerdict } from '../policy/popups.js';
+import { pageForFailure } from './error-page.js';
 import { NOTICE_DOWNLOAD_STARTED } from './notices.js';
 
 export type PopupKind = 'download' | 'pending';
@@ -156,7 +158,10 @@ export class PopupWindow implements WebViewCallbacks {
     return false;
   }
 
-  onLoadFailed(): void {
-    // The pop-up shows whatever its view shows.
+  /** The app's own page for a failed load of the pop-up, as the main view has. */
+  onLoadFailed(_controller: WebViewController, url: string, failure: LoadFailure): string | null {
+    const page = pageForFailure(this.host.links.uri, url, failure);
+    if (page) this.host.trace.record('error-page', { view: 'popup', kind: page.kind, line: page.line, url });
+    return page?.html ?? null;
   }
 }

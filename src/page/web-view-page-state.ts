@@ -11,6 +11,7 @@ import type { BackSource, PageActions } from '../platform/screen.js';
 import type {
   DownloadStart,
   EngineDownload,
+  LoadFailure,
   InterceptAnswer,
   PullToRefresh,
   ScriptCaller,
@@ -20,6 +21,7 @@ import type {
   WindowRequest,
 } from '../platform/web-view.js';
 import { type LinkContext, shouldBlockAllPopups } from '../policy/links.js';
+import { pageForFailure } from './error-page.js';
 import {
   type BarPage,
   navigateBack,
@@ -35,6 +37,7 @@ import { PageDownloads } from './downloads.js';
 import { PageFullscreen, type ViewKind } from './fullscreen.js';
 import { PageLeaving } from './leaving.js';
 import { PageWatching } from './watching.js';
+import { Reconnect } from './reconnect.js';
 import { interceptAnswerFor } from './intercept.js';
 import { MainViewNavigation } from './navigation-handling.js';
 import { PageNotices } from './notices.js';
@@ -65,6 +68,10 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   readonly watching: PageWatching;
   readonly leaving: PageLeaving;
   private readonly address: PageAddress;
+  /** The error page's reload by itself once its site answers. */
+  readonly reconnect: Reconnect;
+  /** The address of the app's error page about to come in, from its failed load. */
+  private errorPageComing: string | undefined;
 
   constructor(private readonly deps: PageDeps) {
     this.homeDomain = deps.site.homeDomain;
@@ -85,6 +92,13 @@ export class _WebViewPageState implements WindowsPage, BarPage {
       () => this.currentUrl,
     );
     this.composition = new PageComposition(deps, this);
+    this.reconnect = new Reconnect({
+      timer: deps.toolkit.timer,
+      reachability: deps.reachability,
+      trace: deps.trace,
+      reload: () => void this.webViewController?.reload(),
+      showNotice: (text) => this.notices.show(text),
+    });
   }
 
   /** Pop-ups on the screen stack now. */
@@ -251,6 +265,9 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   /** From now on this document is the one that asks for windows, whatever page is loading. */
   onPageCommitted(_controller: WebViewController, url: string | undefined): void {
     this.committedUrl = url ?? '';
+    // The app's own error page comes in for the failed address; any other page ends its watch.
+    if (this.errorPageComing !== undefined && this.errorPageComing === url) this.errorPageComing = undefined;
+    else this.reconnect.stop();
   }
 
   async onPageFinished(controller: WebViewController, url: string | undefined): Promise<void> {
@@ -269,8 +286,14 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     );
   }
 
-  onLoadFailed(): void {
-    // The engine's own error page stays in the view.
+  /** The app's own page for a failed load of the main view (docs/engine-events.md). */
+  onLoadFailed(_controller: WebViewController, url: string, failure: LoadFailure): string | null {
+    const page = pageForFailure(this.deps.uri, url, failure);
+    if (!page) return null;
+    this.deps.trace.record('error-page', { view: 'main', kind: page.kind, line: page.line, url });
+    this.errorPageComing = url;
+    this.reconnect.failed(url, page.kind);
+    return page.html;
   }
 
   onFullscreenChanged(controller: WebViewController, entered: boolean): void {

@@ -65,6 +65,17 @@ export interface InterceptAnswer {
   readonly body: Uint8Array;
 }
 
+/** The domain a `LoadFailure` has when the engine refused the site's certificate (its code: the TLS errors' flags). */
+export const TLS_FAILURE_DOMAIN = 'tls';
+
+/** A failed load as the engine reported it. */
+export interface LoadFailure {
+  /** The error domain's name ("g-io-error-quark", "WebKitNetworkError", …); "tls" for a certificate refused. */
+  readonly domain: string;
+  readonly code: number;
+  readonly message: string;
+}
+
 /** What the engine tells of how a download began. */
 export interface DownloadStart {
   /** The view's own top-level load became the file (not a frame's load, nor a link's `download`). */
@@ -109,7 +120,12 @@ export interface WebViewCallbacks {
    */
   onPageCommitted?(controller: WebViewController, url: string | undefined): void;
   onPageFinished?(controller: WebViewController, url: string | undefined): void | Promise<void>;
-  onLoadFailed?(controller: WebViewController, url: string, code: number, description: string): void;
+  /**
+   * The view's own load failed (a frame's or a sub-resource's failure is not told here, nor a
+   * load that became a download). Answered with a page, the view shows that page for `url`
+   * (a page with no script of its own is best) instead of the engine's; null keeps the engine's.
+   */
+  onLoadFailed?(controller: WebViewController, url: string, failure: LoadFailure): string | null;
   decideNavigation?(controller: WebViewController, url: string): Verdict | Promise<Verdict>;
   onWindowRequest?(controller: WebViewController, request: WindowRequest): boolean | Promise<boolean>;
   onDownloadRequested?(

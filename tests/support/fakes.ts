@@ -1,6 +1,7 @@
 // Fakes of the platform for fast logic tests.
 import type { Browser, BrowserOpening } from '../../src/platform/browser.js';
 import type { Clipboard } from '../../src/platform/clipboard.js';
+import type { Reachability } from '../../src/platform/reachability.js';
 import type { ProgressView } from '../../src/platform/screen.js';
 import type { SavedFiles } from '../../src/platform/saved-files.js';
 import type {
@@ -166,6 +167,23 @@ export class FakeTimer implements OneShotTimer {
     const due = this.pending.filter((p) => p.due <= this.now).sort((a, b) => a.due - b.due);
     this.pending = this.pending.filter((p) => p.due > this.now);
     for (const p of due) p.callback();
+  }
+}
+
+/** A network that answers as `up` says, and a system monitor the test speaks for. */
+export class FakeReachability implements Reachability {
+  up = false;
+  readonly asked: string[] = [];
+  private listeners: ((available: boolean) => void)[] = [];
+  answers(url: string) {
+    this.asked.push(url);
+    return Promise.resolve(this.up);
+  }
+  onNetworkChanged(listener: (available: boolean) => void) {
+    this.listeners.push(listener);
+  }
+  networkChanged(available: boolean) {
+    for (const listener of this.listeners) listener(available);
   }
 }
 

@@ -13,6 +13,7 @@ import {
   FakeBrowser,
   FakeStoragePaths,
   FakeToolkit,
+  FakeReachability,
   FakeWebViews,
   RecordingTrace,
 } from './fakes.js';
@@ -31,6 +32,7 @@ export function fakeDependencies(withoutWebViews = false) {
     fetcher: new FakeFetcher(),
     savedFiles: new FakeSavedFiles(),
     browser: new FakeBrowser(),
+    reachability: new FakeReachability(),
     trace: new RecordingTrace(),
   } satisfies Dependencies;
 }

@@ -182,12 +182,24 @@ describe('page state', () => {
       expect(page.screen.last).toEqual({ isLoading: true, backEnabled: true, forwardEnabled: false });
     });
 
-    it('a load failure changes nothing', () => {
-      const { state, screen } = makePage();
+    it('a cancelled load changes nothing and keeps the engine behaviour', async () => {
+      const page = makePage();
+      const { state, screen } = page;
+      const controller = await withController(page);
       const frames = screen.frames.length;
-      state.onLoadFailed();
+      const cancelled = { domain: 'WebKitNetworkError', code: 302, message: 'Load request cancelled' };
+      expect(state.onLoadFailed(controller, 'https://filmindex.test/', cancelled)).toBeNull();
       expect(screen.frames.length).toBe(frames);
       expect(state.isLoading).toBeTrue();
+    });
+
+    it('answers a refused connection with its own page for the address', async () => {
+      const page = makePage();
+      const controller = await withController(page);
+      const refused = { domain: 'g-io-error-quark', code: 39, message: 'Could not connect to x: Connection refused' };
+      const html = page.state.onLoadFailed(controller, 'https://filmindex.test/film/x', refused);
+      expect(html).toContain('A ligação a filmindex.test foi recusada');
+      expect(html).toContain('href="https://filmindex.test/film/x"');
     });
   });
 

@@ -141,7 +141,7 @@ export const WEBKIT_SETTING_ROWS: readonly SettingRow[] = [
   {
     behaviour: "The engine's own error page",
     keys: ['engineErrorPage'],
-    how: 'the view adapter: load-failed is left unhandled so that the engine shows its page',
+    how: "the view adapter: a failed load the page answers shows the page's own (load_alternate_html), any other the engine's",
   },
   {
     behaviour: 'Hardware acceleration',

@@ -5,7 +5,15 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { Trace } from '../../trace.js';
-import type { EngineDownload, InterceptAnswer, WebViewConfig, WebViewSettings, WindowId } from '../../web-view.js';
+import { TLS_FAILURE_DOMAIN } from '../../web-view.js';
+import type {
+  EngineDownload,
+  InterceptAnswer,
+  LoadFailure,
+  WebViewConfig,
+  WebViewSettings,
+  WindowId,
+} from '../../web-view.js';
 import type { DownloadRequestFacts } from '../engine/engine-shell.js';
 import { DecisionCollector, endWebProcessOf, ProcessGroups, releaseCreatedView } from '../engine/engine-memory.js';
 import { logError } from '../lib/log-error.js';
@@ -160,9 +168,13 @@ export class WebViewAdapter {
     view.connect('load-failed', (_v, _event, uri, error) => {
       // A load handed to the download is not a failure the page should hear of.
       if (entry.loadBecameFile && isInterruptedByDownload(error)) return false;
-      entry.config?.callbacks.onLoadFailed?.(entry.controller, urlText(uri) ?? '', error.code, error.message);
-      return false; // the engine's own error page stays
+      const failure = { domain: GLib.quark_to_string(error.domain) ?? '', code: error.code, message: error.message };
+      return this.loadFailed(entry, uri, failure);
     });
+    // Told instead of load-failed when the certificate is refused; never bypassed here.
+    view.connect('load-failed-with-tls-errors', (_v, uri, _certificate, errors) =>
+      this.loadFailed(entry, uri, { domain: TLS_FAILURE_DOMAIN, code: errors, message: 'TLS certificate refused' }),
+    );
     // `create` may answer null (no window), which the signal's type does not show.
     view.connect('create', (_v, action) => this.onCreate(entry, action) as WebKit.WebView);
     view.connect('close', () => this.onCloseRequested(entry));
@@ -171,6 +183,16 @@ export class WebViewAdapter {
     view.connect('leave-fullscreen', () => this.onFullscreen(entry, false));
     printOnPageRequest(view, this.trace);
     return entry;
+  }
+
+  /** The page's own page for a failed load, shown for the failing address; true when it is shown. */
+  private loadFailed(entry: TrackedView, uri: string, failure: LoadFailure): boolean {
+    const url = urlText(uri) ?? uri;
+    const html = entry.config?.callbacks.onLoadFailed?.(entry.controller, url, failure) ?? null;
+    this.trace.record('load-failed', { ...failure, url, ownPage: html !== null });
+    if (html === null) return false; // the engine's own behaviour stays
+    entry.view.load_alternate_html(html, uri, null);
+    return true;
   }
 
   private placeView(entry: TrackedView, config: WebViewConfig): GnomeViewHandle {
