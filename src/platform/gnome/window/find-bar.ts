@@ -105,7 +105,8 @@ export class FindBar {
     entry.width_chars = 4;
     entry.max_width_chars = 40;
     entry.update_property([Gtk.AccessibleProperty.LABEL], [FIND_WORDS.search]);
-    const count = new Gtk.Label({ css_classes: ['dim-label', 'numeric'], ellipsize: 3, max_width_chars: 14 });
+    // The count is what the bar is read for: the entry gives way, the count is never cut.
+    const count = new Gtk.Label({ css_classes: ['dim-label', 'numeric'] });
     entry.connect('search-changed', () => this.search(entry.text));
     // Enter: the next match; Shift+Enter: the one before.
     const keys = new Gtk.EventControllerKey();
