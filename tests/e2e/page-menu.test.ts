@@ -37,11 +37,13 @@ const ITEMS = [
 /** Items whose actions other parts of the app add; a build without them shows them greyed. */
 const ELSEWHERE = ['Procurar na página', 'Imprimir…'];
 
-const version = (
-  JSON.parse(new TextDecoder().decode(GLib.file_get_contents(`${repoRoot}/package.json`)[1])) as {
-    version: string;
-  }
-).version;
+/** Read when asked: a copy of the build without the repository's files (the normal user's run) loads this too. */
+const packageVersion = () =>
+  (
+    JSON.parse(new TextDecoder().decode(GLib.file_get_contents(`${repoRoot}/package.json`)[1])) as {
+      version: string;
+    }
+  ).version;
 
 /** Where screenshots go: VITRINE_SHOTS, or the temporary folder. */
 const shotsDir = GLib.getenv('VITRINE_SHOTS') ?? GLib.get_tmp_dir();
@@ -134,7 +136,7 @@ describe("the page's menu", () => {
     await xdotool('key', 'Return');
     const about = await app.waitFor(traceIs('about'), 'the about window', 10_000, at);
     expect(about.name).toBe(APP_NAME);
-    expect(about.version).toBe(version);
+    expect(about.version).toBe(packageVersion());
     expect(about.website).toBe('https://filmindex.test/');
     await waitUntil(
       async () =>
