@@ -63,7 +63,7 @@ describe('a video in the top document', () => {
     expect([isWatchedSize(seen, narrow), isWatchedSize(seen, VIEW)]).toEqual([true, false]);
   });
 
-  it('what is seen is the part inside the viewport', () =>
+  it('only the share inside the viewport is seen', () =>
     expect(seenOfVideo(video({ box: box(300, 600, 320, 180) }), VIEW)).toEqual({
       box: box(300, 600, 120, 100),
       full: false,
