@@ -1,6 +1,7 @@
 // One pop-up window: its web view's callbacks, under the pop-up rules of ../policy/popups.ts,
 // working on the page. Opening one is in windows.ts.
 import type { OneShotTimer } from '../platform/notices.js';
+import type { Reachability } from '../platform/reachability.js';
 import type { DialogSpec, ScreenStack } from '../platform/screen.js';
 import type { Trace } from '../platform/trace.js';
 import type {
@@ -16,6 +17,7 @@ import type { LinkContext } from '../policy/links.js';
 import { downloadPopupFinished, pendingPopupFinished, popupNavigationVerdict } from '../policy/popups.js';
 import { pageForFailure } from './error-page.js';
 import { NOTICE_DOWNLOAD_STARTED } from './notices.js';
+import { Reconnect } from './reconnect.js';
 
 export type PopupKind = 'download' | 'pending';
 
@@ -26,6 +28,7 @@ export interface PopupHost {
   readonly screens: ScreenStack;
   readonly trace: Trace;
   readonly timer: OneShotTimer;
+  readonly reachability: Reachability;
   _showNotice(message: string): void;
   _downloadRequested(
     url: string,
@@ -47,6 +50,9 @@ export class PopupWindow implements WebViewCallbacks {
   /** Its own place on the screen stack, set when it is pushed. */
   dialog: DialogSpec | undefined;
   private fullscreenController: WebViewController | undefined;
+  /** Made at its first failed load: its error page reloads by itself, as the main view's does. */
+  private reconnect: Reconnect | undefined;
+  private gone = false;
 
   constructor(
     private readonly host: PopupHost,
@@ -145,6 +151,9 @@ export class PopupWindow implements WebViewCallbacks {
 
   /** Told when its dialog has left the stack: a full screen of its view goes with it. */
   popped(): void {
+    this.gone = true;
+    this.reconnect?.dispose();
+    this.reconnect = undefined;
     if (this.fullscreenController) this.host.fullscreen.viewGone(this.fullscreenController);
   }
 
@@ -158,10 +167,26 @@ export class PopupWindow implements WebViewCallbacks {
     return false;
   }
 
+  onPageCommitted(_controller: WebViewController, url: string | undefined): void {
+    this.reconnect?.committed(url);
+  }
+
   /** The app's own page for a failed load of the pop-up, as the main view has. */
-  onLoadFailed(_controller: WebViewController, url: string, failure: LoadFailure): string | null {
+  onLoadFailed(controller: WebViewController, url: string, failure: LoadFailure): string | null {
     const page = pageForFailure(this.host.links.uri, url, failure);
-    if (page) this.host.trace.record('error-page', { view: 'popup', kind: page.kind, line: page.line, url });
-    return page?.html ?? null;
+    if (!page) return null;
+    this.host.trace.record('error-page', { view: 'popup', kind: page.kind, line: page.line, url });
+    // Not once it has left the stack: a late failure must not start a watch nothing would end.
+    if (!this.gone) {
+      this.reconnect ??= new Reconnect({
+        timer: this.host.timer,
+        reachability: this.host.reachability,
+        trace: this.host.trace,
+        reload: () => void controller.reload(),
+        showNotice: (text) => this.host._showNotice(text),
+      });
+      this.reconnect.failed(url, page.kind);
+    }
+    return page.html;
   }
 }

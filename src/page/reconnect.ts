@@ -26,9 +26,12 @@ export class Reconnect {
   private asking = false;
   /** A reload by itself is under way: nothing is asked until it has failed again. */
   private reloading = false;
+  /** The failed address whose error page is on its way in: its commit is not another page. */
+  private errorPageComing: string | undefined;
+  private readonly stopListening: () => void;
 
   constructor(private readonly host: ReconnectHost) {
-    host.reachability.onNetworkChanged((available) => {
+    this.stopListening = host.reachability.onNetworkChanged((available) => {
       if (available && this.url !== null && !this.reloading) void this.ask(this.generation);
     });
   }
@@ -37,10 +40,23 @@ export class Reconnect {
   failed(url: string, kind: LoadFailureKind): void {
     const again = this.reloading && this.url === url;
     this.stop();
+    this.errorPageComing = url;
     if (!retriesByItself(kind)) return;
     this.url = url;
     if (!again) this.attempt = 0;
     this.schedule();
+  }
+
+  /** A page came in: the error page for the failed address, or another page, which ends the watch. */
+  committed(url: string | undefined): void {
+    if (this.errorPageComing !== undefined && this.errorPageComing === url) this.errorPageComing = undefined;
+    else this.stop();
+  }
+
+  /** Its view is gone: nothing is watched or heard any more. */
+  dispose(): void {
+    this.stop();
+    this.stopListening();
   }
 
   /** Another page came in (or the reload did): nothing is watched any more. */

@@ -71,7 +71,6 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   /** The error page's reload by itself once its site answers. */
   readonly reconnect: Reconnect;
   /** The address of the app's error page about to come in, from its failed load. */
-  private errorPageComing: string | undefined;
 
   constructor(private readonly deps: PageDeps) {
     this.homeDomain = deps.site.homeDomain;
@@ -265,9 +264,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   /** From now on this document is the one that asks for windows, whatever page is loading. */
   onPageCommitted(_controller: WebViewController, url: string | undefined): void {
     this.committedUrl = url ?? '';
-    // The app's own error page comes in for the failed address; any other page ends its watch.
-    if (this.errorPageComing !== undefined && this.errorPageComing === url) this.errorPageComing = undefined;
-    else this.reconnect.stop();
+    this.reconnect.committed(url);
   }
 
   async onPageFinished(controller: WebViewController, url: string | undefined): Promise<void> {
@@ -291,7 +288,6 @@ export class _WebViewPageState implements WindowsPage, BarPage {
     const page = pageForFailure(this.deps.uri, url, failure);
     if (!page) return null;
     this.deps.trace.record('error-page', { view: 'main', kind: page.kind, line: page.line, url });
-    this.errorPageComing = url;
     this.reconnect.failed(url, page.kind);
     return page.html;
   }
@@ -326,6 +322,9 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   }
   get timer() {
     return this.deps.toolkit.timer;
+  }
+  get reachability() {
+    return this.deps.reachability;
   }
 
   _shouldAllowPendingWindow(): boolean {

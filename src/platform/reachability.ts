@@ -5,6 +5,9 @@ export interface Reachability {
    * views): its status does not matter, only that it came.
    */
   answers(url: string): Promise<boolean>;
-  /** `listener` is told each time the system says the network changed, with whether one is there. */
-  onNetworkChanged(listener: (available: boolean) => void): void;
+  /**
+   * `listener` is told each time the system says the network changed, with whether one is there,
+   * until the function returned is called.
+   */
+  onNetworkChanged(listener: (available: boolean) => void): () => void;
 }

@@ -53,9 +53,10 @@ function tlsFailureKind(code: number): LoadFailureKind | null {
 function ioFailureKind({ code, message }: EngineFailure): LoadFailureKind | null {
   switch (code) {
     case GIO_CONNECTION_REFUSED:
-      // The proxy is the way out to the network: when it refuses, no site can be reached.
-      // libsoup names it only in its message.
-      return /proxy/i.test(message) ? 'offline' : 'refused';
+      // The proxy is the way out to the network: when it refuses, no site can be reached. GIO
+      // names it only in its message; a host refusing behind a SOCKS proxy ("Connection refused
+      // through SOCKSv5 proxy") is the host's refusal, passed on.
+      return /could not connect to proxy/i.test(message) ? 'offline' : 'refused';
     case GIO_HOST_UNREACHABLE:
     case GIO_NETWORK_UNREACHABLE:
       return 'offline';

@@ -1,6 +1,7 @@
-// The app's own page for a main-view load that failed, in the real app: the demo site made
-// unreachable by a proxy of the test's own (relay-proxy.mjs) that goes down and comes back, a
-// name the system cannot resolve, a certificate for another name.
+// The app's own page for a main-view or pop-up load that failed, in the real app: the demo site
+// made unreachable by a proxy of the test's own (relay-proxy.mjs) that goes down and comes back, a
+// host that refuses behind a SOCKS proxy of the test's own (socks-proxy.mjs) until it is let
+// through, a name the system cannot resolve, a certificate for another name.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import {
@@ -20,12 +21,57 @@ import {
 } from '../support/app.js';
 import { rowsWithColour, columnsWithColour } from '../support/screen-colours.js';
 import { NOTICE_BACK_ONLINE } from '../../src/page/notices.js';
-import { ERROR_OFFLINE, errorNotFound, errorReset, errorTls } from '../../src/page/error-page-texts.js';
+import { ERROR_OFFLINE, errorNotFound, errorRefused, errorReset, errorTls } from '../../src/page/error-page-texts.js';
 
 const HOME = 'https://filmindex.test/';
 const RED = '#F44336';
 const GREY = '#F5F5F5';
 const RELAY = GLib.build_filenamev([repoRoot, 'tests', 'support', 'relay-proxy.mjs']);
+const SOCKS = GLib.build_filenamev([repoRoot, 'tests', 'support', 'socks-proxy.mjs']);
+
+const demoProxyPort = () => {
+  const port = /:(\d+)$/.exec(GLib.getenv('https_proxy') ?? '')?.[1];
+  if (!port) throw new Error('https_proxy does not name the demo: run the tests through scripts/test.sh');
+  return port;
+};
+
+async function readLine(lines: Gio.DataInputStream): Promise<string> {
+  const [line] = await lines.read_line_async(GLib.PRIORITY_DEFAULT, null);
+  return line ? new TextDecoder().decode(line) : '';
+}
+
+/** A SOCKS proxy in front of the demo's, behind which `refused` refuses until `allow()`. */
+class Socks {
+  private constructor(
+    private readonly process: Gio.Subprocess,
+    private readonly lines: Gio.DataInputStream,
+    readonly port: number,
+  ) {}
+
+  static async start(refused: string): Promise<Socks> {
+    const argv = ['node', SOCKS, '--to', demoProxyPort(), '--refuse', refused];
+    const process = Gio.Subprocess.new(argv, Gio.SubprocessFlags.STDIN_PIPE | Gio.SubprocessFlags.STDOUT_PIPE);
+    const lines = new Gio.DataInputStream({ base_stream: process.get_stdout_pipe()! });
+    const port = /^READY port=(\d+)$/.exec(await readLine(lines))?.[1];
+    if (!port) throw new Error('the SOCKS proxy did not start');
+    return new Socks(process, lines, Number(port));
+  }
+
+  get environment(): Record<string, string> {
+    const proxy = `socks5://127.0.0.1:${this.port}`;
+    return { http_proxy: proxy, https_proxy: proxy, HTTP_PROXY: proxy, HTTPS_PROXY: proxy };
+  }
+
+  async allow(): Promise<void> {
+    this.process.get_stdin_pipe()!.write_all(new TextEncoder().encode('allow\n'), null);
+    const answer = await readLine(this.lines);
+    if (answer !== 'ALLOWED') throw new Error(`the SOCKS proxy said ${answer} to allow`);
+  }
+
+  stop(): void {
+    this.process.force_exit();
+  }
+}
 
 /** The test's own proxy in front of the demo's, which `down()` and `up()` take away and bring back. */
 class Relay {
@@ -127,11 +173,14 @@ async function screenshot(app: RunningApp, name: string, width: number, height: 
 describe("the app's error page", () => {
   let app: RunningApp | undefined;
   let relay: Relay | undefined;
+  let socks: Socks | undefined;
   afterEach(async () => {
     await app?.stop();
     app = undefined;
     relay?.stop();
     relay = undefined;
+    socks?.stop();
+    socks = undefined;
   });
 
   it('shows offline at start, and the home site loads by itself once, with a notice, when it comes back', async () => {
@@ -221,5 +270,56 @@ describe("the app's error page", () => {
     const back = Date.now();
     await app.action('back');
     await app.waitFor(traceIs('page-finished', { url: HOME }), 'the home page again', 20_000, back);
+  });
+
+  it('a host that refuses: its own line, and the page loads by itself once the host takes connections again', async () => {
+    const host = 'videohost.test';
+    const url = `https://${host}/`;
+    socks = await Socks.start(host);
+    followLinkOnNextHome(url);
+    const since = Date.now();
+    app = await RunningApp.start(undefined, socks.environment);
+    await showsErrorPage(app, errorRefused(host), url, since);
+    const back = Date.now();
+    await socks.allow();
+    await app.waitFor(traceIs('reconnected', { url }), 'the reload by itself', 40_000, back);
+    await app.waitFor(traceIs('page-finished', { url, view: 'main' }), "the host's page", 20_000, back);
+    expect(demoRequests().some((r) => r.t >= back && r.host === host && r.method === 'GET')).toBeTrue();
+  });
+
+  it("a pop-up's load that fails gets the error page in the pop-up, which reloads by itself when its host is back", async () => {
+    const host = 'filehost-one.test';
+    const url = `https://${host}/download/paper-rivers.mp4`;
+    socks = await Socks.start(host);
+    followLinkOnNextHome('https://filmindex.test/film/paper-rivers?autotest=1');
+    const since = Date.now();
+    app = await RunningApp.start(undefined, socks.environment);
+    await app.waitFor(traceIs('popup-opened', { kind: 'download' }), 'the download pop-up', 20_000, since);
+    await app.waitFor(
+      traceIs('error-page', { view: 'popup', kind: 'refused', line: errorRefused(host), url }),
+      "the pop-up's error page",
+      20_000,
+      since,
+    );
+    await app.waitFor(traceIs('page-finished', { url, view: 'pop-up' }), 'the error page in the pop-up', 20_000, since);
+    // The page's next window.open (a blank one) stands above it: Escape closes that one.
+    await app.waitFor(traceIs('popup-opened', { kind: 'pending' }), 'the blank pop-up above it', 20_000, since);
+    await xdotool('key', 'Escape');
+    await app.waitFor(traceIs('popup-closed', { kind: 'pending' }), 'the blank pop-up closed', 10_000, since);
+    // The download pop-up stays, on the app's page with its red mark and button; the main view
+    // keeps its page.
+    expect(app.events().some((e) => e.t >= since && e.event === 'popup-closed' && e.kind === 'download')).toBeFalse();
+    expect(errorPages(app, since).filter((e) => e.view === 'main')).toEqual([]);
+    await waitUntil(async () => (await colourShare(pageArea(), RED)) > 0.005 || undefined, "the error page's red");
+    const phone = await screenshot(app, 'popup', 360, 720);
+    const desktop = await screenshot(app, 'popup', 1280, 800);
+    await app.resize(WINDOW.width, WINDOW.height);
+    print(`screenshots: ${phone} ${desktop}`);
+    const back = Date.now();
+    await socks.allow();
+    await app.waitFor(traceIs('reconnected', { url }), "the pop-up's reload by itself", 40_000, back);
+    await app.waitFor(traceIs('page-finished', { url, view: 'pop-up' }), "the file host's page", 20_000, back);
+    expect(demoRequests().some((r) => r.t >= back && r.host === host && r.method === 'GET')).toBeTrue();
+    expect(app.events().filter((e) => e.t >= back && e.event === 'reconnected').length).toBe(1);
   });
 });

@@ -181,6 +181,12 @@ export class FakeReachability implements Reachability {
   }
   onNetworkChanged(listener: (available: boolean) => void) {
     this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+  get listening(): number {
+    return this.listeners.length;
   }
   networkChanged(available: boolean) {
     for (const listener of this.listeners) listener(available);

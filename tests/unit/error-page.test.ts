@@ -15,6 +15,11 @@ describe('a failed load', () => {
       'offline',
     ],
     ['a host refusing', failure('g-io-error-quark', 39, 'Could not connect to x.test: Connection refused'), 'refused'],
+    [
+      'a host refusing behind a SOCKS proxy',
+      failure('g-io-error-quark', 39, 'Connection refused through SOCKSv5 proxy.'),
+      'refused',
+    ],
     ['no route to the network', failure('g-io-error-quark', 38), 'offline'],
     ['no route to the host', failure('g-io-error-quark', 37), 'offline'],
     ['a name not found', failure('g-resolver-error-quark', 0, 'Error resolving “x”'), 'not-found'],

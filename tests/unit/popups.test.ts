@@ -1,4 +1,9 @@
-import { NOTICE_DOWNLOAD_STARTED, NOTICE_POPUPS_BLOCKED, NOTICE_SAVED } from '../../src/page/notices.js';
+import {
+  NOTICE_BACK_ONLINE,
+  NOTICE_DOWNLOAD_STARTED,
+  NOTICE_POPUPS_BLOCKED,
+  NOTICE_SAVED,
+} from '../../src/page/notices.js';
 import { PopupWindow } from '../../src/page/popup-window.js';
 import { popupWebViewSettings } from '../../src/page/web-view-settings.js';
 import { downloadStart, FakeController } from '../support/fakes.js';
@@ -243,5 +248,44 @@ describe('a page that opens windows in a loop', () => {
     page.toolkit.screens.dialogs[0]!.onClose();
     expect(await page.state.onWindowRequest(c, { url: '', windowId: 9 })).toBeTrue();
     expect(page.toolkit.screens.labels).toEqual(['Download', 'Download', 'Carregando...']);
+  });
+});
+
+describe("a pop-up's error page", () => {
+  const refused = { domain: 'g-io-error-quark', code: 39, message: 'Could not connect: Connection refused' };
+  const FILE = 'https://filehost-two.test/f/1';
+
+  async function failedPopup() {
+    const page = makePage();
+    await page.state.onWindowRequest(c, { url: FILE, windowId: 3 });
+    const popup = popupOf(page, 1);
+    const controller = new FakeController();
+    const html = popup.onLoadFailed(controller, FILE, refused);
+    popup.onPageCommitted(controller, FILE); // the error page itself comes in
+    return { page, popup, controller, html };
+  }
+
+  it('reloads the pop-up (not the main view) once its site answers again, with the notice', async () => {
+    const { page, controller, html } = await failedPopup();
+    expect(html).toContain('A ligação a filehost-two.test foi recusada');
+    page.reachability.up = true;
+    page.reachability.networkChanged(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(controller.calls).toEqual(['reload']);
+    expect(page.toolkit.notices.messages).toEqual([NOTICE_BACK_ONLINE]);
+  });
+
+  it('stops listening when the pop-up closes, and a late failure starts nothing', async () => {
+    const { page, popup, controller } = await failedPopup();
+    const listening = page.reachability.listening;
+    page.toolkit.screens.popTop();
+    expect(page.reachability.listening).toBe(listening - 1);
+    popup.onLoadFailed(controller, FILE, refused);
+    page.reachability.up = true;
+    page.reachability.networkChanged(true);
+    page.toolkit.timer.advance(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(controller.calls).toEqual([]);
+    expect(page.reachability.asked).toEqual([]);
   });
 });

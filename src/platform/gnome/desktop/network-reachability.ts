@@ -35,11 +35,13 @@ export class NetworkReachability implements Reachability {
     });
   }
 
-  onNetworkChanged(listener: (available: boolean) => void): void {
+  onNetworkChanged(listener: (available: boolean) => void): () => void {
     // The interface's signal is not in the bindings' types.
     const monitor = Gio.NetworkMonitor.get_default() as unknown as {
       connect(signal: 'network-changed', handler: (monitor: unknown, available: boolean) => void): number;
+      disconnect(id: number): void;
     };
-    monitor.connect('network-changed', (_m, available) => listener(available));
+    const id = monitor.connect('network-changed', (_m, available) => listener(available));
+    return () => monitor.disconnect(id);
   }
 }

@@ -116,6 +116,12 @@ export class TrackedView {
     return this.becameFile;
   }
 
+  /**
+   * The app's own page was given for a failed load and has not come in yet: the engine still
+   * ends the failed load as finished first, for an address that may be "" (a first load).
+   */
+  ownPageComing = false;
+
   /** The engine ended the load it turned into a download: the next load starts afresh. */
   fileLoadEnded(): void {
     this.becameFile = false;

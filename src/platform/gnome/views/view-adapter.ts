@@ -191,6 +191,7 @@ export class WebViewAdapter {
     const html = entry.config?.callbacks.onLoadFailed?.(entry.controller, url, failure) ?? null;
     this.trace.record('load-failed', { ...failure, url, ownPage: html !== null });
     if (html === null) return false; // the engine's own behaviour stays
+    entry.ownPageComing = true;
     entry.view.load_alternate_html(html, uri, null);
     return true;
   }
@@ -221,6 +222,10 @@ export class WebViewAdapter {
     const callbacks = entry.config?.callbacks;
     // A new page: the old one's videos are gone, whether or not they said so.
     if (event === WebKit.LoadEvent.COMMITTED) entry.media?.clear();
+    if (event === WebKit.LoadEvent.COMMITTED) entry.ownPageComing = false;
+    // The failed load's end is no page finished: a pop-up would take its "" for a page it
+    // closes on. The app's own page finishes next, for the failing address.
+    else if (event === WebKit.LoadEvent.FINISHED && entry.ownPageComing) return;
     const began = event === WebKit.LoadEvent.STARTED ? entry.loadStarted() : undefined;
     if (event === WebKit.LoadEvent.FINISHED && entry.loadBecameFile) {
       entry.fileLoadEnded();
