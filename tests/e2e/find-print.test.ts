@@ -8,6 +8,7 @@ import {
   probesSince,
   sleep,
   traceIs,
+  waitUntil,
   WINDOW,
   xdotool,
 } from '../support/app.js';
@@ -96,6 +97,37 @@ describe('find in page and print', () => {
     // None of the app's keys reached the page's handler.
     expect(probesSince(0).filter((p) => p.startsWith('stolen-'))).toEqual([]);
     expect(await colourShare(steppers, RED)).toBe(0);
+  });
+
+  it('the match shown is the one the count names, also when the search is typed again', async () => {
+    const { app } = await startOn(PAGE);
+    await app.waitFor(traceIs('page-finished', { url: PAGE }), 'the page');
+    const selected = (line: number, since: number) =>
+      waitUntil(
+        () => probesSince(since).includes(`selected-line-${line}`) || undefined,
+        `line ${line} selected`,
+        10_000,
+      ).catch((error: unknown) => {
+        throw new Error(`${String(error)}; the page said ${JSON.stringify(probesSince(since))}`);
+      });
+    let since = Date.now();
+    await xdotool('key', 'ctrl+f');
+    await xdotool('type', '--delay', '60', FIND_WORD);
+    await shown(app, `1 de ${FIND_COUNT}`, since);
+    await selected(1, since);
+    since = Date.now();
+    await xdotool('key', 'Return', 'Return');
+    await shown(app, `3 de ${FIND_COUNT}`, since);
+    await selected(3, since);
+    // Typed again from the third match: the count starts again from the first, and so does the page.
+    since = Date.now();
+    await xdotool('key', 'ctrl+a', 'type', '--delay', '60', FIND_WORD.slice(0, 5));
+    await shown(app, `1 de ${FIND_COUNT}`, since);
+    await selected(1, since);
+    since = Date.now();
+    await xdotool('key', 'Return');
+    await shown(app, `2 de ${FIND_COUNT}`, since);
+    await selected(2, since);
   });
 
   it('fits the find bar on a phone and on a desktop', async () => {

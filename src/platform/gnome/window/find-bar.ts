@@ -10,6 +10,11 @@ import type { Trace } from '../../trace.js';
 /** More matches than this are counted as this many. */
 const MAX_MATCHES = 1000;
 const OPTIONS = WebKit.FindOptions.CASE_INSENSITIVE | WebKit.FindOptions.WRAP_AROUND;
+// The engine goes on from the page's selection, which is the match shown: a search typed again
+// would start after it and count from there. Cleared in a world of the app's own, where the
+// page's scripts cannot have changed what getSelection is.
+const FIND_WORLD = 'vitrine-find';
+const CLEAR_SELECTION = 'getSelection().removeAllRanges()';
 export const FIND_WORDS = {
   previous: 'Anterior',
   next: 'Seguinte',
@@ -42,6 +47,8 @@ export class FindBar {
   private searched: { view: WebKit.WebView; controller: WebKit.FindController; handlers: number[] } | undefined;
   private index = 0;
   private count = 0;
+  /** Each search knows the one it is: a slower one's turn is dropped. */
+  private searches = 0;
 
   /** `viewShown`: the view the user sees now. */
   constructor(
@@ -159,7 +166,17 @@ export class FindBar {
     // From the page's first match: a search that went on from the match shown would count
     // from there.
     this.searched.controller.search_finish();
-    this.searched.controller.search(text, OPTIONS, MAX_MATCHES);
+    const searched = this.searched;
+    const search = ++this.searches;
+    view.evaluate_javascript(CLEAR_SELECTION, -1, FIND_WORLD, null, null, (_view, result) => {
+      try {
+        view.evaluate_javascript_finish(result);
+      } catch {
+        // A page between documents has no selection to clear; the search goes on.
+      }
+      if (search === this.searches && this.searched === searched)
+        searched.controller.search(text, OPTIONS, MAX_MATCHES);
+    });
   }
 
   private show(index: number, count: number, text: string): void {
