@@ -74,6 +74,8 @@ export interface LoadFailure {
   readonly domain: string;
   readonly code: number;
   readonly message: string;
+  /** How long the load had been under way when it failed, when that is known. */
+  readonly afterMs?: number;
 }
 
 /** What the engine tells of how a download began. */

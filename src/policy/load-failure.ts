@@ -9,7 +9,16 @@ export type LoadFailureKind = 'offline' | 'not-found' | 'refused' | 'reset' | 't
 export type EngineFailure = LoadFailure;
 
 // GIO's IOErrorEnum codes for a connection that could not be made or did not last.
+const GIO_CANCELLED = 19;
 const GIO_TIMED_OUT = 24;
+
+/**
+ * The engine gives up on a request that had no answer for a minute, and reports that as a GIO
+ * cancel (seen: "Operation was cancelled" after 60 s, for a connection that never came). A
+ * user's stop or a newer navigation is the engine's own cancel (WebKitNetworkError), and a GIO
+ * cancel before this is not the engine's time-out.
+ */
+export const ENGINE_GIVES_UP_MS = 55_000;
 const GIO_HOST_UNREACHABLE = 37;
 const GIO_NETWORK_UNREACHABLE = 38;
 const GIO_CONNECTION_REFUSED = 39;
@@ -50,8 +59,10 @@ function tlsFailureKind(code: number): LoadFailureKind | null {
   return code === TLS_NOT_TLS || code === TLS_EOF ? 'reset' : null;
 }
 
-function ioFailureKind({ code, message }: EngineFailure): LoadFailureKind | null {
+function ioFailureKind({ code, message, afterMs }: EngineFailure): LoadFailureKind | null {
   switch (code) {
+    case GIO_CANCELLED:
+      return (afterMs ?? 0) >= ENGINE_GIVES_UP_MS ? 'timed-out' : null;
     case GIO_CONNECTION_REFUSED:
       // The proxy is the way out to the network: when it refuses, no site can be reached. GIO
       // names it only in its message; a host refusing behind a SOCKS proxy ("Connection refused

@@ -21,7 +21,14 @@ import {
 } from '../support/app.js';
 import { rowsWithColour, columnsWithColour } from '../support/screen-colours.js';
 import { NOTICE_BACK_ONLINE } from '../../src/page/notices.js';
-import { ERROR_OFFLINE, errorNotFound, errorRefused, errorReset, errorTls } from '../../src/page/error-page-texts.js';
+import {
+  ERROR_OFFLINE,
+  errorNotFound,
+  errorRefused,
+  errorReset,
+  errorTimedOut,
+  errorTls,
+} from '../../src/page/error-page-texts.js';
 
 const HOME = 'https://filmindex.test/';
 const RED = '#F44336';
@@ -40,7 +47,10 @@ async function readLine(lines: Gio.DataInputStream): Promise<string> {
   return line ? new TextDecoder().decode(line) : '';
 }
 
-/** A SOCKS proxy in front of the demo's, behind which `refused` refuses until `allow()`. */
+/**
+ * A SOCKS proxy in front of the demo's, behind which `refused` refuses until `allow()`, and a
+ * connection to `hang` never comes.
+ */
 class Socks {
   private constructor(
     private readonly process: Gio.Subprocess,
@@ -48,8 +58,15 @@ class Socks {
     readonly port: number,
   ) {}
 
-  static async start(refused: string): Promise<Socks> {
-    const argv = ['node', SOCKS, '--to', demoProxyPort(), '--refuse', refused];
+  static async start({ refuse, hang }: { refuse?: string; hang?: string }): Promise<Socks> {
+    const argv = [
+      'node',
+      SOCKS,
+      '--to',
+      demoProxyPort(),
+      ...(refuse ? ['--refuse', refuse] : []),
+      ...(hang ? ['--hang', hang] : []),
+    ];
     const process = Gio.Subprocess.new(argv, Gio.SubprocessFlags.STDIN_PIPE | Gio.SubprocessFlags.STDOUT_PIPE);
     const lines = new Gio.DataInputStream({ base_stream: process.get_stdout_pipe()! });
     const port = /^READY port=(\d+)$/.exec(await readLine(lines))?.[1];
@@ -275,7 +292,7 @@ describe("the app's error page", () => {
   it('a host that refuses: its own line, and the page loads by itself once the host takes connections again', async () => {
     const host = 'videohost.test';
     const url = `https://${host}/`;
-    socks = await Socks.start(host);
+    socks = await Socks.start({ refuse: host });
     followLinkOnNextHome(url);
     const since = Date.now();
     app = await RunningApp.start(undefined, socks.environment);
@@ -290,7 +307,7 @@ describe("the app's error page", () => {
   it("a pop-up's load that fails gets the error page in the pop-up, which reloads by itself when its host is back", async () => {
     const host = 'filehost-one.test';
     const url = `https://${host}/download/paper-rivers.mp4`;
-    socks = await Socks.start(host);
+    socks = await Socks.start({ refuse: host });
     followLinkOnNextHome('https://filmindex.test/film/paper-rivers?autotest=1');
     const since = Date.now();
     app = await RunningApp.start(undefined, socks.environment);
@@ -322,4 +339,15 @@ describe("the app's error page", () => {
     expect(demoRequests().some((r) => r.t >= back && r.host === host && r.method === 'GET')).toBeTrue();
     expect(app.events().filter((e) => e.t >= back && e.event === 'reconnected').length).toBe(1);
   });
+
+  it('a host that never answers: the engine gives up after a minute, and the page says it took too long', async () => {
+    const host = 'videohost.test';
+    const url = `https://${host}/`;
+    socks = await Socks.start({ hang: host });
+    followLinkOnNextHome(url);
+    const since = Date.now();
+    app = await RunningApp.start(undefined, socks.environment);
+    await app.waitFor(traceIs('error-page', { kind: 'timed-out', url }), 'the time-out', 90_000, since);
+    await showsErrorPage(app, errorTimedOut(host), url, since);
+  }, 150_000);
 });

@@ -2,17 +2,19 @@
 // A SOCKS5 proxy of the tests' own in front of the demo's HTTP proxy, through which a host can
 // refuse connections for real:
 //
-//   node tests/support/socks-proxy.mjs --to PORT --refuse HOST
+//   node tests/support/socks-proxy.mjs --to PORT [--refuse HOST] [--hang HOST]
 //
 // Every connection to a host on port 443 is tunnelled with CONNECT through the demo's proxy at
 // PORT, except one to HOST, which is answered "connection refused" (a SOCKS5 reply the system's
-// network library reports as the destination refusing, as a real proxy would pass it on).
+// network library reports as the destination refusing, as a real proxy would pass it on), and one
+// to the --hang HOST, whose request is never answered (a connection that never comes).
 // Prints "READY port=N". On stdin, "allow" lets HOST through from then on (answers "ALLOWED").
 import net from 'node:net';
 
 const args = process.argv.slice(2);
 const to = Number(args[args.indexOf('--to') + 1]);
 let refused = args.includes('--refuse') ? args[args.indexOf('--refuse') + 1].toLowerCase() : null;
+const hanging = args.includes('--hang') ? args[args.indexOf('--hang') + 1].toLowerCase() : null;
 
 const REPLY_SUCCEEDED = 0x00;
 const REPLY_FAILURE = 0x01;
@@ -88,6 +90,7 @@ async function serve(client) {
   const target = destination(request);
   if (!target) return client.end(reply(REPLY_COMMAND_NOT_SUPPORTED));
   if (refused && target.host.toLowerCase() === refused) return client.end(reply(REPLY_REFUSED));
+  if (hanging && target.host.toLowerCase() === hanging) return undefined;
   const upstream = await tunnel(target.host, target.port);
   if (!upstream) return client.end(reply(REPLY_FAILURE));
   client.write(reply(REPLY_SUCCEEDED));

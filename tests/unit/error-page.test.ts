@@ -2,13 +2,13 @@
 // hostile address safely and carries nothing that runs.
 import { errorPage, pageForFailure, SHOWN_ADDRESS_CHARS, shownText } from '../../src/page/error-page.js';
 import { loadFailureKind, retryDelayMs, retriesByItself, type LoadFailureKind } from '../../src/policy/load-failure.js';
-import { TLS_FAILURE_DOMAIN } from '../../src/platform/web-view.js';
+import { TLS_FAILURE_DOMAIN, type LoadFailure } from '../../src/platform/web-view.js';
 import { glibUriParser } from '../../src/platform/gnome/lib/glib-uri.js';
 
 const failure = (domain: string, code: number, message = '') => ({ domain, code, message });
 
 describe('a failed load', () => {
-  const cases: [string, ReturnType<typeof failure>, LoadFailureKind | null][] = [
+  const cases: [string, LoadFailure, LoadFailureKind | null][] = [
     [
       'the proxy refusing is no network',
       failure('g-io-error-quark', 39, 'Could not connect to proxy server 127.0.0.1: Connection refused'),
@@ -39,6 +39,12 @@ describe('a failed load', () => {
     ['a load that became a download', failure('WebKitPolicyError', 102, 'Frame load interrupted'), null],
     ['a type the engine cannot show', failure('WebKitPolicyError', 100), null],
     ['a gio cancel', failure('g-io-error-quark', 19), null],
+    ['a gio cancel soon after the start', { ...failure('g-io-error-quark', 19), afterMs: 3_000 }, null],
+    [
+      'a gio cancel when the engine gave up waiting is a time-out',
+      { ...failure('g-io-error-quark', 19, 'Operation was cancelled'), afterMs: 60_400 },
+      'timed-out',
+    ],
     ['an unknown failure', failure('SomethingElse', 1), null],
   ];
   for (const [name, given, kind] of cases) it(name, () => expect(loadFailureKind(given)).toBe(kind));

@@ -2,6 +2,7 @@
 // configuration once a page adopted it, the navigations it holds, the load under way (where
 // it began, whether its answer became a file), which navigations a user's gesture started,
 // and the window it belongs to. The adapter decides; this only remembers.
+import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { WebViewConfig } from '../../web-view.js';
 import type { FullscreenCover } from '../bridge/fullscreen-cover.js';
@@ -36,6 +37,8 @@ export class TrackedView {
   private readonly held = new Set<WebKit.PolicyDecision>();
   /** The last navigation let through: the page that a load start is about. */
   private letThrough: string | undefined;
+  /** When the load under way started (GLib's monotonic clock, µs). */
+  private startedAt: number | undefined;
   /** The main-frame navigation that the load under way began with. */
   private began: string | undefined;
   /** Set while the load under way was answered with a file, which the engine turns into a download. */
@@ -98,6 +101,7 @@ export class TrackedView {
    * just let through is the one starting (frames navigate only after a commit).
    */
   loadStarted(): string | undefined {
+    this.startedAt = GLib.get_monotonic_time();
     const url = this.letThrough ?? urlText(this.view.get_uri());
     this.letThrough = undefined;
     this.began = url;
@@ -114,6 +118,11 @@ export class TrackedView {
   /** Whether the load under way became a file (asked once the engine says the load ended). */
   get loadBecameFile(): boolean {
     return this.becameFile;
+  }
+
+  /** Milliseconds since the load under way started, when one did. */
+  get loadRunningMs(): number | undefined {
+    return this.startedAt === undefined ? undefined : (GLib.get_monotonic_time() - this.startedAt) / 1000;
   }
 
   /**

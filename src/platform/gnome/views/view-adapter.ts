@@ -186,8 +186,10 @@ export class WebViewAdapter {
   }
 
   /** The page's own page for a failed load, shown for the failing address; true when it is shown. */
-  private loadFailed(entry: TrackedView, uri: string, failure: LoadFailure): boolean {
+  private loadFailed(entry: TrackedView, uri: string, engineFailure: LoadFailure): boolean {
     const url = urlText(uri) ?? uri;
+    const afterMs = entry.loadRunningMs;
+    const failure = afterMs === undefined ? engineFailure : { ...engineFailure, afterMs: Math.round(afterMs) };
     const html = entry.config?.callbacks.onLoadFailed?.(entry.controller, url, failure) ?? null;
     this.trace.record('load-failed', { ...failure, url, ownPage: html !== null });
     if (html === null) return false; // the engine's own behaviour stays
