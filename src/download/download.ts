@@ -152,7 +152,7 @@ async function transfer(
   let slot = false;
   const progress: FetchProgress = (received, total, phase) => {
     deps.progress(key, received, total);
-    entry.update({ received, total, resuming: phase === 'resuming' });
+    entry.update({ received, total, resuming: phase ?? null });
   };
   try {
     const run = await prepare(progress);

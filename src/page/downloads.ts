@@ -72,8 +72,13 @@ export class PageDownloads {
         if (batch.length === 1) deps.toolkit.timer.start(DESKTOP_BATCH_MS, tellDesktop);
       }
     });
-    this.sheet = new DownloadsSheet(this.list, deps.toolkit.downloadsSheet, deps.trace, deps.savedFiles, (message) =>
-      notices.show(message),
+    this.sheet = new DownloadsSheet(
+      this.list,
+      deps.toolkit.downloadsSheet,
+      deps.trace,
+      deps.savedFiles,
+      deps.toolkit.sizeText,
+      (message) => notices.show(message),
     );
     this.downloads = {
       ...deps,

@@ -316,6 +316,8 @@ export class FakeToolkit implements Toolkit {
   readonly timer = new FakeTimer();
   readonly downloadProgress = new FakeProgressView();
   readonly downloadsSheet = new FakeDownloadsSheet();
+  /** Plain bytes: the desktop's own units are the GNOME adapter's, tested with it. */
+  readonly sizeText = (bytes: number) => `${bytes} B`;
   readonly desktop = new FakeDesktopNotifications();
   readonly clipboard = new FakeClipboard();
   actions: PageActions | undefined;

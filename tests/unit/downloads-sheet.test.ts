@@ -1,5 +1,14 @@
 import { failureOf } from '../../src/download/failure.js';
-import { bytesText, failureNote, NOTE_GONE, sizeText, STATE_RESUMING } from '../../src/page/downloads-sheet.js';
+import { DownloadList, type DownloadEntry } from '../../src/download/download-list.js';
+import {
+  bytesText,
+  failureNote,
+  NOTE_GONE,
+  rowOf,
+  STATE_RESTARTING,
+  STATE_RESUMING,
+} from '../../src/page/downloads-sheet.js';
+import { glibSizeText } from '../../src/platform/gnome/lib/glib-size-text.js';
 import { TransferBroken, type Resumable } from '../../src/platform/file-system.js';
 import {
   DESKTOP_SAVED,
@@ -13,21 +22,44 @@ import { DESKTOP_BATCH_MS } from '../../src/page/downloads.js';
 import { makePage } from '../support/page.js';
 
 describe('the downloads sheet', () => {
-  describe('sizes as the user reads them', () => {
+  describe("sizes as GNOME writes them (GLib, in the tests' C locale)", () => {
+    // GLib keeps a number and its unit together with a no-break space.
+    const NBSP = '\u00a0';
     const sizes: [number, number | null, string][] = [
-      [0, null, '0 B'],
-      [999, null, '999 B'],
-      [1500, null, '1,5 KB'],
-      [262144, 262144, '262 KB de 262 KB'],
-      [1_500_000, 2_000_000_000, '1,5 MB de 2,0 GB'],
+      [0, null, '0 bytes'],
+      [1, null, '1 byte'],
+      [999, null, '999 bytes'],
+      [65_536, 65_536, `65.5${NBSP}kB de 65.5${NBSP}kB`],
+      [1_500_000, 2 ** 30, `1.5${NBSP}MB de 1.1${NBSP}GB`],
+      [5_000_000_000_000, null, `5.0${NBSP}TB`],
     ];
     for (const [received, total, text] of sizes) {
       it(`${received} of ${total ?? 'unknown'} → ${text}`, () => {
-        expect(bytesText(received, total)).toBe(text);
+        expect(bytesText(received, total, glibSizeText)).toBe(text);
       });
     }
-    it('a total in gigabytes stays in gigabytes', () => {
-      expect(sizeText(5_000_000_000_000)).toBe('5000 GB');
+  });
+
+  describe('what a running row says', () => {
+    const words: [DownloadEntry['resuming'], string][] = [
+      [null, 'A transferir'],
+      ['resuming', STATE_RESUMING],
+      ['restarting', STATE_RESTARTING],
+    ];
+    for (const [phase, text] of words) {
+      it(`${phase ?? 'running on'} → ${text}`, () => {
+        const entry = new DownloadList().add('https://filehost-one.test/file/a.bin');
+        entry.start();
+        entry.update({ name: 'a.bin', received: 4, total: 10, resuming: phase });
+        expect(rowOf(entry, () => undefined, glibSizeText).state).toBe(text);
+      });
+    }
+    it('a row that ended says how it ended, whatever its last transfer was doing', () => {
+      const entry = new DownloadList().add('https://filehost-one.test/file/a.bin');
+      entry.start();
+      entry.update({ resuming: 'restarting' });
+      entry.end('failed');
+      expect(rowOf(entry, () => undefined, glibSizeText).state).toBe('Falhou');
     });
   });
 

@@ -22,6 +22,7 @@ import { webViewOf } from '../lib/view-handle.js';
 import { KeepAwake } from '../desktop/keep-awake.js';
 import { logError } from '../lib/log-error.js';
 import { glibTimer, GtkNoticeLayer } from '../screens/notice-layer.js';
+import { glibSizeText } from '../lib/glib-size-text.js';
 import { GtkPageScreen } from '../screens/page-screen.js';
 import { askBeforeClosing } from './quit-question.js';
 import { GtkScreenStack } from '../screens/screen-stack.js';
@@ -126,6 +127,7 @@ class VitrineApplication extends Gtk.Application {
       setFullscreen: (on) => fullscreen.setForElement(on),
       setKeepAwake: (on) => keepAwake.set(on),
       downloadsSheet: sheet,
+      sizeText: glibSizeText,
       desktop: {
         windowIsActive: () => window.is_active,
         notify: (notice) => sendDesktopNotice(this, notice),
