@@ -89,6 +89,8 @@ export class DownloadsSheet {
     private readonly size: SizeText,
     /** Says what Open or Show in folder could not do. */
     private readonly showNotice: (message: string) => void = () => undefined,
+    /** Told when the sheet opens and closes. */
+    private readonly openChanged: (open: boolean) => void = () => undefined,
   ) {
     list.onChange(() => {
       if (this.open) this.draw();
@@ -102,6 +104,7 @@ export class DownloadsSheet {
   show(): void {
     if (this.open) return;
     this.open = true;
+    this.openChanged(true);
     this.view.open(this.rows(), () => this.close());
     this.shownStates = '';
     this.record();
@@ -110,6 +113,7 @@ export class DownloadsSheet {
   close(): void {
     if (!this.open) return;
     this.open = false;
+    this.openChanged(false);
     this.view.close();
     this.trace.record('downloads-sheet', { open: false });
   }

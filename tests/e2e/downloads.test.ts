@@ -205,7 +205,8 @@ describe('the downloads sheet', () => {
       'both rows ended',
     );
     expect(states(ended)).toEqual(['slow.bin Cancelado', 'slow.bin Guardado']);
-    expect((ended.rows as { bytes: string }[])[1]?.bytes).toBe('262 KB de 262 KB');
+    const slow = GLib.format_size(256 * 1024);
+    expect((ended.rows as { bytes: string }[])[1]?.bytes).toBe(`${slow} de ${slow}`);
     expect(read(inDownloads('slow.bin'))?.length).toBe(256 * 1024);
     expect(leftovers(downloads())).toEqual([]);
     await xdotool('key', 'Escape');

@@ -93,8 +93,9 @@ class VitrineApplication extends Gtk.Application {
     // Window → full-screen hint → notice layer → downloads sheet → screen stack (the page,
     // pop-ups above it): the sheet lies above every pop-up, the notices above it.
     const screens = new GtkScreenStack(this.trace);
-    const sheet = new GtkDownloadsSheet(screens.root);
-    const notices = new GtkNoticeLayer(sheet.root);
+    const sheet = new GtkDownloadsSheet(screens.root, this.trace);
+    const notices = new GtkNoticeLayer(sheet.root, this.trace);
+    sheet.keepAbove(notices);
     const hint = new FullscreenHint(notices.root, this.trace);
     window.set_child(hint.root);
     let page: GtkPageScreen | undefined;
