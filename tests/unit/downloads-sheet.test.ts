@@ -63,6 +63,22 @@ describe('the downloads sheet', () => {
     });
   });
 
+  it("while the sheet is open a download's notices are its row's; closed, a saved file's notice carries its name", async () => {
+    const page = makePage();
+    page.fetcher.result = () => Promise.resolve(10);
+    page.state._openDownloads();
+    await page.state._downloadFile('https://filehost-one.test/file/a.bin', '');
+    expect(page.toolkit.notices.messages).toEqual([]);
+    expect(page.trace.named('notice').map((e) => [e.text, e.saidBy])).toEqual([
+      [`${NOTICE_SAVED}/home/user/Downloads/a.bin`, 'downloads-sheet'],
+    ]);
+    page.toolkit.downloadsSheet.onClose!();
+    await page.state._downloadFile('https://filehost-one.test/file/b.bin', '');
+    expect(page.toolkit.notices.onScreen.map(({ message, short }) => [message, short])).toEqual([
+      [`${NOTICE_SAVED}/home/user/Downloads/b.bin`, `${NOTICE_SAVED}b.bin`],
+    ]);
+  });
+
   it('lists the downloads newest first; a row cancels only its own; closing takes the sheet away', async () => {
     const page = makePage();
     const stops: (() => void)[] = [];
@@ -91,7 +107,12 @@ describe('the downloads sheet', () => {
       { name: 'b.bin', state: 'Cancelado', bytes: '5 B de 10 B', fraction: undefined, canCancel: false },
       { name: 'a.bin', state: 'Guardado', bytes: '5 B de 10 B', fraction: undefined, canCancel: false },
     ]);
-    expect(page.toolkit.notices.messages).toEqual([NOTICE_CANCELLED, `${NOTICE_SAVED}/home/user/Downloads/a.bin`]);
+    // Said, by the rows of the open sheet rather than drawn over them.
+    expect(page.trace.named('notice').map((e) => [e.text, e.saidBy])).toEqual([
+      [NOTICE_CANCELLED, 'downloads-sheet'],
+      [`${NOTICE_SAVED}/home/user/Downloads/a.bin`, 'downloads-sheet'],
+    ]);
+    expect(page.toolkit.notices.messages).toEqual([]);
     sheet.onClose!();
     expect(sheet.rows).toBeNull();
     expect(page.trace.named('downloads-sheet').at(-1)).toEqual({ event: 'downloads-sheet', open: false });

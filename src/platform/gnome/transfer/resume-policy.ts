@@ -40,7 +40,7 @@ export function validatorOf(headers: Soup.MessageHeaders | null): string | null 
 
 /** The server says it sends a part of a file on request (Accept-Ranges: bytes). */
 export function givesRanges(headers: Soup.MessageHeaders | null): boolean {
-  const units = headers?.get_list('Accept-Ranges') ?? '';
+  const units = headers?.get_one('Accept-Ranges') ?? '';
   return units.split(',').some((unit) => unit.trim().toLowerCase() === 'bytes');
 }
 
