@@ -178,9 +178,13 @@ export class GtkDownloadsSheet implements DownloadsSheetView {
     // A frame's ticks come before its layout: the frame after the change has laid it out.
     let frames = 0;
     this.root.add_tick_callback(() => {
+      // Closed meanwhile: nothing to tell.
+      if (!this.panel.visible) {
+        this.tracing = false;
+        return GLib.SOURCE_REMOVE;
+      }
       if (frames++ < 1 || this.panel.get_height() === 0) return GLib.SOURCE_CONTINUE;
       this.tracing = false;
-      if (!this.panel.visible) return GLib.SOURCE_REMOVE;
       const rows = [...this.rows.values()].map((widgets) => ({
         name: widgets.row.name,
         place: placeIn(widgets.root, this.root),
