@@ -1,6 +1,6 @@
 // This run's downloads, newest first: what each is called, how far it got, and how to stop
 // it while it runs. Nothing of it outlives the run.
-import type { StopSignal } from '../platform/file-system.js';
+import type { ResumePhase, StopSignal } from '../platform/file-system.js';
 import type { DownloadFailure } from './failure.js';
 
 export type DownloadState = 'waiting' | 'running' | 'saved' | 'failed' | 'cancelled';
@@ -17,8 +17,8 @@ export class DownloadEntry implements StopSignal {
   gone = false;
   /** A saved file of a type the system could run: shown in its folder, never opened. */
   runnable = false;
-  /** The transfer broke and is about to go on from what it has. */
-  resuming = false;
+  /** The transfer broke and is about to go on from what it has, or to start over; null while it runs on. */
+  resuming: ResumePhase | null = null;
   /** Why it failed, where that can be told; null while it has not, or for a reason unknown. */
   failure: DownloadFailure | null = null;
   /** A failed download that can be tried again, from what it kept; null for none. */
@@ -77,7 +77,7 @@ export class DownloadEntry implements StopSignal {
 
   end(state: Exclude<DownloadState, 'waiting' | 'running'>): void {
     this.state = state;
-    this.resuming = false;
+    this.resuming = null;
     this.stops.length = 0;
     this.changed();
   }

@@ -43,7 +43,8 @@ export interface DownloadDeps {
   readonly uri: UriParser;
   readonly trace: Trace;
   readonly savedFiles: SavedFiles;
-  readonly showNotice: (message: string) => void;
+  /** `short`: what it says where the whole text does not fit (a saved file's name for its path). */
+  readonly showNotice: (message: string, short?: string) => void;
   /** Bytes in flight, for the progress line; called with the download's own key. */
   readonly progress: (key: object, received: number, total: number | null) => void;
   readonly progressDone: (key: object) => void;
@@ -152,7 +153,7 @@ async function transfer(
   let slot = false;
   const progress: FetchProgress = (received, total, phase) => {
     deps.progress(key, received, total);
-    entry.update({ received, total, resuming: phase === 'resuming' });
+    entry.update({ received, total, resuming: phase ?? null });
   };
   try {
     const run = await prepare(progress);
@@ -164,7 +165,7 @@ async function transfer(
     const path = `${folder}/${stored.name}`;
     entry.update({ name: stored.name, path, runnable: await runnable(deps, path, stored.name) });
     entry.end('saved');
-    deps.showNotice(NOTICE_SAVED + path);
+    deps.showNotice(NOTICE_SAVED + path, NOTICE_SAVED + stored.name);
     deps.trace.record('download-saved', { path, bytes: stored.bytes, runnable: entry.runnable });
   } catch (error) {
     if (error instanceof PermissionRefused) {

@@ -5,6 +5,7 @@ import type { DownloadFailure } from '../download/failure.js';
 import { NOTICE_OPEN_FAILED, NOTICE_SHOW_FAILED } from './notices.js';
 import type { DownloadRow, DownloadsSheetView } from '../platform/screen.js';
 import type { SavedFiles } from '../platform/saved-files.js';
+import type { SizeText } from '../platform/size-text.js';
 import type { Trace } from '../platform/trace.js';
 
 export const STATE_TEXTS: Record<DownloadState, string> = {
@@ -32,38 +33,36 @@ export function failureNote(failure: DownloadFailure | null): string | null {
       return null;
   }
 }
-/** A running download whose transfer broke, going on from what it has. */
+/** A running download whose transfer broke, going on from the bytes it has. */
 export const STATE_RESUMING = 'A retomar…';
+/** A running download whose transfer broke, fetched again from its first byte (the server sends no rest). */
+export const STATE_RESTARTING = 'A recomeçar…';
 
-const UNITS = ['B', 'KB', 'MB', 'GB'];
-
-/** A size as the user reads it, with a decimal comma: 1,5 MB. */
-export function sizeText(bytes: number): string {
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1000 && unit < UNITS.length - 1) {
-    value /= 1000;
-    unit++;
-  }
-  const digits = unit === 0 || value >= 100 ? 0 : 1;
-  return `${value.toFixed(digits).replace('.', ',')} ${UNITS[unit]}`;
+/** What a running row says: the transfer going, going on from its bytes, or starting over. */
+export function runningText(resuming: DownloadEntry['resuming']): string {
+  if (resuming === 'restarting') return STATE_RESTARTING;
+  return resuming === 'resuming' ? STATE_RESUMING : STATE_TEXTS.running;
 }
 
-/** Bytes received, and of how many when the length is known. */
-export function bytesText(received: number, total: number | null): string {
-  return total === null ? sizeText(received) : `${sizeText(received)} de ${sizeText(total)}`;
+/** Bytes received, and of how many when the length is known, in the desktop's units. */
+export function bytesText(received: number, total: number | null, size: SizeText): string {
+  return total === null ? size(received) : `${size(received)} de ${size(total)}`;
 }
 
 /** `use`: what Open and Show in folder do with the saved file. */
-export function rowOf(entry: DownloadEntry, use: (entry: DownloadEntry, how: 'open' | 'show') => void): DownloadRow {
+export function rowOf(
+  entry: DownloadEntry,
+  use: (entry: DownloadEntry, how: 'open' | 'show') => void,
+  size: SizeText,
+): DownloadRow {
   const running = entry.state === 'running';
   const saved = entry.state === 'saved' && !entry.gone;
   const active = entry.active;
   return {
     key: entry,
     name: entry.name ?? entry.url,
-    state: running && entry.resuming ? STATE_RESUMING : STATE_TEXTS[entry.state],
-    bytes: entry.state === 'waiting' ? '' : bytesText(entry.received, entry.total),
+    state: running ? runningText(entry.resuming) : STATE_TEXTS[entry.state],
+    bytes: entry.state === 'waiting' ? '' : bytesText(entry.received, entry.total, size),
     fraction: running ? (entry.total ? Math.min(1, entry.received / entry.total) : null) : undefined,
     canCancel: active,
     cancel: () => void entry.cancel(),
@@ -87,8 +86,11 @@ export class DownloadsSheet {
     private readonly view: DownloadsSheetView,
     private readonly trace: Trace,
     private readonly files: SavedFiles,
+    private readonly size: SizeText,
     /** Says what Open or Show in folder could not do. */
     private readonly showNotice: (message: string) => void = () => undefined,
+    /** Told when the sheet opens and closes. */
+    private readonly openChanged: (open: boolean) => void = () => undefined,
   ) {
     list.onChange(() => {
       if (this.open) this.draw();
@@ -102,6 +104,7 @@ export class DownloadsSheet {
   show(): void {
     if (this.open) return;
     this.open = true;
+    this.openChanged(true);
     this.view.open(this.rows(), () => this.close());
     this.shownStates = '';
     this.record();
@@ -110,12 +113,13 @@ export class DownloadsSheet {
   close(): void {
     if (!this.open) return;
     this.open = false;
+    this.openChanged(false);
     this.view.close();
     this.trace.record('downloads-sheet', { open: false });
   }
 
   private rows(): DownloadRow[] {
-    return this.list.entries.map((entry) => rowOf(entry, (e, how) => void this.use(e, how)));
+    return this.list.entries.map((entry) => rowOf(entry, (e, how) => void this.use(e, how), this.size));
   }
 
   /** A file gone since it was saved says so in its row instead of failing silently. */

@@ -72,12 +72,18 @@ export class PageDownloads {
         if (batch.length === 1) deps.toolkit.timer.start(DESKTOP_BATCH_MS, tellDesktop);
       }
     });
-    this.sheet = new DownloadsSheet(this.list, deps.toolkit.downloadsSheet, deps.trace, deps.savedFiles, (message) =>
-      notices.show(message),
+    this.sheet = new DownloadsSheet(
+      this.list,
+      deps.toolkit.downloadsSheet,
+      deps.trace,
+      deps.savedFiles,
+      deps.toolkit.sizeText,
+      (message) => notices.show(message),
+      (open) => notices.downloadsSheetOpen(open),
     );
     this.downloads = {
       ...deps,
-      showNotice: (message) => notices.show(message),
+      showNotice: (message, short) => notices.show(message, { short, ofDownload: true }),
       progress: (key, received, total) => meter.update(key, received, total),
       progressDone: (key) => meter.done(key),
       list: this.list,
@@ -128,7 +134,7 @@ export class PageDownloads {
       this.deps.trace.record('download-refused', { url, reason: 'foreign-frame-without-gesture', ...start });
       return;
     }
-    if (options.announce) this.notices.show(options.announce);
+    if (options.announce) this.notices.show(options.announce, { ofDownload: true });
     const extension = options.extension ?? (isSrtUrl(this.deps.site, url) ? '.srt' : '');
     await this.file(url, extension, plainHttp(url, start.pageUrl), engine);
   }

@@ -57,8 +57,18 @@ export function countedNotice(text: string, count: number): string {
   return count > 1 ? `${text} (×${count})` : text;
 }
 
+/** How a notice is shown, besides its text. */
+export interface NoticeOptions {
+  /** What it says where its text does not fit on one line (a saved file's name for its path). */
+  readonly short?: string;
+  /** A download's: said by its row instead while the downloads sheet is open. */
+  readonly ofDownload?: boolean;
+}
+
 interface Standing {
   readonly text: string;
+  readonly short: string | undefined;
+  readonly ofDownload: boolean;
   count: number;
   readonly entry: NoticeEntry;
   /** The show that last renewed it: only that show's timer takes it down. */
@@ -70,7 +80,8 @@ interface Standing {
  * time its text was shown: the same text again while it stands is not a second notice but a
  * count on the first, and renews its time. No more than MAX_STANDING_NOTICES stand at once;
  * a new text past that takes the place of the one renewed longest ago, so the newest is
- * always seen and a flood leaves the rest of the window to the page.
+ * always seen and a flood leaves the rest of the window to the page; every other one still
+ * stands its whole time.
  */
 export class NoticeBoard {
   /** Oldest first, as the layer stacks them. */
@@ -82,17 +93,19 @@ export class NoticeBoard {
     private readonly timer: OneShotTimer,
   ) {}
 
-  show(text: string): void {
+  show(text: string, options: NoticeOptions = {}): void {
     const show = ++this.shows;
     let notice = this.standing.find((n) => n.text === text);
     if (notice) {
       notice.count += 1;
       notice.renewedBy = show;
-      this.layer.update(notice.entry, countedNotice(text, notice.count));
+      const { count, short } = notice;
+      this.layer.update(notice.entry, countedNotice(text, count), short && countedNotice(short, count));
     } else {
       if (this.standing.length >= MAX_STANDING_NOTICES)
         this.takeDown(this.standing.reduce((a, b) => (b.renewedBy < a.renewedBy ? b : a)));
-      notice = { text, count: 1, entry: this.layer.insert(text), renewedBy: show };
+      const { short, ofDownload = false } = options;
+      notice = { text, short, ofDownload, count: 1, entry: this.layer.insert(text, short), renewedBy: show };
       this.standing.push(notice);
     }
     const shown = notice;
@@ -107,6 +120,11 @@ export class NoticeBoard {
     return this.standing.map((n) => countedNotice(n.text, n.count));
   }
 
+  /** The downloads' notices standing go at once: the downloads sheet's rows say the same. */
+  takeDownDownloads(): void {
+    for (const notice of this.standing.filter((n) => n.ofDownload)) this.takeDown(notice);
+  }
+
   private takeDown(notice: Standing): void {
     const at = this.standing.indexOf(notice);
     if (at < 0) return;
@@ -115,9 +133,13 @@ export class NoticeBoard {
   }
 }
 
-/** The page's notices: shown over everything, and written to the trace with what stands. */
+/**
+ * The page's notices: shown over everything, and written to the trace with what stands. While
+ * the downloads sheet is open, a download's notices are not drawn over it: its row says them.
+ */
 export class PageNotices {
   private readonly board: NoticeBoard;
+  private downloadsInSheet = false;
 
   constructor(
     layer: NoticeLayer,
@@ -127,8 +149,18 @@ export class PageNotices {
     this.board = new NoticeBoard(layer, timer);
   }
 
-  show(message: string): void {
-    this.board.show(message);
+  show(message: string, options: NoticeOptions = {}): void {
+    if (options.ofDownload && this.downloadsInSheet) {
+      this.trace.record('notice', { text: message, standing: this.board.texts, saidBy: 'downloads-sheet' });
+      return;
+    }
+    this.board.show(message, options);
     this.trace.record('notice', { text: message, standing: this.board.texts });
+  }
+
+  /** The downloads sheet opened or closed: while it is open its rows say the downloads' notices. */
+  downloadsSheetOpen(open: boolean): void {
+    this.downloadsInSheet = open;
+    if (open) this.board.takeDownDownloads();
   }
 }

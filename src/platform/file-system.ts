@@ -7,11 +7,15 @@ export interface FileSystem {
 
 export interface FetchProgress {
   /**
-   * Called as bytes arrive; `total` is null when the server gave no length. `resuming`: the
-   * transfer broke, and is about to go on from `received`.
+   * Called as bytes arrive; `total` is null when the server gave no length. A `phase`: the
+   * transfer broke, and is about to go on from `received` (`resuming`) or to start over from
+   * byte 0, where the server sends no rest of a file (`restarting`).
    */
-  (received: number, total: number | null, phase?: 'resuming'): void;
+  (received: number, total: number | null, phase?: ResumePhase): void;
 }
+
+/** How a broken transfer goes on: from the bytes it has, or from the first byte again. */
+export type ResumePhase = 'resuming' | 'restarting';
 
 /** How a download is told to stop early: `stop` runs at once if it already has been. */
 export interface StopSignal {

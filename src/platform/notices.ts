@@ -6,10 +6,13 @@ export interface NoticeEntry {
 }
 
 export interface NoticeLayer {
-  /** Draws the notice box above everything already there, the page, pop-ups and notices. */
-  insert(message: string): NoticeEntry;
+  /**
+   * Draws the notice box above everything already there, the page, pop-ups and notices.
+   * `short`: said instead where `message` does not fit on one line of the box.
+   */
+  insert(message: string, short?: string): NoticeEntry;
   /** The notice's text changed where it stands (a count added to it). */
-  update(entry: NoticeEntry, message: string): void;
+  update(entry: NoticeEntry, message: string, short?: string): void;
   remove(entry: NoticeEntry): void;
 }
 

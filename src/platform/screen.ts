@@ -1,6 +1,7 @@
 // The page's screen as the toolkit draws it; gnome/screens/page-screen.ts is the GTK version.
 import type { Clipboard } from './clipboard.js';
 import type { NoticeLayer, OneShotTimer } from './notices.js';
+import type { SizeText } from './size-text.js';
 import type { WebViewHandle } from './web-view.js';
 
 export interface PageFrame {
@@ -145,6 +146,8 @@ export interface Toolkit {
   /** While a video plays: the session does not go idle (screen blank, lock, suspend). */
   setKeepAwake(on: boolean): void;
   readonly downloadsSheet: DownloadsSheetView;
+  /** Sizes as the desktop writes them: the sheet's bytes. */
+  readonly sizeText: SizeText;
   readonly desktop: DesktopNotifications;
   readonly clipboard: Clipboard;
 }

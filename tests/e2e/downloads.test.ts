@@ -205,7 +205,8 @@ describe('the downloads sheet', () => {
       'both rows ended',
     );
     expect(states(ended)).toEqual(['slow.bin Cancelado', 'slow.bin Guardado']);
-    expect((ended.rows as { bytes: string }[])[1]?.bytes).toBe('262 KB de 262 KB');
+    const slow = GLib.format_size(256 * 1024);
+    expect((ended.rows as { bytes: string }[])[1]?.bytes).toBe(`${slow} de ${slow}`);
     expect(read(inDownloads('slow.bin'))?.length).toBe(256 * 1024);
     expect(leftovers(downloads())).toEqual([]);
     await xdotool('key', 'Escape');
@@ -395,10 +396,10 @@ describe('the download client', () => {
   it('ends a download after the stall time-out when the server stops sending, each resume too, keeping its bytes only until discarded', async () => {
     const dir = GLib.dir_make_tmp('vitrine-stall-XXXXXX');
     const fetcher = new SoupFileFetcher(noTrace, 1500);
-    let resumes = 0;
+    const phases: string[] = [];
     const failure: unknown = await fetcher
       .fetchInto('https://filehost-one.test/file/stall.bin', dir, 'stall.bin', (_r, _t, phase) => {
-        if (phase === 'resuming') resumes++;
+        if (phase !== undefined) phases.push(phase);
       })
       .then(
         () => null,
@@ -406,7 +407,8 @@ describe('the download client', () => {
       );
     expect(failure).toBeInstanceOf(TransferBroken);
     expect((failure as Error).message).toMatch(/less than 1024 bytes in 1500 ms/);
-    expect(resumes).toBe(MAX_RESUMES);
+    // The host gives no ranges and no validator: each try starts the file over.
+    expect(phases).toEqual(Array<string>(MAX_RESUMES).fill('restarting'));
     expect(leftovers(dir).length).toBe(1);
     (failure as TransferBroken).resumable.discard();
     expect(leftovers(dir)).toEqual([]);

@@ -1,6 +1,11 @@
 // The notices as a user sees them: two at once stand one above the other, a notice on a
 // wide window keeps a readable width in the middle, and a flood leaves a few standing.
-import { MAX_STANDING_NOTICES, NOTICE_FOREIGN_DOWNLOAD_BLOCKED, NOTICE_SAVED } from '../../src/page/notices.js';
+import {
+  MAX_STANDING_NOTICES,
+  NOTICE_DOWNLOAD_STARTED,
+  NOTICE_FOREIGN_DOWNLOAD_BLOCKED,
+  NOTICE_SAVED,
+} from '../../src/page/notices.js';
 import { NOTICE_MAX_WIDTH } from '../../src/platform/gnome/lib/shell-constants.js';
 import {
   APP_ID,
@@ -13,8 +18,10 @@ import {
   waitForProbe,
   waitUntil,
   WINDOW,
+  xdotool,
   type TraceEvent,
 } from '../support/app.js';
+import { inDownloads } from '../support/download-files.js';
 import { colourBands, columnsWithColour } from '../support/screen-colours.js';
 
 // A notice's black at 0.8 over the page's light background.
@@ -103,4 +110,79 @@ describe('a flood of notices', () => {
       expect(s.filter((t) => t.startsWith(NOTICE_FOREIGN_DOWNLOAD_BLOCKED)).length).toBeLessThanOrEqual(1);
     expect(standing.flat().some((t) => /^⛔ .* \(×\d+\)$/u.test(t))).toBeTrue();
   });
+});
+
+type Place = [number, number, number, number];
+interface DrawnNotices extends TraceEvent {
+  notices: { text: string; place: Place }[];
+}
+const isDrawn = (e: TraceEvent): e is DrawnNotices => e.event === 'notices-drawn';
+
+describe('the notices of downloads, as drawn', () => {
+  const { startOn } = appPerTest();
+
+  it(`three quick downloads from pop-ups draw at most ${MAX_STANDING_NOTICES} notices, one above the other, the newest among them`, async () => {
+    // The pop-up patterns page: one tap opens three download windows at once.
+    const url = 'https://filmindex.test/popups?case=loop&n=3';
+    const { app } = await startOn(url);
+    await app.waitFor(traceIs('page-scripts', { url }), 'the page scripts');
+    const at = Date.now();
+    await xdotool('mousemove', '210', '80', 'click', '1');
+    await app.waitFor(() => app.events().filter(traceIs('download-saved')).length === 3, 'the three files', 30_000);
+    const lastSaved = app
+      .events()
+      .filter((e) => e.event === 'notice' && String(e.text).startsWith(NOTICE_SAVED))
+      .at(-1)!;
+    const settled = await app.waitFor(
+      (e) => isDrawn(e) && e.t >= lastSaved.t && e.notices.some((n) => n.text.startsWith(NOTICE_SAVED)),
+      'the last notice drawn',
+    );
+    const drawn = app.events().filter((e): e is DrawnNotices => isDrawn(e) && e.t >= at);
+    const said = app.events().filter((e) => e.event === 'notice' && e.t >= at);
+    // Six notices said: each download's start and its saved file.
+    expect(said.filter((e) => e.text === NOTICE_DOWNLOAD_STARTED).length).toBe(3);
+    expect(said.length).toBe(6);
+    for (const { notices } of drawn) {
+      expect(notices.length).withContext(JSON.stringify(notices)).toBeLessThanOrEqual(MAX_STANDING_NOTICES);
+      // Stacked, the oldest lowest: none covers another.
+      for (const [below, above] of notices.slice(1).map((n, i) => [notices[i]!, n] as const))
+        expect(above.place[1] + above.place[3]).toBeLessThanOrEqual(below.place[1]);
+    }
+    expect(Math.max(...drawn.map((e) => e.notices.length))).toBe(MAX_STANDING_NOTICES);
+    // The last file saved is among those drawn once it is said.
+    const name = String(lastSaved.text).slice(String(lastSaved.text).lastIndexOf('/') + 1);
+    expect((settled as DrawnNotices).notices.map((n) => n.text)).toContain(`${NOTICE_SAVED}${name}`);
+  });
+
+  const sizes: [string, { width: number; height: number } | null, (name: string) => string][] = [
+    ['on a phone, where the whole path does not fit on one line, names the file', null, (name) => name],
+    ['on a 1280×800 window, where it fits, says the whole path', { width: 1280, height: 800 }, inDownloads],
+  ];
+  for (const [what, size, shown] of sizes) {
+    it(`a saved file's notice ${what}`, async () => {
+      const name = 'a.bin';
+      const { app } = await startOn(`https://filehost-one.test/file/${name}`);
+      if (size) await app.resize(size.width, size.height);
+      const since = Date.now();
+      followLinkOnNextHome(`https://filehost-one.test/file/${name}`);
+      await app.action('reload');
+      const said = await app.waitFor(
+        (e) => e.event === 'notice' && String(e.text).startsWith(NOTICE_SAVED),
+        'the saved notice',
+        20_000,
+        since,
+      );
+      // The whole path is what the app says; the screen shows what fits.
+      const path = String(said.text).slice(NOTICE_SAVED.length);
+      expect(path.startsWith('/')).toBeTrue();
+      const drawn = (await app.waitFor(
+        (e) => isDrawn(e) && e.t >= said.t && e.notices.length > 0,
+        'the notice drawn',
+      )) as DrawnNotices;
+      const notice = drawn.notices.find((n) => n.text.startsWith(NOTICE_SAVED))!;
+      expect(notice.text).toBe(NOTICE_SAVED + shown(path.slice(path.lastIndexOf('/') + 1)));
+      // One line either way: the box is no taller than a one-line notice's padding and text.
+      expect(notice.place[3]).toBeLessThan(50);
+    });
+  }
 });

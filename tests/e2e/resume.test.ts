@@ -6,7 +6,7 @@ import GLib from 'gi://GLib';
 import { appPerTest, run, xdotool, WINDOW, type RunningApp, type TraceEvent } from '../support/app.js';
 import { differenceFromPattern, downloads, inDownloads, leftovers, read } from '../support/download-files.js';
 import { NOTICE_SAVED, NOTICE_SAVE_FAILED } from '../../src/page/notices.js';
-import { STATE_RESUMING } from '../../src/page/downloads-sheet.js';
+import { STATE_RESTARTING, STATE_RESUMING } from '../../src/page/downloads-sheet.js';
 
 const HOST = 'https://filehost-one.test';
 const MIB = 2 ** 20;
@@ -123,8 +123,41 @@ describe('downloads whose connection breaks', () => {
       } else expect(statuses).toEqual(c.statuses as number[]);
       expect(stats.bytesSent).toBeLessThanOrEqual(c.size * c.mostSent);
       if (c.statuses.some((s) => s !== 200)) expect(sheetStates(app)).toContain(STATE_RESUMING);
+      // A host without ranges: the row says that the file starts over, never that it goes on.
+      if (c.query.includes('ranges=no')) {
+        expect(sheetStates(app)).toContain(STATE_RESTARTING);
+        expect(sheetStates(app)).not.toContain(STATE_RESUMING);
+      }
     });
   }
+
+  it('"Tentar de novo" on a host without ranges says "A recomeçar…" and fetches the file again from byte 0', async () => {
+    const name = unique('no-ranges-again');
+    const size = 4 * MIB;
+    const { app } = await startOn(`${HOST}/cut/${name}?size=${size}&at=0.1,0.2,0.3,0.4,0.5&ranges=no`);
+    const failed = await app.waitFor(outcome, 'the outcome', 60_000);
+    expect(failed.event).toBe('download-failed');
+    expect(failed.retry).withContext(String(failed.reason)).toBeTrue();
+    await xdotool('mousemove', String(WINDOW.width / 2), String(WINDOW.height / 3), 'key', 'ctrl+shift+y');
+    await app.waitFor((e) => e.event === 'downloads-sheet' && e.open === true, 'the sheet');
+    await xdotool('key', 'Return');
+    const retried = await app.waitFor((e) => e.event === 'download-retried', 'the try again');
+    await app.waitFor((e) => e.event === 'download-saved', 'the file', 60_000);
+    const said = app
+      .events()
+      .filter((e) => e.t >= retried.t && e.event === 'downloads-sheet' && e.open === true)
+      .flatMap((e) => (e.rows as { state: string }[]).map((r) => r.state));
+    expect(said).toContain(STATE_RESTARTING);
+    expect(said).not.toContain(STATE_RESUMING);
+    expect(differenceFromPattern(inDownloads(name), name, size))
+      .withContext('the saved bytes')
+      .toBeNull();
+    // Every answer was the whole file from its first byte: nothing was asked to go on.
+    const stats = await statsOf(name);
+    expect(stats.answers.every((a) => a.status === 200 && a.start === 0))
+      .withContext(JSON.stringify(stats.answers))
+      .toBeTrue();
+  });
 
   it('breaks more often than it resumes: fails, keeps its bytes, and "Tentar de novo" finishes it from them', async () => {
     const name = unique('many-breaks');

@@ -137,14 +137,14 @@ export class FakeScreen implements PageScreen {
 
 /** Notices on screen, bottom first. */
 export class FakeNoticeLayer implements NoticeLayer {
-  readonly onScreen: { noticeEntry: true; message: string }[] = [];
-  insert(message: string): NoticeEntry {
-    const entry = { noticeEntry: true as const, message };
+  readonly onScreen: { noticeEntry: true; message: string; short: string | undefined }[] = [];
+  insert(message: string, short?: string): NoticeEntry {
+    const entry = { noticeEntry: true as const, message, short };
     this.onScreen.push(entry);
     return entry;
   }
-  update(entry: NoticeEntry, message: string) {
-    (entry as (typeof this.onScreen)[number]).message = message;
+  update(entry: NoticeEntry, message: string, short?: string) {
+    Object.assign(entry as (typeof this.onScreen)[number], { message, short });
   }
   remove(entry: NoticeEntry) {
     const at = this.onScreen.indexOf(entry as (typeof this.onScreen)[number]);
@@ -322,6 +322,8 @@ export class FakeToolkit implements Toolkit {
   readonly timer = new FakeTimer();
   readonly downloadProgress = new FakeProgressView();
   readonly downloadsSheet = new FakeDownloadsSheet();
+  /** Plain bytes: the desktop's own units are the GNOME adapter's, tested with it. */
+  readonly sizeText = (bytes: number) => `${bytes} B`;
   readonly desktop = new FakeDesktopNotifications();
   readonly clipboard = new FakeClipboard();
   actions: PageActions | undefined;

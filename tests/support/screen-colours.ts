@@ -14,8 +14,8 @@ async function pointsWithColour(rect: Rect, colour: string): Promise<{ x: number
     const out = await run(['convert', png, '-crop', crop, '+repage', '-depth', '8', 'txt:-']);
     const points: { x: number; y: number }[] = [];
     for (const line of out.split('\n')) {
-      // "x,y: (…)  #RRGGBB  srgb(r,g,b)"
-      const m = /^(\d+),(\d+):.*srgba?\((\d+),(\d+),(\d+)/.exec(line);
+      // "x,y: (r,g,b)  #RRGGBB  srgb(r,g,b)", the last a colour's name where it has one (grey88)
+      const m = /^(\d+),(\d+):\s*\((\d+),(\d+),(\d+)/.exec(line);
       if (!m) continue;
       const rgb = [m[3], m[4], m[5]].map(Number);
       if (rgb.every((c, i) => Math.abs(c - want[i]!) <= 20))

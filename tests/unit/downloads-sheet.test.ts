@@ -1,5 +1,14 @@
 import { failureOf } from '../../src/download/failure.js';
-import { bytesText, failureNote, NOTE_GONE, sizeText, STATE_RESUMING } from '../../src/page/downloads-sheet.js';
+import { DownloadList, type DownloadEntry } from '../../src/download/download-list.js';
+import {
+  bytesText,
+  failureNote,
+  NOTE_GONE,
+  rowOf,
+  STATE_RESTARTING,
+  STATE_RESUMING,
+} from '../../src/page/downloads-sheet.js';
+import { glibSizeText } from '../../src/platform/gnome/lib/glib-size-text.js';
 import { TransferBroken, type Resumable } from '../../src/platform/file-system.js';
 import {
   DESKTOP_SAVED,
@@ -13,22 +22,61 @@ import { DESKTOP_BATCH_MS } from '../../src/page/downloads.js';
 import { makePage } from '../support/page.js';
 
 describe('the downloads sheet', () => {
-  describe('sizes as the user reads them', () => {
+  describe("sizes as GNOME writes them (GLib, in the tests' C locale)", () => {
+    // GLib keeps a number and its unit together with a no-break space.
+    const NBSP = '\u00a0';
     const sizes: [number, number | null, string][] = [
-      [0, null, '0 B'],
-      [999, null, '999 B'],
-      [1500, null, '1,5 KB'],
-      [262144, 262144, '262 KB de 262 KB'],
-      [1_500_000, 2_000_000_000, '1,5 MB de 2,0 GB'],
+      [0, null, '0 bytes'],
+      [1, null, '1 byte'],
+      [999, null, '999 bytes'],
+      [65_536, 65_536, `65.5${NBSP}kB de 65.5${NBSP}kB`],
+      [1_500_000, 2 ** 30, `1.5${NBSP}MB de 1.1${NBSP}GB`],
+      [5_000_000_000_000, null, `5.0${NBSP}TB`],
     ];
     for (const [received, total, text] of sizes) {
       it(`${received} of ${total ?? 'unknown'} → ${text}`, () => {
-        expect(bytesText(received, total)).toBe(text);
+        expect(bytesText(received, total, glibSizeText)).toBe(text);
       });
     }
-    it('a total in gigabytes stays in gigabytes', () => {
-      expect(sizeText(5_000_000_000_000)).toBe('5000 GB');
+  });
+
+  describe('what a running row says', () => {
+    const words: [DownloadEntry['resuming'], string][] = [
+      [null, 'A transferir'],
+      ['resuming', STATE_RESUMING],
+      ['restarting', STATE_RESTARTING],
+    ];
+    for (const [phase, text] of words) {
+      it(`${phase ?? 'running on'} → ${text}`, () => {
+        const entry = new DownloadList().add('https://filehost-one.test/file/a.bin');
+        entry.start();
+        entry.update({ name: 'a.bin', received: 4, total: 10, resuming: phase });
+        expect(rowOf(entry, () => undefined, glibSizeText).state).toBe(text);
+      });
+    }
+    it('a row that ended says how it ended, whatever its last transfer was doing', () => {
+      const entry = new DownloadList().add('https://filehost-one.test/file/a.bin');
+      entry.start();
+      entry.update({ resuming: 'restarting' });
+      entry.end('failed');
+      expect(rowOf(entry, () => undefined, glibSizeText).state).toBe('Falhou');
     });
+  });
+
+  it("while the sheet is open a download's notices are its row's; closed, a saved file's notice carries its name", async () => {
+    const page = makePage();
+    page.fetcher.result = () => Promise.resolve(10);
+    page.state._openDownloads();
+    await page.state._downloadFile('https://filehost-one.test/file/a.bin', '');
+    expect(page.toolkit.notices.messages).toEqual([]);
+    expect(page.trace.named('notice').map((e) => [e.text, e.saidBy])).toEqual([
+      [`${NOTICE_SAVED}/home/user/Downloads/a.bin`, 'downloads-sheet'],
+    ]);
+    page.toolkit.downloadsSheet.onClose!();
+    await page.state._downloadFile('https://filehost-one.test/file/b.bin', '');
+    expect(page.toolkit.notices.onScreen.map(({ message, short }) => [message, short])).toEqual([
+      [`${NOTICE_SAVED}/home/user/Downloads/b.bin`, `${NOTICE_SAVED}b.bin`],
+    ]);
   });
 
   it('lists the downloads newest first; a row cancels only its own; closing takes the sheet away', async () => {
@@ -59,7 +107,12 @@ describe('the downloads sheet', () => {
       { name: 'b.bin', state: 'Cancelado', bytes: '5 B de 10 B', fraction: undefined, canCancel: false },
       { name: 'a.bin', state: 'Guardado', bytes: '5 B de 10 B', fraction: undefined, canCancel: false },
     ]);
-    expect(page.toolkit.notices.messages).toEqual([NOTICE_CANCELLED, `${NOTICE_SAVED}/home/user/Downloads/a.bin`]);
+    // Said, by the rows of the open sheet rather than drawn over them.
+    expect(page.trace.named('notice').map((e) => [e.text, e.saidBy])).toEqual([
+      [NOTICE_CANCELLED, 'downloads-sheet'],
+      [`${NOTICE_SAVED}/home/user/Downloads/a.bin`, 'downloads-sheet'],
+    ]);
+    expect(page.toolkit.notices.messages).toEqual([]);
     sheet.onClose!();
     expect(sheet.rows).toBeNull();
     expect(page.trace.named('downloads-sheet').at(-1)).toEqual({ event: 'downloads-sheet', open: false });

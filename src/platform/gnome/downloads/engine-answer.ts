@@ -5,7 +5,7 @@ import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { urlText } from '../lib/url-text.js';
-import { validatorOf } from '../transfer/resume-policy.js';
+import { givesRanges, validatorOf } from '../transfer/resume-policy.js';
 
 /** What decide-destination told: the answer's headers are in. */
 export interface Answer {
@@ -50,7 +50,7 @@ export function answerOf(download: WebKit.Download, suggested: string, requested
     coded,
     source: /^https?:/i.test(source) ? source : null,
     validator: validatorOf(headers),
-    acceptsRanges: (headers?.get_one('Accept-Ranges') ?? '').toLowerCase() === 'bytes',
+    acceptsRanges: givesRanges(headers),
   };
 }
 

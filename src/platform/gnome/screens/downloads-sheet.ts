@@ -1,12 +1,25 @@
 // The downloads sheet in GTK: a panel over the page and every pop-up (below the notices),
 // a row per download, its own close button. Fits a phone's 360 px as well as a desktop
-// window: the panel is at most 560 px wide and scrolls when the rows do not fit.
+// window: the panel is at most 560 px wide and scrolls when the rows do not fit. On a phone
+// it fills the window; on a wider window it is as tall as its rows, up to the window's
+// height. It ends above any notice standing, which is never drawn over its rows and buttons.
+// Where it and its rows are drawn goes to the trace once laid out.
+import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { DownloadRow, DownloadsSheetView } from '../../screen.js';
+import { noTrace, type Trace } from '../../trace.js';
 
 const SHEET_TITLE = 'Transferências';
 
 const MAX_WIDTH = 560;
+/** Between the sheet's bottom edge and a notice standing below it. */
+const NOTICE_CLEARANCE = 8;
+
+/** The notices over the sheet: where the highest one's top is, and when they change. */
+export interface NoticesAbove {
+  topOfNotices(layerWidth: number, layerHeight: number): number | null;
+  onChange(listener: () => void): void;
+}
 
 interface RowWidgets {
   readonly root: Gtk.Box;
@@ -14,6 +27,7 @@ interface RowWidgets {
   readonly state: Gtk.Label;
   readonly bytes: Gtk.Label;
   readonly bar: Gtk.ProgressBar;
+  readonly fileButtons: Gtk.Box;
   readonly cancel: Gtk.Button;
   readonly open: Gtk.Button;
   readonly show: Gtk.Button;
@@ -30,8 +44,14 @@ export class GtkDownloadsSheet implements DownloadsSheetView {
   private readonly rows = new Map<object, RowWidgets>();
   private readonly dim = new Gtk.Box({ hexpand: true, vexpand: true });
   private onClose: (() => void) | null = null;
+  private notices: NoticesAbove | null = null;
+  private tracing = false;
+  private lastDrawn = '';
 
-  constructor(private readonly below: Gtk.Widget) {
+  constructor(
+    private readonly below: Gtk.Widget,
+    private readonly trace: Trace = noTrace,
+  ) {
     this.root.set_child(below);
     this.panel = new Gtk.Box({
       orientation: Gtk.Orientation.VERTICAL,
@@ -46,11 +66,16 @@ export class GtkDownloadsSheet implements DownloadsSheetView {
     this.panel.update_property([Gtk.AccessibleProperty.LABEL], [SHEET_TITLE]);
     this.root.connect('get-child-position', (overlay, widget, allocation) => {
       if (widget !== this.panel) return false;
-      const width = Math.min(MAX_WIDTH, overlay.get_width());
-      allocation.x = Math.round((overlay.get_width() - width) / 2);
+      const [layerWidth, layerHeight] = [overlay.get_width(), overlay.get_height()];
+      const width = Math.min(MAX_WIDTH, layerWidth);
+      // A phone's sheet fills the window; a wider window's is as tall as its rows.
+      let height = layerWidth > MAX_WIDTH ? Math.min(layerHeight, this.panel.measure(VERTICAL, width)[1]) : layerHeight;
+      const notices = this.notices?.topOfNotices(layerWidth, layerHeight) ?? null;
+      if (notices !== null) height = Math.min(height, notices - NOTICE_CLEARANCE);
+      allocation.x = Math.round((layerWidth - width) / 2);
       allocation.y = 0;
       allocation.width = width;
-      allocation.height = overlay.get_height();
+      allocation.height = Math.max(height, this.panel.measure(VERTICAL, width)[0]);
       return true;
     });
 
@@ -75,6 +100,8 @@ export class GtkDownloadsSheet implements DownloadsSheetView {
     const scroller = new Gtk.ScrolledWindow({
       vexpand: true,
       hscrollbar_policy: Gtk.PolicyType.NEVER,
+      // Its rows' height is the panel's on a wide window.
+      propagate_natural_height: true,
       child: this.rowsBox,
     });
     this.panel.append(bar);
@@ -89,6 +116,16 @@ export class GtkDownloadsSheet implements DownloadsSheetView {
 
   get isOpen(): boolean {
     return this.panel.visible;
+  }
+
+  /** The sheet ends above the notices standing over it, and follows them as they change. */
+  keepAbove(notices: NoticesAbove): void {
+    this.notices = notices;
+    notices.onChange(() => {
+      if (!this.panel.visible) return;
+      this.root.queue_allocate();
+      this.traceWhenDrawn();
+    });
   }
 
   /** The sheet's own close step: its button, Escape and system back. */
@@ -107,6 +144,7 @@ export class GtkDownloadsSheet implements DownloadsSheetView {
     if (first?.cancel.visible) first.cancel.grab_focus();
     else if (first?.retry.visible) first.retry.grab_focus();
     else this.panel.child_focus(Gtk.DirectionType.TAB_FORWARD);
+    this.traceWhenDrawn();
   }
 
   update(rows: readonly DownloadRow[]): void {
@@ -122,6 +160,7 @@ export class GtkDownloadsSheet implements DownloadsSheetView {
       fill(widgets, row);
       previous = widgets.root;
     }
+    if (this.panel.visible) this.traceWhenDrawn();
   }
 
   close(): void {
@@ -129,7 +168,50 @@ export class GtkDownloadsSheet implements DownloadsSheetView {
     this.dim.visible = false;
     this.below.can_target = true;
     this.onClose = null;
+    this.lastDrawn = '';
   }
+
+  /** Where the panel, its rows and their buttons are drawn, once the next frame has laid them out. */
+  private traceWhenDrawn(): void {
+    if (this.tracing) return;
+    this.tracing = true;
+    // A frame's ticks come before its layout: the frame after the change has laid it out.
+    let frames = 0;
+    this.root.add_tick_callback(() => {
+      // Closed meanwhile: nothing to tell.
+      if (!this.panel.visible) {
+        this.tracing = false;
+        return GLib.SOURCE_REMOVE;
+      }
+      if (frames++ < 1 || this.panel.get_height() === 0) return GLib.SOURCE_CONTINUE;
+      this.tracing = false;
+      const rows = [...this.rows.values()].map((widgets) => ({
+        name: widgets.row.name,
+        place: placeIn(widgets.root, this.root),
+        buttons: [widgets.cancel, widgets.open, widgets.show, widgets.retry]
+          .filter((button) => button.visible)
+          .map((button) => ({ label: button.label, place: placeIn(button, this.root) })),
+        progress: widgets.bar.visible ? placeIn(widgets.bar, this.root) : null,
+      }));
+      const drawn = {
+        panel: placeIn(this.panel, this.root),
+        window: [this.root.get_width(), this.root.get_height()],
+        rows,
+      };
+      const text = JSON.stringify(drawn);
+      if (text !== this.lastDrawn) this.trace.record('downloads-sheet-drawn', drawn);
+      this.lastDrawn = text;
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+}
+
+const VERTICAL = Gtk.Orientation.VERTICAL;
+
+/** `widget`'s x, y, width and height in `ancestor`; what a row scrolled out of sight covers too. */
+function placeIn(widget: Gtk.Widget, ancestor: Gtk.Widget): number[] {
+  const [, bounds] = widget.compute_bounds(ancestor);
+  return [bounds.get_x(), bounds.get_y(), bounds.get_width(), bounds.get_height()].map(Math.round);
 }
 
 function rowWidgets(row: DownloadRow): RowWidgets {
@@ -147,14 +229,14 @@ function rowWidgets(row: DownloadRow): RowWidgets {
   details.append(note);
   details.append(bytes);
   const bar = new Gtk.ProgressBar();
-  bar.add_css_class('vitrine-download-progress');
+  bar.add_css_class('vitrine-download-row-progress');
   const cancel = new Gtk.Button({ label: 'Cancelar' });
   const open = new Gtk.Button({ label: 'Abrir' });
   const show = new Gtk.Button({ label: 'Mostrar na pasta' });
   const retry = new Gtk.Button({ label: 'Tentar de novo' });
-  // One row of buttons, as tall with none as with some, and a progress bar whose place stays
-  // when it is not drawn: a row keeps its height when its download ends, and the rows under it
-  // do not move.
+  // One row of buttons, and a progress bar whose place stays when it is not drawn: a row that
+  // ends with buttons (a saved file's, a try again) keeps its height. One that ends with none
+  // (failed, cancelled) keeps no empty space for them.
   const fileButtons = new Gtk.Box({ spacing: 8, height_request: 44 });
   fileButtons.append(cancel);
   fileButtons.append(open);
@@ -164,7 +246,7 @@ function rowWidgets(row: DownloadRow): RowWidgets {
   root.append(details);
   root.append(bar);
   root.append(fileButtons);
-  const widgets: RowWidgets = { root, name, state, bytes, bar, cancel, open, show, retry, note, row };
+  const widgets: RowWidgets = { root, name, state, bytes, bar, fileButtons, cancel, open, show, retry, note, row };
   cancel.connect('clicked', () => widgets.row.cancel());
   open.connect('clicked', () => widgets.row.open());
   show.connect('clicked', () => widgets.row.showInFolder());
@@ -191,6 +273,9 @@ function fill(widgets: RowWidgets, row: DownloadRow): void {
   widgets.open.visible = row.canOpen;
   widgets.show.visible = row.canShowInFolder;
   widgets.retry.visible = row.canRetry;
+  const anyButton = row.canCancel || row.canOpen || row.canShowInFolder || row.canRetry;
+  widgets.fileButtons.visible = anyButton;
+  widgets.bar.visible = anyButton || row.fraction !== undefined;
   widgets.note.visible = row.note !== null;
   widgets.note.label = row.note === null ? '' : `· ${row.note}`;
   widgets.cancel.update_property([Gtk.AccessibleProperty.LABEL], [`Cancelar ${row.name}`]);

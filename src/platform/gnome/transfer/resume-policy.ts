@@ -4,7 +4,7 @@
 // counts as broken (progress-watch.ts).
 import GLib from 'gi://GLib';
 import type Soup from 'gi://Soup?version=3.0';
-import type { StopSignal } from '../../file-system.js';
+import type { ResumePhase, StopSignal } from '../../file-system.js';
 
 /** A transfer that breaks is resumed this often, after these pauses. */
 export const MAX_RESUMES = 3;
@@ -36,6 +36,25 @@ export function validatorOf(headers: Soup.MessageHeaders | null): string | null 
   const etag = headers?.get_one('ETag') ?? null;
   if (etag && !etag.startsWith('W/')) return etag;
   return headers?.get_one('Last-Modified') ?? null;
+}
+
+/** The server says it sends a part of a file on request (Accept-Ranges: bytes). */
+export function givesRanges(headers: Soup.MessageHeaders | null): boolean {
+  const units = headers?.get_one('Accept-Ranges') ?? '';
+  return units.split(',').some((unit) => unit.trim().toLowerCase() === 'bytes');
+}
+
+/**
+ * What the rest of a whole file's answer may be asked with: its validator, from a server that
+ * gives ranges. Null: a broken transfer of it starts over from byte 0.
+ */
+export function continuationValidator(headers: Soup.MessageHeaders | null): string | null {
+  return givesRanges(headers) ? validatorOf(headers) : null;
+}
+
+/** What a broken transfer is about to do, as its row says it: go on from its bytes, or start over. */
+export function resumePhase(validator: string | null): ResumePhase {
+  return validator === null ? 'restarting' : 'resuming';
 }
 
 /** Waits `ms`, or less when the download is stopped meanwhile. */

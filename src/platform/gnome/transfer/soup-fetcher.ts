@@ -30,7 +30,7 @@ import { removeQuietly, sizeOf } from '../lib/files.js';
 import { temporaryNames } from '../lib/temporary-names.js';
 import { HeldFiles } from './held-files.js';
 import { PageHeaders } from './page-headers.js';
-import { DOWNLOAD_STALL_TIMEOUT_MS, pause, resumePauseMs } from './resume-policy.js';
+import { DOWNLOAD_STALL_TIMEOUT_MS, pause, resumePauseMs, resumePhase } from './resume-policy.js';
 import {
   brokenEnd,
   kill,
@@ -254,7 +254,7 @@ export class SoupFileFetcher implements FileFetcher {
         onProgress(end.length, total); // what is kept for another try
         throw new GaveUp(end.error ?? 'the transfer failed', { end, validator, total });
       }
-      onProgress(end.length, total, 'resuming');
+      onProgress(end.length, total, resumePhase(validator));
       if (pauseMs > 0) await pause(pauseMs, stop);
       if (stopped) throw new Error('stopped on request');
     }

@@ -6,7 +6,8 @@
 // (content-range.ts); a whole answer (the server ignores ranges, or the file changed) starts
 // the file over from zero, and a 206 of anything else fails as `StartOver`, so that bytes of
 // two versions are never mixed. With `rangeOnly` nothing but that 206 will do: another writer
-// still owns the bytes before it. A 206 to a request without Range is no file. Only a 2xx
+// still owns the bytes before it. Only a server that says it gives ranges is asked for a rest
+// (resume-policy.ts): a broken transfer from any other starts over. A 206 to a request without Range is no file. Only a 2xx
 // answer is a file; a body that does not decode from its content coding, or an https download
 // redirected to plain http, fails for good (`FinalError`).
 import Gio from 'gi://Gio';
@@ -14,7 +15,7 @@ import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
 import { continuationOf } from '../../content-range.js';
 import { FAILURE_DOWNGRADE, FAILURE_SERVER } from '../../file-system.js';
-import { validatorOf } from './resume-policy.js';
+import { continuationValidator, validatorOf } from './resume-policy.js';
 import type { Order } from './worker-protocol.js';
 
 /** The statuses whose Location a GET follows. */
@@ -154,8 +155,8 @@ function answerOf(message: Soup.Message, body: Gio.InputStream, order: Order): A
     body: file,
     total: declared !== null && file === body ? declared : null,
     from: 0,
-    // A decoded body could not be continued by byte ranges.
-    validator: file === body ? validatorOf(headers) : null,
+    // A decoded body could not be continued by byte ranges, nor one from a server without them.
+    validator: file === body ? continuationValidator(headers) : null,
     coded: file !== body,
   };
 }

@@ -22,6 +22,7 @@ import { webViewOf } from '../lib/view-handle.js';
 import { KeepAwake } from '../desktop/keep-awake.js';
 import { logError } from '../lib/log-error.js';
 import { glibTimer, GtkNoticeLayer } from '../screens/notice-layer.js';
+import { glibSizeText } from '../lib/glib-size-text.js';
 import { GtkPageScreen } from '../screens/page-screen.js';
 import { askBeforeClosing } from './quit-question.js';
 import { GtkScreenStack } from '../screens/screen-stack.js';
@@ -92,8 +93,9 @@ class VitrineApplication extends Gtk.Application {
     // Window → full-screen hint → notice layer → downloads sheet → screen stack (the page,
     // pop-ups above it): the sheet lies above every pop-up, the notices above it.
     const screens = new GtkScreenStack(this.trace);
-    const sheet = new GtkDownloadsSheet(screens.root);
-    const notices = new GtkNoticeLayer(sheet.root);
+    const sheet = new GtkDownloadsSheet(screens.root, this.trace);
+    const notices = new GtkNoticeLayer(sheet.root, this.trace);
+    sheet.keepAbove(notices);
     const hint = new FullscreenHint(notices.root, this.trace);
     window.set_child(hint.root);
     let page: GtkPageScreen | undefined;
@@ -126,6 +128,7 @@ class VitrineApplication extends Gtk.Application {
       setFullscreen: (on) => fullscreen.setForElement(on),
       setKeepAwake: (on) => keepAwake.set(on),
       downloadsSheet: sheet,
+      sizeText: glibSizeText,
       desktop: {
         windowIsActive: () => window.is_active,
         notify: (notice) => sendDesktopNotice(this, notice),
