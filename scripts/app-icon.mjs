@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
+import { symbolicMask } from './icon-layers.mjs';
 
 /** A failure the build reports as it is, naming the field. */
 export class IconProblem extends Error {}
@@ -44,15 +45,14 @@ export function checkIcon(path, shown) {
 }
 
 /**
- * The icon's symbolic form as SVG text: the outline of what it draws, in the one colour GTK
- * recolours. An icon that fills its whole square (a tile) would trace as a plain square: its
- * outline is then that of what stands out of the tile's colour.
+ * The icon's symbolic form as SVG text: the outline of what it draws and of the shapes inside
+ * it (icon-layers.mjs), in the one colour GTK recolours.
  */
 export function symbolicIcon(path, shown) {
-  const SIZE = 64; // traced at 64 px, shown at 16
-  const image = decodePng(draw(path, SIZE));
-  const mask = shapeMask(image);
-  if (!mask.includes(1)) throw new IconProblem(`icon: ${shown} draws nothing to make its symbolic outline of`);
+  const SIZE = 128; // traced at 128 px, shown at 16
+  const mask = symbolicMask(decodePng(draw(path, SIZE)));
+  if (!mask)
+    throw new IconProblem(`icon: ${shown} draws nothing (it is fully transparent) to make its symbolic outline of`);
   const dir = mkdtempSync(join(tmpdir(), 'vitrine-icon-'));
   try {
     const bitmap = join(dir, 'shape.pbm');
@@ -72,33 +72,6 @@ export function symbolicIcon(path, shown) {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-/** 1 where the icon draws its shape, 0 elsewhere. */
-function shapeMask({ width, height, pixels }) {
-  const count = width * height;
-  const mask = new Uint8Array(count);
-  let covered = 0;
-  for (let i = 0; i < count; i++) if (pixels[i * 4 + 3] >= 128) covered++;
-  if (covered < count * 0.9) {
-    for (let i = 0; i < count; i++) mask[i] = pixels[i * 4 + 3] >= 128 ? 1 : 0;
-    return mask;
-  }
-  // A tile: its colour is the border's, on average; the shape differs from it.
-  const tile = [0, 0, 0];
-  let edge = 0;
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      if (x !== 0 && y !== 0 && x !== width - 1 && y !== height - 1) continue;
-      for (let c = 0; c < 3; c++) tile[c] += pixels[(y * width + x) * 4 + c];
-      edge++;
-    }
-  for (let c = 0; c < 3; c++) tile[c] /= edge;
-  for (let i = 0; i < count; i++) {
-    const distance = Math.hypot(...[0, 1, 2].map((c) => pixels[i * 4 + c] - tile[c]));
-    mask[i] = pixels[i * 4 + 3] >= 128 && distance > 64 ? 1 : 0;
-  }
-  return mask;
 }
 
 /** The pixels of an 8-bit PNG as rsvg-convert writes it (RGB or RGBA, not interlaced), as RGBA. */

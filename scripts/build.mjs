@@ -97,6 +97,7 @@ function newestInput() {
     'scripts/build.mjs',
     'scripts/app-files.mjs',
     'scripts/app-icon.mjs',
+    'scripts/icon-layers.mjs',
     'flatpak',
     'tsconfig.json',
     'package-lock.json',

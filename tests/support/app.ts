@@ -64,6 +64,10 @@ const files: Files = {
   },
 };
 
+/** A process and its descendants that still live, the process first, each with its command name. */
+export const processesFrom = (pid: number): { pid: number; comm: string | null }[] =>
+  processTree(files, pid).map((p) => ({ pid: p, comm: commOf(files, p) }));
+
 /** The fields of /proc/PID/status, by name. */
 export const procStatus = (pid: number | 'self'): Record<string, string> => statusFields(files, pid);
 

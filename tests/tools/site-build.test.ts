@@ -1,7 +1,9 @@
 // The build and install scripts run for real, on other sites than the demo: slow, so a
 // suite of its own.
+import GdkPixbuf from 'gi://GdkPixbuf';
 import GLib from 'gi://GLib';
 import type { siteConfig } from '../../src/policy/site-config.js';
+import { run } from '../support/app.js';
 import { demoSite, otherSite, runScript } from '../support/site-files.js';
 
 const exists = (...parts: string[]) => GLib.file_test(GLib.build_filenamev(parts), GLib.FileTest.EXISTS);
@@ -48,6 +50,9 @@ describe('building for another site', () => {
     'picture.svg': 'GIF89a, not a drawing',
     'folder.svg/inside': '',
     'empty.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32"/>',
+    'blank.svg': '',
+    'clear.svg':
+      '<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32"><rect width="32" height="32" opacity="0"/></svg>',
   };
   for (const [name, config, message] of [
     ['a broken rule', { ...otherSite(), homeDomain: 'Films.example.org' }, 'homeDomain'],
@@ -76,6 +81,16 @@ describe('building for another site', () => {
       { ...otherSite(), ...app, icon: 'empty.svg' },
       ['icon: "empty.svg"', 'draws nothing'],
     ],
+    [
+      'an icon file that is empty',
+      { ...otherSite(), ...app, icon: 'blank.svg' },
+      ['icon: "blank.svg"', 'is not an SVG'],
+    ],
+    [
+      'an icon that is wholly transparent',
+      { ...otherSite(), ...app, icon: 'clear.svg' },
+      ['icon: "clear.svg"', 'draws nothing (it is fully transparent)'],
+    ],
   ] as [string, unknown, string | string[]][]) {
     it(`fails on ${name} and leaves no runnable app`, async () => {
       for (const [path, text] of Object.entries(icons)) {
@@ -90,6 +105,30 @@ describe('building for another site', () => {
       ).toBeFalse();
     });
   }
+
+  it("builds an app whose icon is a plain tile, and gives it the tile's outline as its symbolic", async () => {
+    // One coloured rounded square to the edges, nothing on it.
+    GLib.file_set_contents(
+      GLib.build_filenamev([dir, 'plain.svg']),
+      '<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128"><rect width="128" height="128" rx="24" fill="#26a269"/></svg>',
+    );
+    const result = await build({ ...otherSite(), ...app, icon: 'plain.svg' });
+    expect(result.status).withContext(result.output).toBe(0);
+    const symbolic = GLib.build_filenamev([
+      result.out,
+      'data/icons/hicolor/symbolic/apps',
+      `${app.applicationId}-symbolic.svg`,
+    ]);
+    // Drawn at 16 px: its rim is drawn, its middle open.
+    const png = GLib.build_filenamev([dir, 'plain-symbolic.png']);
+    await run(['rsvg-convert', '-w', '16', '-h', '16', '-o', png, symbolic]);
+    const picture = GdkPixbuf.Pixbuf.new_from_file(png);
+    const alpha = (x: number, y: number) => picture.get_pixels()[y * picture.get_rowstride() + x * 4 + 3]!;
+    expect({ rim: [alpha(0, 8), alpha(8, 15)].map((a) => a > 128), middle: [alpha(8, 8), alpha(5, 10)] }).toEqual({
+      rim: [true, true],
+      middle: [0, 0],
+    });
+  });
 });
 
 describe('installing the site that was built', () => {

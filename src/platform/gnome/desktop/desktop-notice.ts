@@ -5,6 +5,9 @@ import GLib from 'gi://GLib';
 import type { DesktopNotice } from '../../screen.js';
 
 export function sendDesktopNotice(app: Gio.Application, notice: DesktopNotice): void {
+  // Without a session bus there is no one to show it (and GIO would log a critical for the
+  // missing connection); the app said so once at start.
+  if (!app.get_dbus_connection()) return;
   const notification = new Gio.Notification();
   notification.set_title(notice.title);
   notification.set_body(notice.body);

@@ -8,12 +8,13 @@ import GLib from 'gi://GLib';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 
-export function startDesktopPortal(): void {
+/** Whether there is a session bus to ask. */
+export function startDesktopPortal(): boolean {
   let bus: Gio.DBusConnection;
   try {
     bus = Gio.bus_get_sync(Gio.BusType.SESSION, null);
   } catch {
-    return; // no session bus: GTK will not find one either, and says so itself
+    return false; // no session bus: GTK will not find one either
   }
   bus.call(
     'org.freedesktop.DBus',
@@ -33,4 +34,5 @@ export function startDesktopPortal(): void {
       }
     },
   );
+  return true;
 }

@@ -19,6 +19,9 @@
 // - VITRINE_DOWNLOAD_FLOOR: read, "WINDOW_MS:BYTES_PER_SECOND", the slowest a download may go
 //   (transfer-floor.ts; 1024 bytes/s over 5 minutes when unset), for tests that cannot wait
 //   minutes. Only the environment the app is started with sets it: no page or server can.
+// - GTK_A11Y: set to "none" when there is no session bus and the user set neither it nor
+//   AT_SPI_BUS_ADDRESS: the accessibility bus is found through the session bus, and GTK
+//   would warn on every run that it cannot reach it (the app says once what is missing).
 // - Launched apps (links handed off, files opened) get the environment as the user started
 //   Vitrine, without VITRINE_*, and nothing Vitrine set or removed (launcher.ts).
 // - The rest (DISPLAY, the session bus, proxies, XDG folders, LANG) is read by GLib, GTK and
@@ -39,7 +42,8 @@ const OWN_VARIABLE_PREFIX = 'VITRINE_';
 const asStarted: readonly string[] = GLib.get_environ();
 
 // Before anything else is loaded: see portal-warm-up.ts. The bus address is the user's.
-startDesktopPortal();
+if (!startDesktopPortal() && GLib.getenv('GTK_A11Y') === null && !GLib.getenv('AT_SPI_BUS_ADDRESS'))
+  GLib.setenv('GTK_A11Y', 'none', true);
 
 for (const name of INSPECTOR_VARIABLES) GLib.unsetenv(name);
 // Without a GPU the engine's processes paint in memory: see engine-allocator.ts.

@@ -86,7 +86,9 @@ class VitrineApplication extends Gtk.Application {
     }
     const untitled = this.configuration.title || APP_NAME;
     const window = new Gtk.ApplicationWindow({ application: this, title: untitled });
-    const settings = appSettings(this.application_id ?? '');
+    const onBus = this.get_dbus_connection() !== null;
+    const settings = appSettings(this.application_id ?? '', onBus);
+    if (!onBus) sayWhatNeedsTheBus(settings.kept);
     rememberWindowState(window, settings);
     const keepAwake = new KeepAwake(this, window);
     this.window = window;
@@ -182,8 +184,18 @@ class VitrineApplication extends Gtk.Application {
   }
 }
 
+/** Once, on stderr: what a run without a session bus goes without. */
+function sayWhatNeedsTheBus(settingsKept: boolean): void {
+  const lost = [
+    ...(settingsKept ? [] : ["the window's size and the zoom are kept for this run only"]),
+    'a download that ends while the window is in the background gets no desktop notification',
+  ];
+  printerr(`${APP_NAME}: no session bus (D-Bus): ${lost.join(', and ')}`);
+}
+
 export class GnomeApplication implements AppShell {
   private beforeShowing: Promise<void> = Promise.resolve();
+  private named = false;
 
   /** `windowShown`: called once the window is on screen with its renderer. */
   constructor(
@@ -197,15 +209,21 @@ export class GnomeApplication implements AppShell {
    * so that a view can be made before the app runs.
    */
   initToolkit(): void {
-    // The window's class (X11) then names the app, as its desktop file does.
-    GLib.set_prgname(this.applicationId);
-    GLib.set_application_name(APP_NAME);
+    this.nameProcess();
     Gtk.init();
   }
 
-  run(configuration: AppConfiguration, showHome: (toolkit: Toolkit) => PageActions): number {
+  /** Once: GLib warns when the application's name is set a second time. */
+  private nameProcess(): void {
+    if (this.named) return;
+    this.named = true;
+    // The window's class (X11) then names the app, as its desktop file does.
     GLib.set_prgname(this.applicationId);
     GLib.set_application_name(APP_NAME);
+  }
+
+  run(configuration: AppConfiguration, showHome: (toolkit: Toolkit) => PageActions): number {
+    this.nameProcess();
     const app = new VitrineApplication({ application_id: this.applicationId });
     app.configuration = configuration;
     app.showHome = showHome;
