@@ -48,7 +48,8 @@ async function question(app: RunningApp, title: string, since: number) {
   );
   const { x: left, y: top } = await placeOf(id);
   const click = async (button: 'quit' | 'stay') => {
-    const [x, y, width, height] = shown[button] as number[];
+    const buttons = shown.buttons as { answer: string; bounds: number[] }[];
+    const [x, y, width, height] = buttons.find((b) => b.answer === button)!.bounds;
     await xdotool('mousemove', String(left + x! + width! / 2), String(top + y! + height! / 2), 'click', '1');
   };
   return { click };
