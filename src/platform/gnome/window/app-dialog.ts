@@ -205,6 +205,7 @@ export function showAppDialog<A extends string>(
     if (byDefault.get_width() === 0) return GLib.SOURCE_CONTINUE;
     trace.record(question.traceAs, {
       title: question.title,
+      warning: question.warning ?? null,
       width: dialog.get_width(),
       height: dialog.get_height(),
       buttons: buttons.map((b) => ({ answer: b.answer, bounds: bounds(b.button) })),
