@@ -4,9 +4,13 @@ import type { OneShotTimer } from '../platform/notices.js';
 import type { DialogSpec, ScreenStack } from '../platform/screen.js';
 import type { Trace } from '../platform/trace.js';
 import type {
+  AuthenticationRequest,
+  Credentials,
   DownloadStart,
   EngineDownload,
   LoadFailure,
+  PageDialogReply,
+  PageDialogRequest,
   Verdict,
   WebViewCallbacks,
   WebViewController,
@@ -16,6 +20,7 @@ import type { LinkContext } from '../policy/links.js';
 import { downloadPopupFinished, pendingPopupFinished, popupNavigationVerdict } from '../policy/popups.js';
 import { pageForFailure } from './error-page.js';
 import { NOTICE_DOWNLOAD_STARTED } from './notices.js';
+import type { PageDialogs, ViewDialogs } from './page-dialogs.js';
 
 export type PopupKind = 'download' | 'pending';
 
@@ -26,6 +31,7 @@ export interface PopupHost {
   readonly screens: ScreenStack;
   readonly trace: Trace;
   readonly timer: OneShotTimer;
+  readonly dialogs: PageDialogs;
   _showNotice(message: string): void;
   _downloadRequested(
     url: string,
@@ -47,12 +53,16 @@ export class PopupWindow implements WebViewCallbacks {
   /** Its own place on the screen stack, set when it is pushed. */
   dialog: DialogSpec | undefined;
   private fullscreenController: WebViewController | undefined;
+  /** Its page's dialogs, drawn over it; they go with it. */
+  private readonly dialogs: ViewDialogs;
 
   constructor(
     private readonly host: PopupHost,
     readonly kind: PopupKind,
     readonly windowId: WindowId | undefined,
-  ) {}
+  ) {
+    this.dialogs = host.dialogs.forView('pop-up');
+  }
 
   /**
    * The close step (its × or Fechar, system back): pops the top-most screen, whichever pop-up
@@ -146,6 +156,19 @@ export class PopupWindow implements WebViewCallbacks {
   /** Told when its dialog has left the stack: a full screen of its view goes with it. */
   popped(): void {
     if (this.fullscreenController) this.host.fullscreen.viewGone(this.fullscreenController);
+    this.dialogs.viewGone();
+  }
+
+  onPageCommitted(): void {
+    this.dialogs.pageChanged();
+  }
+
+  onPageDialog(_controller: WebViewController, request: PageDialogRequest): Promise<PageDialogReply> {
+    return this.dialogs.pageDialog(request);
+  }
+
+  onAuthentication(_controller: WebViewController, request: AuthenticationRequest): Promise<Credentials | null> {
+    return this.dialogs.authentication(request);
   }
 
   onCloseRequested(): void {
