@@ -114,7 +114,7 @@ export class ViewDialogs {
     }
     const words = pageDialogWords(kind, host, request.message, request.proposedText, turn === 'show-with-stop');
     const reply = await this.ask({ ...words, traceAs: 'page-dialog' });
-    if (reply.checked) this.count.silence();
+    if (reply.checked && turn === 'show-with-stop') this.count.silence();
     this.dialogs.trace.record('page-dialog-answered', {
       ...fields,
       shown: true,
