@@ -25,7 +25,7 @@ import { goPage } from './scenarios/go.js';
 import { holdRedirect, releaseHold } from './scenarios/leaving-player.js';
 import { safeDecode } from './url-text.js';
 import { findPrintPage } from './scenarios/find-print.js';
-import { authPage, dialogsPage } from './scenarios/page-dialogs.js';
+import { authImagesPage, authPage, dialogsPage } from './scenarios/page-dialogs.js';
 
 export function routeHome(res: ServerResponse, url: URL, hasProbeCookie: boolean): void {
   const p = url.pathname;
@@ -64,6 +64,7 @@ export function routeHome(res: ServerResponse, url: URL, hasProbeCookie: boolean
   if (p === '/dialogs') return html(res, 200, dialogsPage());
   if (p === '/dialogs/auth') return authPage(res, false);
   if (p === '/dialogs/auth-endless') return authPage(res, true);
+  if (p === '/dialogs/auth-images') return html(res, 200, authImagesPage());
   if (p === '/ads') return html(res, 200, adsPage());
   if (p === '/popups') {
     const page = popupsPage(url.searchParams);

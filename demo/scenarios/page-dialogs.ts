@@ -1,5 +1,6 @@
 // /dialogs: a page's own dialogs, each behind a large button at a fixed place, and pages behind
-// a user name and password (HTTP Basic), one of them a server that never takes the answer.
+// a user name and password (HTTP Basic), one of them a server that never takes the answer, and
+// a page whose images are behind one.
 //
 // Buttons (top to bottom, 8 px from the sides, each 96 px tall, 8 px apart): alert, confirm,
 // prompt, a loop of alerts then a confirm, a link away from a page that asks before it is
@@ -10,7 +11,7 @@
 import type { ServerResponse } from 'node:http';
 import { HOME } from '../hosts.js';
 import { esc, layout } from '../layout.js';
-import { html } from '../responses.js';
+import { html, send } from '../responses.js';
 
 export const DIALOG_BUTTONS = ['alert', 'confirm', 'prompt', 'loop', 'leave', 'popup'] as const;
 export const DIALOG_BUTTON_TOP = 8;
@@ -70,6 +71,22 @@ addEventListener('load', function () { probe('dialogs-ready'); });`,
   });
 }
 
+/** /dialogs/auth-images: an open page whose three images are behind the password: three requests at once. */
+export function authImagesPage(): string {
+  const images = [1, 2, 3]
+    .map(
+      (n) =>
+        `<img src="/dialogs/auth?image=${n}" alt="" width="40" height="40" onerror="probe('auth-image-${n}-failed')" onload="probe('auth-image-${n}-loaded')">`,
+    )
+    .join('\n');
+  return layout({
+    host: HOME,
+    title: 'Three images behind a password',
+    explain: 'Each image below asks for the password of /dialogs/auth.',
+    body: `<p>${images}</p>`,
+  });
+}
+
 /**
  * /dialogs/auth: Basic authentication that takes AUTH_USER and AUTH_PASSWORD; anything else
  * gets 401 and a page that says so. /dialogs/auth-endless: 401 to every answer.
@@ -77,6 +94,13 @@ addEventListener('load', function () { probe('dialogs-ready'); });`,
 export function authPage(res: ServerResponse, endless: boolean): void {
   const given = res.req.headers.authorization ?? '';
   const expected = `Basic ${Buffer.from(`${AUTH_USER}:${AUTH_PASSWORD}`).toString('base64')}`;
+  if (!endless && given === expected && new URL(res.req.url ?? '/', 'https://x/').searchParams.has('image'))
+    return send(
+      res,
+      200,
+      'image/svg+xml',
+      '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40" fill="#1f6feb"/></svg>',
+    );
   if (!endless && given === expected)
     return html(
       res,

@@ -252,6 +252,16 @@ describe("a site's request for a user name and password", () => {
     expect(signIns(app, since).length).toBe(1);
   });
 
+  it('asks once for three images behind the password that ask at the same time; all three get the answer', async () => {
+    const page = 'https://filmindex.test/dialogs/auth-images';
+    const { app, since } = await startOn(page);
+    const dialog = await dialogOnScreen(app, 'sign-in-dialog', SIGN_IN, since);
+    await signIn(dialog, AUTH_USER, AUTH_PASSWORD);
+    for (const n of [1, 2, 3]) await waitForProbe(`auth-image-${n}-loaded`, since);
+    expect(probesSince(since).filter((p) => p.endsWith('-failed'))).toEqual([]);
+    expect(signIns(app, since).length).withContext('dialogs shown').toBe(1);
+  });
+
   it('warns on a plain-http page that the password would go unencrypted', async () => {
     const plain = 'http://filmindex.test/dialogs/auth';
     const { app, since } = await startOn(`https://filmindex.test/go?to=${encodeURIComponent(plain)}`);
