@@ -39,14 +39,20 @@ export const MAX_AUTH_ASKS = 3;
 // eslint-disable-next-line no-control-regex
 const UNSHOWN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
+// Half of a character that a cut in the middle of a pair could leave.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
 /** A page's or server's text as it may be shown: no hidden marks, no run of blank lines, bounded. */
 export function shownText(text: string, maxChars: number): string {
-  const cleaned = text
+  // A page's megabyte is not read further than could ever be shown.
+  const cut = text.length > maxChars * 4;
+  const cleaned = (cut ? text.slice(0, maxChars * 4) : text)
+    .replace(LONE_SURROGATE, '')
     .replace(/\r\n?/g, '\n')
     .replace(UNSHOWN, '')
     .replace(/\n{3,}/g, '\n\n');
   const chars = [...cleaned];
-  return chars.length <= maxChars ? cleaned : `${chars.slice(0, maxChars - 1).join('')}…`;
+  return chars.length <= maxChars && !cut ? cleaned : `${chars.slice(0, maxChars - 1).join('')}…`;
 }
 
 /** Who a question names: a host as the engine gives it (IDN in its ASCII form), or no name. */

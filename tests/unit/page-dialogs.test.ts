@@ -80,6 +80,16 @@ describe("a page's dialogs", () => {
         expect(shownText(text, MAX_MESSAGE_CHARS)).toBe(shown);
       });
 
+    it('reads no more of a megabyte than it shows, and says it was shortened', () => {
+      const shown = shownText(`${'\u0007'.repeat(1_000_000)}fim`, MAX_MESSAGE_CHARS);
+      expect(shown).toBe('…');
+      expect([...shownText('ab'.repeat(500_000), MAX_MESSAGE_CHARS)].length).toBe(MAX_MESSAGE_CHARS);
+    });
+
+    it('drops half of a character left alone', () => {
+      expect(shownText('a\ud83d b \ude00c', 100)).toBe('a b c');
+    });
+
     it('counts characters, not UTF-16 units, when it shortens', () => {
       expect(shownText('😀'.repeat(5), 3)).toBe('😀😀…');
     });
