@@ -45,7 +45,7 @@ main { margin-top: ${mainTop}px; }
       button('popup', 5, 'A new window that says something'),
     ].join('\n'),
     script: `function on(id, run) { document.getElementById(id).addEventListener('click', run); }
-on('alert', function () { alert('Isto é um aviso da página.'); probe('alert-done'); });
+on('alert', function () { alert('Isto é um aviso da página, com um endereço que não cabe numa linha: https://filmindex.test/um/endereco/muito/longo/sem/espacos/para/partir'); probe('alert-done'); });
 on('confirm', function () { probe('confirm-' + confirm('Quer mesmo continuar?')); });
 on('prompt', function () {
   var answer = prompt('Como se chama?', 'Rita');

@@ -196,6 +196,7 @@ describe("a page's dialogs, in the app's own dialog", () => {
     const since = await tap('popup');
     await app.waitFor(traceIs('popup-opened', { kind: 'pending' }), 'the pop-up', 15_000, since);
     const dialog = await dialogOnScreen(app, 'page-dialog', SAYS, since);
+    await photograph(app, dialog, 'pop-up-alert');
     await dialog.click('ok');
     await waitForProbe('popup-alert-done', since);
     expect(answered(app, since, { view: 'pop-up', kind: 'alert', shown: true }).length).toBe(1);
