@@ -35,11 +35,16 @@ export function answerViewDialogs(entry: TrackedView, trace: Trace): void {
       pageUrl: urlText(entry.view.get_uri()),
     };
     const answer = (reply: PageDialogReply) => {
-      if (kind === 'confirm' || kind === 'leave') dialog.confirm_set_confirmed(reply.confirmed);
-      // Without a text set, the engine's prompt returns null: what Cancel means.
-      if (kind === 'prompt' && reply.confirmed && reply.text !== null) dialog.prompt_set_text(reply.text);
-      dialog.close();
-      open.delete(dialog);
+      try {
+        if (kind === 'confirm' || kind === 'leave') dialog.confirm_set_confirmed(reply.confirmed);
+        // Without a text set, the engine's prompt returns null: what Cancel means.
+        if (kind === 'prompt' && reply.confirmed && reply.text !== null) dialog.prompt_set_text(reply.text);
+        dialog.close();
+      } catch (error) {
+        logError(error, 'page dialog answer');
+      } finally {
+        open.delete(dialog);
+      }
     };
     // A window's page may open a dialog before the page that opened it has taken the window:
     // it waits for that. One that goes untaken is answered as declined, unseen.
@@ -56,7 +61,7 @@ export function answerViewDialogs(entry: TrackedView, trace: Trace): void {
           return DECLINED;
         })
         .then(answer)
-        .catch((error: unknown) => logError(error, 'page dialog answer'));
+        .catch((error: unknown) => logError(error, 'page dialog'));
     });
     return true;
   });
@@ -105,19 +110,18 @@ export function answerViewDialogs(entry: TrackedView, trace: Trace): void {
         return null;
       })
       .then((credentials) => {
-        if (!answered) {
-          answered = true;
-          // Without credentials the load goes on to the server's refusal, which the page shows
-          // (the engine's cancel would stop the load and leave the page before it on screen).
-          engineRequest.authenticate(
-            credentials
-              ? WebKit.Credential.new(credentials.user, credentials.password, WebKit.CredentialPersistence.FOR_SESSION)
-              : null,
-          );
-        }
-        settle();
+        if (answered) return;
+        answered = true;
+        // Without credentials the load goes on to the server's refusal, which the page shows
+        // (the engine's cancel would stop the load and leave the page before it on screen).
+        engineRequest.authenticate(
+          credentials
+            ? WebKit.Credential.new(credentials.user, credentials.password, WebKit.CredentialPersistence.FOR_SESSION)
+            : null,
+        );
       })
-      .catch((error: unknown) => logError(error, 'authentication answer'));
+      .catch((error: unknown) => logError(error, 'authentication answer'))
+      .finally(settle);
     return true;
   });
 }
