@@ -25,6 +25,7 @@ import { goPage } from './scenarios/go.js';
 import { holdRedirect, releaseHold } from './scenarios/leaving-player.js';
 import { safeDecode } from './url-text.js';
 import { findPrintPage } from './scenarios/find-print.js';
+import { authImagesPage, authPage, dialogsPage } from './scenarios/page-dialogs.js';
 
 export function routeHome(res: ServerResponse, url: URL, hasProbeCookie: boolean): void {
   const p = url.pathname;
@@ -59,6 +60,11 @@ export function routeHome(res: ServerResponse, url: URL, hasProbeCookie: boolean
   }
   // Find in page and print, from a page that tries to keep the app's keys.
   if (p === '/find-print') return html(res, 200, findPrintPage(url.searchParams));
+  // A page's own dialogs, and pages behind a user name and password.
+  if (p === '/dialogs') return html(res, 200, dialogsPage());
+  if (p === '/dialogs/auth') return authPage(res, false);
+  if (p === '/dialogs/auth-endless') return authPage(res, true);
+  if (p === '/dialogs/auth-images') return html(res, 200, authImagesPage());
   if (p === '/ads') return html(res, 200, adsPage());
   if (p === '/popups') {
     const page = popupsPage(url.searchParams);

@@ -2,6 +2,7 @@
 // screen is not one of them: its words and time are in platform/gnome/window/fullscreen-hint-words.ts.
 import type { NoticeEntry, NoticeLayer, OneShotTimer } from '../platform/notices.js';
 import type { Trace } from '../platform/trace.js';
+import { MAX_AUTH_ASKS } from '../policy/page-dialogs.js';
 
 // A download's own notices are the download's; they are every notice's too, so they are named here as well.
 export {
@@ -40,6 +41,11 @@ export function quitQuestionTitle(inFlight: number): string {
 }
 export const QUIT_ANYWAY = 'Sair mesmo assim';
 export const KEEP_RUNNING = 'Continuar';
+
+/** A server refused the user name and password as many times as the app asks: it asks no more. */
+export function noticeSignInGivenUp(host: string): string {
+  return `⛔ ${host} recusou a palavra-passe ${MAX_AUTH_ASKS} vezes`;
+}
 
 /** The desktop notification's title for several downloads that ended together. */
 export function desktopBatchTitle(saved: number, failed: number): string {

@@ -5,9 +5,13 @@ import type { Reachability } from '../platform/reachability.js';
 import type { DialogSpec, ScreenStack } from '../platform/screen.js';
 import type { Trace } from '../platform/trace.js';
 import type {
+  AuthenticationRequest,
+  Credentials,
   DownloadStart,
   EngineDownload,
   LoadFailure,
+  PageDialogReply,
+  PageDialogRequest,
   Verdict,
   WebViewCallbacks,
   WebViewController,
@@ -18,6 +22,7 @@ import { downloadPopupFinished, pendingPopupFinished, popupNavigationVerdict } f
 import { pageForFailure } from './error-page.js';
 import { NOTICE_DOWNLOAD_STARTED } from './notices.js';
 import { Reconnect } from './reconnect.js';
+import type { PageDialogs, ViewDialogs } from './page-dialogs.js';
 
 export type PopupKind = 'download' | 'pending';
 
@@ -29,6 +34,7 @@ export interface PopupHost {
   readonly trace: Trace;
   readonly timer: OneShotTimer;
   readonly reachability: Reachability;
+  readonly dialogs: PageDialogs;
   _showNotice(message: string): void;
   _downloadRequested(
     url: string,
@@ -53,12 +59,16 @@ export class PopupWindow implements WebViewCallbacks {
   /** Made at its first failed load: its error page reloads by itself, as the main view's does. */
   private reconnect: Reconnect | undefined;
   private gone = false;
+  /** Its page's dialogs, drawn over it; they go with it. */
+  private readonly dialogs: ViewDialogs;
 
   constructor(
     private readonly host: PopupHost,
     readonly kind: PopupKind,
     readonly windowId: WindowId | undefined,
-  ) {}
+  ) {
+    this.dialogs = host.dialogs.forView('pop-up');
+  }
 
   /**
    * The close step (its × or Fechar, system back): pops the top-most screen, whichever pop-up
@@ -155,6 +165,20 @@ export class PopupWindow implements WebViewCallbacks {
     this.reconnect?.dispose();
     this.reconnect = undefined;
     if (this.fullscreenController) this.host.fullscreen.viewGone(this.fullscreenController);
+    this.dialogs.viewGone();
+  }
+
+  onPageCommitted(_controller: WebViewController, url: string | undefined): void {
+    this.dialogs.pageChanged();
+    this.reconnect?.committed(url);
+  }
+
+  onPageDialog(_controller: WebViewController, request: PageDialogRequest): Promise<PageDialogReply> {
+    return this.dialogs.pageDialog(request);
+  }
+
+  onAuthentication(_controller: WebViewController, request: AuthenticationRequest): Promise<Credentials | null> {
+    return this.dialogs.authentication(request);
   }
 
   onCloseRequested(): void {
@@ -165,10 +189,6 @@ export class PopupWindow implements WebViewCallbacks {
   /** Pop-ups open no further pop-ups. */
   onWindowRequest(): boolean {
     return false;
-  }
-
-  onPageCommitted(_controller: WebViewController, url: string | undefined): void {
-    this.reconnect?.committed(url);
   }
 
   /** The app's own page for a failed load of the pop-up, as the main view has. */

@@ -5,14 +5,19 @@
 //   downloads.ts            downloads (../download/ fetches, names and places the file)
 //   notices.ts              the notices and their texts
 //   page-address.ts         the page's address, copied or handed to the browser
+//   page-dialogs.ts         a page's alert, confirm, prompt, leave-page question; a site's sign-in
 //   bar.ts                  the bar, reload, back and forward, system back
 //   composition.ts          the page on its screen, with the main view (page-actions.ts)
 import type { BackSource, PageActions } from '../platform/screen.js';
 import type {
+  AuthenticationRequest,
+  Credentials,
   DownloadStart,
   EngineDownload,
   LoadFailure,
   InterceptAnswer,
+  PageDialogReply,
+  PageDialogRequest,
   PullToRefresh,
   ScriptCaller,
   Verdict,
@@ -42,6 +47,7 @@ import { interceptAnswerFor } from './intercept.js';
 import { MainViewNavigation } from './navigation-handling.js';
 import { PageNotices } from './notices.js';
 import { PageAddress } from './page-address.js';
+import { PageDialogs, type ViewDialogs } from './page-dialogs.js';
 import { pageActionsOf } from './page-actions.js';
 import { runPageScripts } from './page-scripts.js';
 import { PageWindows, type WindowsPage } from './windows.js';
@@ -70,6 +76,9 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   private readonly address: PageAddress;
   /** The error page's reload by itself once its site answers. */
   readonly reconnect: Reconnect;
+  /** The dialogs of the main view and of the pop-ups. */
+  readonly dialogs: PageDialogs;
+  private readonly mainDialogs: ViewDialogs;
   /** The address of the app's error page about to come in, from its failed load. */
 
   constructor(private readonly deps: PageDeps) {
@@ -91,6 +100,8 @@ export class _WebViewPageState implements WindowsPage, BarPage {
       () => this.currentUrl,
     );
     this.composition = new PageComposition(deps, this);
+    this.dialogs = new PageDialogs(deps.toolkit.questions, deps.uri, (text) => this.notices.show(text), deps.trace);
+    this.mainDialogs = this.dialogs.forView('main');
     this.reconnect = new Reconnect({
       timer: deps.toolkit.timer,
       reachability: deps.reachability,
@@ -264,6 +275,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   /** From now on this document is the one that asks for windows, whatever page is loading. */
   onPageCommitted(_controller: WebViewController, url: string | undefined): void {
     this.committedUrl = url ?? '';
+    this.mainDialogs.pageChanged();
     this.reconnect.committed(url);
   }
 
@@ -294,6 +306,14 @@ export class _WebViewPageState implements WindowsPage, BarPage {
 
   onFullscreenChanged(controller: WebViewController, entered: boolean): void {
     this.fullscreenChanged(controller, entered, 'main');
+  }
+
+  onPageDialog(_controller: WebViewController, request: PageDialogRequest): Promise<PageDialogReply> {
+    return this.mainDialogs.pageDialog(request);
+  }
+
+  onAuthentication(_controller: WebViewController, request: AuthenticationRequest): Promise<Credentials | null> {
+    return this.mainDialogs.authentication(request);
   }
 
   onVideoPlayingChanged(controller: WebViewController, playing: boolean): void {

@@ -1,6 +1,7 @@
 // The page's screen as the toolkit draws it; gnome/screens/page-screen.ts is the GTK version.
 import type { Clipboard } from './clipboard.js';
 import type { NoticeLayer, OneShotTimer } from './notices.js';
+import type { QuestionAsker } from './questions.js';
 import type { SizeText } from './size-text.js';
 import type { WebViewHandle } from './web-view.js';
 
@@ -150,6 +151,8 @@ export interface Toolkit {
   readonly sizeText: SizeText;
   readonly desktop: DesktopNotifications;
   readonly clipboard: Clipboard;
+  /** Modal questions in the app's own dialog, above the page, its pop-ups and its spinner. */
+  readonly questions: QuestionAsker;
 }
 
 /** The thin line of downloads in flight. */

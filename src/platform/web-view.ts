@@ -108,6 +108,44 @@ export interface EngineDownload {
   drop(): void;
 }
 
+/** A dialog the view's page opened (`alert`, `confirm`, `prompt`, or the engine's leave-page question). */
+export interface PageDialogRequest {
+  readonly kind: 'alert' | 'confirm' | 'prompt' | 'leave';
+  /** The page's message, as it gave it (empty for the leave-page question). */
+  readonly message: string;
+  /** The text a prompt proposes; "" otherwise. */
+  readonly proposedText: string;
+  /** The address of the page that asks, as the view shows it; undefined with none. */
+  readonly pageUrl: string | undefined;
+}
+
+/** What the engine is told: OK (or leave), or Cancel; the text typed into a prompt. */
+export interface PageDialogReply {
+  readonly confirmed: boolean;
+  /** A prompt's text with OK; null otherwise (the page's `prompt` then returns null). */
+  readonly text: string | null;
+}
+
+/** A server (or a proxy) asks for a user name and password for a request of the view. */
+export interface AuthenticationRequest {
+  readonly host: string;
+  readonly port: number;
+  /** The server's own name for the place that asks; server text, never shown as the app's words. */
+  readonly realm: string;
+  readonly forProxy: boolean;
+  /** The answer given before for it was refused. */
+  readonly isRetry: boolean;
+  /** The request goes without TLS: a password would be sent in clear. */
+  readonly plainHttp: boolean;
+  /** Told when the engine no longer waits for an answer (the load stopped or went). */
+  readonly withdrawn: StopSignal;
+}
+
+export interface Credentials {
+  readonly user: string;
+  readonly password: string;
+}
+
 /**
  * Callbacks of one view. URLs arrive as text: the canonical text of the engine's URL
  * when it parses, the engine's text otherwise, undefined when the engine gave none.
@@ -144,6 +182,16 @@ export interface WebViewCallbacks {
    * Without this callback the engine handles the window itself.
    */
   onFullscreenChanged?(controller: WebViewController, entered: boolean): void;
+  /**
+   * The page opened a dialog; the engine waits for the reply (the page's script stands still
+   * meanwhile). Without this callback the engine draws its own.
+   */
+  onPageDialog?(controller: WebViewController, request: PageDialogRequest): Promise<PageDialogReply>;
+  /**
+   * A server asks for a user name and password; null goes on without them, to the page the
+   * server sent with its refusal. Without this callback the load is cancelled.
+   */
+  onAuthentication?(controller: WebViewController, request: AuthenticationRequest): Promise<Credentials | null>;
   /** Whether any video plays in the view's documents (frames included), each time that changes. */
   onVideoPlayingChanged?(controller: WebViewController, playing: boolean): void;
   /** A video of the view's documents that the engine cannot play (a missing decoder, say). */

@@ -3,6 +3,7 @@
 import { NOTICE_BACK_AGAIN_TO_LEAVE } from '../../src/page/notices.js';
 import { SECOND_BACK_MS } from '../../src/policy/leaving.js';
 import type Gio from 'gi://Gio';
+import { dialogOnScreen, placeOf } from '../support/app-dialog.js';
 import { startWindowManager } from '../support/desktop-fakes.js';
 import {
   APP_ID,
@@ -30,28 +31,9 @@ async function press(...keys: string[]): Promise<void> {
   for (const key of keys) await xdotool('key', key);
 }
 
-/** Where a window's content is on the screen: xdotool's place of a framed window counts the frame twice. */
-async function placeOf(id: string): Promise<{ x: number; y: number; width: number }> {
-  const info = await run(['xwininfo', '-id', id]);
-  const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
-  return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width') };
-}
-
-/** The question's dialog on screen: its window's place, and where its two buttons are in it. */
+/** The question's dialog on screen, and a real click on one of its two buttons. */
 async function question(app: RunningApp, title: string, since: number) {
-  const shown = await app.waitFor(traceIs('quit-question', { title }), `the question "${title}"`, 10_000, since);
-  const id = await waitUntil(
-    async () =>
-      (await run(['xdotool', 'search', '--onlyvisible', '--name', `^${title}$`]).catch(() => '')).split('\n')[0] ||
-      undefined,
-    'the dialog window',
-  );
-  const { x: left, y: top } = await placeOf(id);
-  const click = async (button: 'quit' | 'stay') => {
-    const [x, y, width, height] = shown[button] as number[];
-    await xdotool('mousemove', String(left + x! + width! / 2), String(top + y! + height! / 2), 'click', '1');
-  };
-  return { click };
+  return dialogOnScreen(app, 'quit-question', title, since);
 }
 
 describe('leaving the app', () => {

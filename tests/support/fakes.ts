@@ -1,6 +1,7 @@
 // Fakes of the platform for fast logic tests.
 import type { Browser, BrowserOpening } from '../../src/platform/browser.js';
 import type { Clipboard } from '../../src/platform/clipboard.js';
+import type { AskedQuestion, Question, QuestionAsker, QuestionReply } from '../../src/platform/questions.js';
 import type { Reachability } from '../../src/platform/reachability.js';
 import type { ProgressView } from '../../src/platform/screen.js';
 import type { SavedFiles } from '../../src/platform/saved-files.js';
@@ -315,6 +316,31 @@ export class FakeDownloadsSheet implements DownloadsSheetView {
   }
 }
 
+/** A question put to the user, with the means to answer it as the user would. */
+export interface AskedInFake {
+  readonly question: Question;
+  answer(reply: QuestionReply): void;
+  dismissed: boolean;
+}
+
+/** The app's dialog: every question asked, in order, each waiting for the test to answer it. */
+export class FakeQuestions implements QuestionAsker {
+  readonly asked: AskedInFake[] = [];
+  ask<A extends string>(question: Question<A>): AskedQuestion<A> {
+    let answer!: (reply: QuestionReply) => void;
+    const reply = new Promise<QuestionReply<A>>((resolve) => (answer = resolve as (reply: QuestionReply) => void));
+    const asked: AskedInFake = { question, answer, dismissed: false };
+    this.asked.push(asked);
+    return {
+      reply,
+      dismiss: () => {
+        asked.dismissed = true;
+        answer({ answer: question.cancelAnswer, texts: [], checked: false });
+      },
+    };
+  }
+}
+
 export class FakeToolkit implements Toolkit {
   readonly screens = new FakeScreenStack();
   readonly screen = new FakeScreen();
@@ -326,6 +352,7 @@ export class FakeToolkit implements Toolkit {
   readonly sizeText = (bytes: number) => `${bytes} B`;
   readonly desktop = new FakeDesktopNotifications();
   readonly clipboard = new FakeClipboard();
+  readonly questions = new FakeQuestions();
   actions: PageActions | undefined;
   /** Every full-screen change asked of the window, in order. */
   readonly fullscreen: boolean[] = [];

@@ -47,6 +47,7 @@ export class TrackedView {
   /** Whether a user's gesture started each of the last navigations, by address. */
   private readonly gestures = new Map<string, boolean>();
   private closeAsked = false;
+  private readonly adoption: ((adopted: boolean) => void)[] = [];
 
   /**
    * `ownProcess`: made without a related view, so the engine gave it a web process no other
@@ -157,8 +158,20 @@ export class TrackedView {
     return this.closeAsked;
   }
 
+  /** Runs `then` once a page has adopted the view (true), or when it goes unadopted (false). */
+  whenAdopted(then: (adopted: boolean) => void): void {
+    if (this.config) then(true);
+    else this.adoption.push(then);
+  }
+
+  /** A page adopted the view, or it went before any did. */
+  adoptionSettled(adopted: boolean): void {
+    for (const run of this.adoption.splice(0)) run(adopted);
+  }
+
   /** Its watchers go with it. */
   dispose(): void {
+    this.adoptionSettled(false);
     this.media?.dispose();
     this.cover?.dispose();
   }

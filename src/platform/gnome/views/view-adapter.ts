@@ -24,6 +24,7 @@ import { MediaWatch } from '../bridge/media-watch.js';
 import { addPullToRefresh } from '../bridge/pull-to-refresh.js';
 import { urlText } from '../lib/url-text.js';
 import { TrackedView } from './tracked-view.js';
+import { answerViewDialogs } from './view-dialogs.js';
 import { WebKitController } from './view-controller.js';
 import { decideNavigation, decidePolicy, downloadStartOf } from './view-decisions.js';
 import type { GnomeViewHandle } from '../lib/view-handle.js';
@@ -77,6 +78,7 @@ export class WebViewAdapter {
   /** A view no page adopted: its held navigations are refused and it goes, with its own process. */
   private discard(entry: TrackedView): void {
     entry.refuseHeld();
+    entry.adoptionSettled(false);
     this.entries.delete(entry.view);
     this.endView(entry);
   }
@@ -132,6 +134,7 @@ export class WebViewAdapter {
       decideNavigation(entry, decision as WebKit.NavigationPolicyDecision, this.collector);
     if (!pending && !early && config.initialUrl) entry.view.load_uri(config.initialUrl);
     if (entry.closeRequested) this.onCloseRequested(entry);
+    entry.adoptionSettled(true);
     return handle;
   }
 
@@ -182,6 +185,7 @@ export class WebViewAdapter {
     view.connect('enter-fullscreen', () => this.onFullscreen(entry, true));
     view.connect('leave-fullscreen', () => this.onFullscreen(entry, false));
     printOnPageRequest(view, this.trace);
+    answerViewDialogs(entry, this.trace);
     return entry;
   }
 

@@ -7,6 +7,7 @@ import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { AppConfiguration, AppShell } from '../../app-shell.js';
+import type { Question, QuestionReply } from '../../questions.js';
 import type { PageActions, Toolkit } from '../../screen.js';
 import type { Trace } from '../../trace.js';
 import { noTrace } from '../../trace.js';
@@ -25,6 +26,7 @@ import { glibTimer, GtkNoticeLayer } from '../screens/notice-layer.js';
 import { glibSizeText } from '../lib/glib-size-text.js';
 import { GtkPageScreen } from '../screens/page-screen.js';
 import { askBeforeClosing } from './quit-question.js';
+import { showAppDialog } from './app-dialog.js';
 import { GtkScreenStack } from '../screens/screen-stack.js';
 import { APP_NAME } from '../lib/shell-constants.js';
 import { pageMenuState } from './page-menu-state.js';
@@ -136,6 +138,16 @@ class VitrineApplication extends Gtk.Application {
         notify: (notice) => sendDesktopNotice(this, notice),
       },
       clipboard: gdkClipboard,
+      questions: {
+        ask: <A extends string>(question: Question<A>) => {
+          let dismiss = () => undefined as void;
+          const reply = new Promise<QuestionReply<A>>((resolve) => {
+            const open = showAppDialog(window, question, resolve, this.trace);
+            dismiss = () => open.dismiss();
+          });
+          return { reply, dismiss };
+        },
+      },
     };
     const actions = this.showHome(toolkit);
     askBeforeClosing(window, () => actions.quitQuestion(), this.trace);
