@@ -25,6 +25,7 @@ import { goPage } from './scenarios/go.js';
 import { holdRedirect, releaseHold } from './scenarios/leaving-player.js';
 import { safeDecode } from './url-text.js';
 import { findPrintPage } from './scenarios/find-print.js';
+import { siteAsksPage } from './scenarios/site-asks.js';
 
 export function routeHome(res: ServerResponse, url: URL, hasProbeCookie: boolean): void {
   const p = url.pathname;
@@ -59,6 +60,8 @@ export function routeHome(res: ServerResponse, url: URL, hasProbeCookie: boolean
   }
   // Find in page and print, from a page that tries to keep the app's keys.
   if (p === '/find-print') return html(res, 200, findPrintPage(url.searchParams));
+  // A site that asks before it notifies or locates, and sends notifications.
+  if (p === '/site-asks') return html(res, 200, siteAsksPage(url.searchParams));
   if (p === '/ads') return html(res, 200, adsPage());
   if (p === '/popups') {
     const page = popupsPage(url.searchParams);

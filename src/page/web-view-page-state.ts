@@ -7,12 +7,17 @@
 //   page-address.ts         the page's address, copied or handed to the browser
 //   bar.ts                  the bar, reload, back and forward, system back
 //   composition.ts          the page on its screen, with the main view (page-actions.ts)
+//   site-permissions.ts     the pages' permission questions and the answers kept
+//   site-notifications.ts   the pages' notifications on the desktop
 import type { BackSource, PageActions } from '../platform/screen.js';
 import type {
   DownloadStart,
   EngineDownload,
   LoadFailure,
   InterceptAnswer,
+  PageNotification,
+  PermissionRequest,
+  PermissionState,
   PullToRefresh,
   ScriptCaller,
   Verdict,
@@ -21,6 +26,7 @@ import type {
   WindowRequest,
 } from '../platform/web-view.js';
 import { type LinkContext, shouldBlockAllPopups } from '../policy/links.js';
+import type { PermissionKind } from '../policy/site-permissions.js';
 import { pageForFailure } from './error-page.js';
 import {
   type BarPage,
@@ -45,6 +51,8 @@ import { PageAddress } from './page-address.js';
 import { pageActionsOf } from './page-actions.js';
 import { runPageScripts } from './page-scripts.js';
 import { PageWindows, type WindowsPage } from './windows.js';
+import { PageSiteNotifications } from './site-notifications.js';
+import { PageSitePermissions } from './site-permissions.js';
 
 export class _WebViewPageState implements WindowsPage, BarPage {
   webViewController: WebViewController | undefined = undefined;
@@ -68,6 +76,8 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   readonly watching: PageWatching;
   readonly leaving: PageLeaving;
   private readonly address: PageAddress;
+  private readonly permissions: PageSitePermissions;
+  private readonly siteNotifications: PageSiteNotifications;
   /** The error page's reload by itself once its site answers. */
   readonly reconnect: Reconnect;
   /** The address of the app's error page about to come in, from its failed load. */
@@ -91,6 +101,8 @@ export class _WebViewPageState implements WindowsPage, BarPage {
       deps.trace,
       () => this.currentUrl,
     );
+    this.permissions = new PageSitePermissions(deps);
+    this.siteNotifications = new PageSiteNotifications(deps, (origin) => this.permissions.notifies(origin));
     this.composition = new PageComposition(deps, this);
     this.reconnect = new Reconnect({
       timer: deps.toolkit.timer,
@@ -149,6 +161,24 @@ export class _WebViewPageState implements WindowsPage, BarPage {
 
   _openInBrowser(): Promise<void> {
     return this.address.openInBrowser();
+  }
+
+  // The pages' permissions and notifications.
+
+  _openSitePermissions(): void {
+    this.permissions.openList();
+  }
+
+  onPermissionRequest(_controller: WebViewController, request: PermissionRequest): Promise<boolean> {
+    return this.permissions.request(request);
+  }
+
+  permissionState(_controller: WebViewController, kind: PermissionKind, origin: string): PermissionState {
+    return this.permissions.state(kind, origin);
+  }
+
+  onNotification(_controller: WebViewController, notification: PageNotification): void {
+    this.siteNotifications.show(notification);
   }
 
   async onDownloadRequested(

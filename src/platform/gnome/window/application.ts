@@ -24,6 +24,9 @@ import { logError } from '../lib/log-error.js';
 import { glibTimer, GtkNoticeLayer } from '../screens/notice-layer.js';
 import { GtkPageScreen } from '../screens/page-screen.js';
 import { askBeforeClosing } from './quit-question.js';
+import { askPermission } from './permission-question.js';
+import { GtkSitePermissionsList } from './site-permissions-list.js';
+import { GioSiteNotifications } from '../desktop/site-notifications.js';
 import { GtkScreenStack } from '../screens/screen-stack.js';
 import { APP_NAME } from '../lib/shell-constants.js';
 import { pageMenuState } from './page-menu-state.js';
@@ -47,6 +50,8 @@ class VitrineApplication extends Gtk.Application {
   private readonly waiting: (() => void)[] = [];
   private window: Gtk.ApplicationWindow | null = null;
   private appActions: AppActions | undefined;
+  /** Its click action exists from start-up: a click on one may start the app. */
+  private siteNotifications!: GioSiteNotifications;
 
   override vfunc_startup(): void {
     super.vfunc_startup();
@@ -66,6 +71,7 @@ class VitrineApplication extends Gtk.Application {
       .finally(() => this.release());
     this.applyConfiguration();
     this.appActions = new AppActions(this, (run) => this.whenReady(run), this.trace);
+    this.siteNotifications = new GioSiteNotifications(this);
   }
 
   override vfunc_activate(): void {
@@ -131,6 +137,9 @@ class VitrineApplication extends Gtk.Application {
         notify: (notice) => sendDesktopNotice(this, notice),
       },
       clipboard: gdkClipboard,
+      askPermission: (question) => askPermission(window, question, this.trace),
+      sitePermissions: new GtkSitePermissionsList(window, this.trace),
+      siteNotifications: this.siteNotifications,
     };
     const actions = this.showHome(toolkit);
     askBeforeClosing(window, () => actions.quitQuestion(), this.trace);
