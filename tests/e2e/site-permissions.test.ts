@@ -15,7 +15,6 @@ import {
 } from '../support/app.js';
 import { startFakeNotificationServer } from '../support/desktop-fakes.js';
 import { sitePermissionsPath } from '../../src/platform/gnome/desktop/permission-file.js';
-import { siteAsksButtonTop, SITE_ASKS_FLOOD, SITE_ASKS_FRAME_TOP } from '../../demo/scenarios/site-asks.js';
 import { NOTIFICATION_BODY_MAX, NOTIFICATIONS_PER_WINDOW } from '../../src/policy/site-permissions.js';
 
 const PAGE = 'https://filmindex.test/site-asks';
@@ -23,6 +22,12 @@ const HOME_ORIGIN = 'https://filmindex.test';
 const NOTIFY_QUESTION = 'filmindex.test quer enviar-lhe notificações';
 const LOCATE_QUESTION = 'filmindex.test quer saber a sua localização';
 const shotsDir = GLib.getenv('VITRINE_SHOTS') ?? GLib.get_tmp_dir();
+// The page's buttons, 60 px high and 8 px apart from its top, then its frame (demo/README.md).
+const BUTTONS = ['ask-notifications', 'ask-location', 'send', 'send-again', 'close', 'flood', 'huge'];
+const siteAsksButtonTop = (id: string) => 8 + BUTTONS.indexOf(id) * 68;
+const SITE_ASKS_FRAME_TOP = 8 + BUTTONS.length * 68;
+/** How many the flood button sends at once. */
+const SITE_ASKS_FLOOD = 12;
 
 /** A tap on one of the page's buttons, at its fixed place in the window. */
 async function tap(button: string): Promise<void> {
