@@ -95,6 +95,8 @@ export function siteAsksFrame(): string {
 <body style="margin:0"><button id="frame-ask" style="width:100vw;height:100vh;font-size:1.1rem">Moldura: pedir localização</button>
 <script>
 function probe(name) { new Image().src = 'https://filmindex.test/probe?event=' + encodeURIComponent(name); }
+addEventListener('load', function () { probe('frame-ready'); });
+addEventListener('pointerdown', function () { probe('frame-tapped'); }, true);
 document.getElementById('frame-ask').onclick = function () {
   navigator.geolocation.getCurrentPosition(function () { probe('frame-location-granted'); },
     function (e) { probe('frame-location-' + (e.code === 1 ? 'denied' : 'unavailable')); }, { timeout: 5000 });

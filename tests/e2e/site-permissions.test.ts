@@ -5,6 +5,7 @@ import GLib from 'gi://GLib';
 import {
   APP_ID,
   followLinkOnNextHome,
+  probesSince,
   run,
   RunningApp,
   traceIs,
@@ -127,8 +128,16 @@ describe("a site's permissions", () => {
     followLinkOnNextHome(PAGE);
     since = Date.now();
     app = await RunningApp.start();
-    for (const probe of ['notification-permission-granted', 'query-notifications-granted', 'query-geolocation-denied'])
+    for (const probe of ['notification-permission-granted', 'query-notifications-granted'])
       await waitForProbe(probe, since);
+    // The engine tells a page "prompt" for a location blocked (its own choice, which hides a
+    // refusal from the site); what the app answered it is in the trace.
+    await app.waitFor(
+      traceIs('permission-query', { name: 'geolocation', state: 'denied' }),
+      'the query',
+      10_000,
+      since,
+    );
     await tap('ask-location');
     await waitForProbe('location-denied', since);
     expect(questionsSince(app, since)).toEqual([]);
@@ -162,8 +171,15 @@ describe("a site's permissions", () => {
     followLinkOnNextHome(`${PAGE}?frame=1`);
     const since = Date.now();
     app = await RunningApp.start();
-    await waitForProbe('query-geolocation-prompt', since);
-    await xdotool('mousemove', '210', String(SITE_ASKS_FRAME_TOP + 50), 'click', '1');
+    await waitForProbe('frame-ready', since);
+    // Tapped until the frame, drawn, hears it.
+    let tapped = Date.now();
+    await waitUntil(async () => {
+      if (probesSince(tapped).includes('frame-tapped')) return true;
+      tapped = Date.now();
+      await xdotool('mousemove', '210', String(SITE_ASKS_FRAME_TOP + 50), 'click', '1');
+      return undefined;
+    }, 'a tap in the frame');
     await waitForProbe('frame-location-denied', since);
     await waitForProbe('frame-clipboard-denied', since);
     expect(questionsSince(app, since)).toEqual([]);
@@ -179,7 +195,12 @@ describe("a site's permissions", () => {
     followLinkOnNextHome(PAGE);
     const since = Date.now();
     app = await RunningApp.start();
-    await waitForProbe('query-geolocation-denied', since);
+    await app.waitFor(
+      traceIs('permission-query', { name: 'geolocation', state: 'denied' }),
+      'the query',
+      10_000,
+      since,
+    );
     await app.action('site-permissions');
     const list = await app.waitFor(traceIs('site-permissions-shown'), 'the list', 10_000, since);
     expect(app.events().find(traceIs('site-permissions'))?.rows).toEqual([

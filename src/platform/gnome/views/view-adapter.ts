@@ -187,6 +187,7 @@ export class WebViewAdapter {
       view,
       () => (entry.config ? { controller: entry.controller, config: entry.config } : undefined),
       this.trace,
+      madeAlone,
     );
     return entry;
   }

@@ -3,6 +3,7 @@
 // view's top-level page stands for both, and a look into the page's frames (from a world of
 // the app's own, which the page's scripts cannot reach) says whether a frame of another origin
 // may have been the one asking.
+import type JavaScriptCore from '@girs/javascriptcore-6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { kindOfWebName, type PermissionKind, webPermissionName } from '../../../policy/site-permissions.js';
 import type { Trace } from '../../trace.js';
@@ -49,6 +50,65 @@ const frameLook = (features: string[]) => `(() => {
   };
   return look(document);
 })()`;
+
+const FOCUS_HANDLER = 'vitrinePermissionFocus';
+
+/**
+ * Tells the app, in the top document, whether the focus is in a frame of another origin: after
+ * each tap in the document (it is not), and after the window's focus went into one of its
+ * frames (whose document the page cannot read).
+ */
+const FOCUS_WATCH = `(() => {
+  const foreignFocused = () => {
+    let doc = document;
+    for (;;) {
+      const el = doc.activeElement;
+      if (!el || (el.tagName !== 'IFRAME' && el.tagName !== 'FRAME')) return false;
+      let inner = null;
+      try { inner = el.contentDocument; } catch (e) { inner = null; }
+      if (!inner) return true;
+      doc = inner;
+    }
+  };
+  const tell = () => webkit.messageHandlers.${FOCUS_HANDLER}.postMessage(JSON.stringify({ url: location.href, foreign: foreignFocused() }));
+  addEventListener('pointerdown', tell, true);
+  addEventListener('blur', (event) => { if (event.target === window) setTimeout(tell, 0); }, true);
+})()`;
+
+/**
+ * Where the focus of the view's top document is, as its watch last said. A clipboard read
+ * holds the page's process until it is answered, so nothing can be asked of the page then: this
+ * is what was known just before.
+ */
+function watchFocus(view: WebKit.WebView): () => boolean {
+  let foreign = false;
+  const ucm = view.get_user_content_manager();
+  ucm.add_script(
+    WebKit.UserScript.new_for_world(
+      FOCUS_WATCH,
+      WebKit.UserContentInjectedFrames.TOP_FRAME,
+      WebKit.UserScriptInjectionTime.START,
+      PAGE_LOOK_WORLD,
+      null,
+      null,
+    ),
+  );
+  ucm.register_script_message_handler(FOCUS_HANDLER, PAGE_LOOK_WORLD);
+  ucm.connect(`script-message-received::${FOCUS_HANDLER}`, (_u, value: JavaScriptCore.Value) => {
+    try {
+      const said = JSON.parse(value.to_string()) as { url?: unknown; foreign?: unknown };
+      // A pop-up's pages run the same watch into the same handler: only the view's own page counts.
+      if (typeof said.url === 'string' && urlText(said.url) === urlText(view.get_uri()))
+        foreign = said.foreign === true;
+    } catch {
+      foreign = true;
+    }
+  });
+  view.connect('load-changed', (_v, event) => {
+    if (event === WebKit.LoadEvent.COMMITTED) foreign = false;
+  });
+  return () => foreign;
+}
 
 async function foreignFrameMayAsk(view: WebKit.WebView, kinds: PermissionKind[]): Promise<boolean> {
   try {
@@ -99,7 +159,10 @@ export function answerPermissions(
   view: WebKit.WebView,
   page: () => { controller: WebViewController; config: WebViewConfig } | undefined,
   trace: Trace,
+  ownContent: boolean,
 ): void {
+  // A view related to another runs that one's scripts: the watch is the main view's.
+  const focusInForeignFrame = ownContent ? watchFocus(view) : () => true;
   view.connect('permission-request', (_v, request) => {
     const kinds = kindsOf(request);
     if (!kinds) return false;
@@ -117,7 +180,11 @@ export function answerPermissions(
       request.deny();
       return true;
     }
-    foreignFrameMayAsk(view, kinds)
+    // A clipboard read holds the page's process: the frames cannot be looked into then.
+    const look = kinds.includes('clipboard')
+      ? Promise.resolve(focusInForeignFrame())
+      : foreignFrameMayAsk(view, kinds).then((foreign) => foreign || focusInForeignFrame());
+    look
       .then((foreign) =>
         callbacks.onPermissionRequest!(adopted.controller, {
           kinds,
@@ -143,6 +210,7 @@ export function answerPermissions(
       kind && origin && adopted?.config.callbacks.permissionState
         ? adopted.config.callbacks.permissionState(adopted.controller, kind, origin)
         : 'prompt';
+    trace.record('permission-query', { name: query.get_name(), origin, state });
     query.finish(STATES[state]);
     return true;
   });
