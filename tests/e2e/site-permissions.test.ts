@@ -102,7 +102,13 @@ describe("a site's permissions", () => {
     await tap('ask-notifications');
     const notify = await question(app, NOTIFY_QUESTION, since);
     expect((notify.shown.buttons as { answer: string }[]).map((b) => b.answer)).toEqual(['block', 'allow']);
-    await run(['import', '-window', 'root', `${shotsDir}/vitrine-permission-question-420.png`]);
+    for (const [width, height] of [
+      [360, 720],
+      [1280, 800],
+    ]) {
+      await app.resize(width!, height!);
+      await run(['import', '-window', 'root', `${shotsDir}/vitrine-permission-question-${width}.png`]);
+    }
     await notify.click('allow');
     await waitForProbe('notifications-granted', since);
 
@@ -207,7 +213,13 @@ describe("a site's permissions", () => {
       'filmindex.test Notificações Permitido',
       'filmindex.test Localização Bloqueado',
     ]);
-    await run(['import', '-window', 'root', `${shotsDir}/vitrine-site-permissions-420.png`]);
+    for (const [width, height] of [
+      [360, 720],
+      [1280, 800],
+    ]) {
+      await app.resize(width!, height!);
+      await run(['import', '-window', 'root', `${shotsDir}/vitrine-site-permissions-${width}.png`]);
+    }
     const { x: left, y: top } = await placeOf(await windowNamed('Permissões do site'));
     const [x, y, width, height] = (list.forget as number[][])[1]!;
     const forgotten = Date.now();
@@ -269,23 +281,24 @@ describe("a site's notifications on the desktop", () => {
       APP_ID,
     ]);
 
+    // The same tag: the first goes from the desktop, the second takes its place.
     await tap('send-again');
     await receivedCount(2);
     const second = received()[1]!;
-    expect([second.body, second.replaces])
-      .withContext('the same tag')
-      .toEqual(['O episódio 3 já está disponível.', first.id]);
-
-    server!.click(second);
-    await waitForProbe('clicked-episode', since);
+    expect(second.body).toBe('O episódio 3 já está disponível.');
+    await waitUntil(() => server!.closed().includes(first.id) || undefined, 'the first one replaced');
 
     await tap('close');
     await waitUntil(() => server!.closed().includes(second.id) || undefined, 'the notification withdrawn');
 
-    await tap('huge');
+    await tap('send');
     await receivedCount(3);
-    const huge = received()[2]!;
-    expect(huge.replaces).toBe(0);
+    server!.click(received()[2]!);
+    await waitForProbe('clicked-episode', since);
+
+    await tap('huge');
+    await receivedCount(4);
+    const huge = received()[3]!;
     expect([...huge.body].length).toBeLessThanOrEqual(NOTIFICATION_BODY_MAX);
     expect(huge.body).toMatch(/^x+…$/);
     expect(app.running).toBeTrue();

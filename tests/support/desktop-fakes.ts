@@ -109,8 +109,6 @@ export interface ReceivedNotification {
   body: string;
   /** Button label → the key to invoke it with. */
   buttons: Record<string, string>;
-  /** The id of the notification this one takes the place of; 0 for none. */
-  replaces: number;
   /** The app that sent it, as its desktop file names it (the "desktop-entry" hint); null without. */
   desktopEntry: string | null;
 }
@@ -131,7 +129,7 @@ export async function startFakeNotificationServer(): Promise<{
   const exported = Gio.DBusExportedObject.wrapJSObject(NOTIFICATIONS_XML, {
     Notify(
       _app: string,
-      replaces: number,
+      _replaces: number,
       _icon: string,
       summary: string,
       body: string,
@@ -144,7 +142,7 @@ export async function startFakeNotificationServer(): Promise<{
       const entry = hints?.['desktop-entry'];
       const desktopEntry =
         entry instanceof GLib.Variant ? entry.unpack<string>() : typeof entry === 'string' ? entry : null;
-      received.push({ id, summary, body, buttons, replaces, desktopEntry });
+      received.push({ id, summary, body, buttons, desktopEntry });
       return id;
     },
     CloseNotification(id: number) {

@@ -24,7 +24,8 @@ export class GtkSitePermissionsList implements SitePermissionsView {
   ) {}
 
   show(rows: readonly SitePermissionRow[]): void {
-    if (!this.window || !this.list) this.open();
+    const opening = !this.window || !this.list;
+    if (opening) this.open();
     const list = this.list!;
     for (let child = list.get_first_child(); child; child = list.get_first_child()) list.remove(child);
     if (rows.length === 0) list.append(plain(PERMISSION_WORDS.listEmpty, 'vitrine-site-permissions-empty'));
@@ -41,6 +42,8 @@ export class GtkSitePermissionsList implements SitePermissionsView {
       list.append(line);
       return forget;
     });
+    // Presented once it has its rows: a window shown does not grow to rows added later.
+    if (opening) this.window!.present();
     this.traceWhenLaidOut(forgets);
   }
 
@@ -84,7 +87,6 @@ export class GtkSitePermissionsList implements SitePermissionsView {
     close.grab_focus();
     this.window = window;
     this.list = list;
-    window.present();
   }
 
   /** Where each row's Esquecer is in the window's surface, once laid out: what the tests click. */
