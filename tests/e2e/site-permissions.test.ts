@@ -71,8 +71,8 @@ function windowNamed(title: string): Promise<string> {
 /** The question `title` on screen, once laid out, and a click on one of its buttons. */
 async function question(app: RunningApp, title: string, since: number) {
   const shown = await app.waitFor(traceIs('permission-question', { title }), `the question "${title}"`, 15_000, since);
-  const { x: left, y: top } = await placeOf(await windowNamed(title.split(' ').slice(0, 2).join(' ')));
   const click = async (answer: 'allow' | 'block') => {
+    const { x: left, y: top } = await placeOf(await windowNamed(title.split(' ').slice(0, 2).join(' ')));
     const button = (shown.buttons as { answer: string; bounds: number[] }[]).find((b) => b.answer === answer)!;
     const [x, y, width, height] = button.bounds;
     await xdotool('mousemove', String(left + x! + width! / 2), String(top + y! + height! / 2), 'click', '1');
