@@ -1,6 +1,7 @@
 // A site that asks before it notifies or locates, in the real app: the app's own question
 // answered by real clicks, the answer kept for the next run, a frame of another site refused
 // unasked, and the site's notifications on a stand-in notification server of the test bus.
+import type Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import {
   APP_ID,
@@ -14,7 +15,7 @@ import {
   xdotool,
   type TraceEvent,
 } from '../support/app.js';
-import { startFakeNotificationServer } from '../support/desktop-fakes.js';
+import { focusAnotherWindow, startFakeNotificationServer, startWindowManager } from '../support/desktop-fakes.js';
 import { sitePermissionsPath } from '../../src/platform/gnome/desktop/permission-file.js';
 import { NOTIFICATION_BODY_MAX, NOTIFICATIONS_PER_WINDOW } from '../../src/policy/site-permissions.js';
 
@@ -30,9 +31,25 @@ const SITE_ASKS_FRAME_TOP = 8 + BUTTONS.length * 68;
 /** How many the flood button sends at once. */
 const SITE_ASKS_FLOOD = 12;
 
+/** Where the app's window shows its content on the screen (a window manager may frame it). */
+async function appPlace(): Promise<{ x: number; y: number }> {
+  return placeOf(await appWindow());
+}
+
+/** The app's window; asked again when a window of the session went away meanwhile (an X error). */
+function appWindow(): Promise<string> {
+  return waitUntil(
+    async () =>
+      (await run(['xdotool', 'search', '--onlyvisible', '--classname', APP_ID]).catch(() => '')).split('\n')[0] ||
+      undefined,
+    "the app's window",
+  );
+}
+
 /** A tap on one of the page's buttons, at its fixed place in the window. */
 async function tap(button: string): Promise<void> {
-  await xdotool('mousemove', '210', String(siteAsksButtonTop(button) + 30), 'click', '1');
+  const { x, y } = await appPlace();
+  await xdotool('mousemove', String(x + 210), String(y + siteAsksButtonTop(button) + 30), 'click', '1');
 }
 
 function writeAnswers(answers: { origin: string; kind: string; answer: string }[] | string): void {
@@ -252,6 +269,12 @@ describe("a site's permissions", () => {
 describe("a site's notifications on the desktop", () => {
   let app: RunningApp | undefined;
   let server: Awaited<ReturnType<typeof startFakeNotificationServer>> | undefined;
+  // Which window is in front is the window manager's to say.
+  let manager: Gio.Subprocess | undefined;
+  beforeAll(async () => {
+    manager = await startWindowManager();
+  });
+  afterAll(() => manager?.force_exit());
   beforeEach(async () => {
     writeAnswers([{ origin: HOME_ORIGIN, kind: 'notifications', answer: 'allow' }]);
     server = await startFakeNotificationServer();
@@ -291,10 +314,25 @@ describe("a site's notifications on the desktop", () => {
     await tap('close');
     await waitUntil(() => server!.closed().includes(second.id) || undefined, 'the notification withdrawn');
 
+    // Clicked while another window is in front: the app's comes back to the front.
     await tap('send');
     await receivedCount(3);
-    server!.click(received()[2]!);
-    await waitForProbe('clicked-episode', since);
+    const other = await focusAnotherWindow();
+    try {
+      const appId = await appWindow();
+      await waitUntil(
+        async () => (await run(['xdotool', 'getactivewindow'])).trim() !== appId || undefined,
+        'the other window in front',
+      );
+      server!.click(received()[2]!);
+      await waitForProbe('clicked-episode', since);
+      await waitUntil(
+        async () => (await run(['xdotool', 'getactivewindow'])).trim() === appId || undefined,
+        "the app's window in front",
+      );
+    } finally {
+      other.close();
+    }
 
     await tap('huge');
     await receivedCount(4);
