@@ -32,6 +32,11 @@ export function homePage(): string {
       'File hosts like real ones',
       'Links that work once, files behind a cookie or a Referer check, names from Content-Disposition, subtitles made in the page.',
     ],
+    [
+      '/site-asks',
+      'A site that asks',
+      'Asks before it notifies or locates; sends notifications, a flood of them, a huge one.',
+    ],
     ['https://elsewhere.test/', 'An outside link', 'A site that is not on the allowed list.'],
   ]
     .map(([href, label, note]) => `<li><a href="${esc(href)}">${esc(label)}</a><small>${esc(note)}</small></li>`)

@@ -26,6 +26,7 @@ import { holdRedirect, releaseHold } from './scenarios/leaving-player.js';
 import { safeDecode } from './url-text.js';
 import { findPrintPage } from './scenarios/find-print.js';
 import { authImagesPage, authPage, dialogsPage } from './scenarios/page-dialogs.js';
+import { siteAsksPage } from './scenarios/site-asks.js';
 
 export function routeHome(res: ServerResponse, url: URL, hasProbeCookie: boolean): void {
   const p = url.pathname;
@@ -65,6 +66,8 @@ export function routeHome(res: ServerResponse, url: URL, hasProbeCookie: boolean
   if (p === '/dialogs/auth') return authPage(res, false);
   if (p === '/dialogs/auth-endless') return authPage(res, true);
   if (p === '/dialogs/auth-images') return html(res, 200, authImagesPage());
+  // A site that asks before it notifies or locates, and sends notifications.
+  if (p === '/site-asks') return html(res, 200, siteAsksPage(url.searchParams));
   if (p === '/ads') return html(res, 200, adsPage());
   if (p === '/popups') {
     const page = popupsPage(url.searchParams);

@@ -9,6 +9,7 @@ import { esc, layout } from './layout.js';
 import { html, send } from './responses.js';
 import { routeVideoHost, VIDEO_HOSTS } from './video-hosts.js';
 import { NOTICE_FLOOD_FRAME, noticeFloodFrame } from './scenarios/notice-flood.js';
+import { SITE_ASKS_FRAME, siteAsksFrame } from './scenarios/site-asks.js';
 
 const LIB_JS = `// Partner script served by scriptcdn.test for the Vitrine demo.
 (function () {
@@ -78,6 +79,8 @@ export function route(
   }
   // The frame of /notice-flood, on a partner host: another site than the page's.
   if (host === 'streamhost.test' && p === NOTICE_FLOOD_FRAME) return html(res, 200, noticeFloodFrame(host));
+  // The frame of /site-asks: another site than the page's, which asks too.
+  if (host === 'streamhost.test' && p === SITE_ASKS_FRAME) return html(res, 200, siteAsksFrame());
   // Partner hosts answer any path, so embeds and assets under them resolve.
   return html(res, 200, hostFrontPage(host, url));
 }

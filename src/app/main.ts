@@ -16,11 +16,13 @@ import { GnomeSavedFiles } from '../platform/gnome/downloads/saved-files.js';
 import { downloadsFolder, GnomeStoragePaths } from '../platform/gnome/desktop/storage-paths.js';
 import { sweepAfterShowing } from '../platform/gnome/downloads/stale-temporaries.js';
 import { traceFromEnvironment } from '../platform/gnome/desktop/file-trace.js';
+import { FileSitePermissionStore } from '../platform/gnome/desktop/permission-file.js';
 import { WebKitComponent } from '../platform/gnome/views/webkit-component.js';
 import { logError } from '../platform/gnome/lib/log-error.js';
 import { APP_ID } from '../platform/gnome/lib/shell-constants.js';
 import { siteConfig } from '../policy/site-config.js';
 import { homePageUrl, mainWebViewSettings } from '../page/web-view-settings.js';
+import { RememberedAnswers } from '../policy/site-permissions.js';
 import { MyApp } from './my-app.js';
 import { registerComponents } from './registration.js';
 
@@ -51,7 +53,10 @@ function main(): number {
   shell.initToolkit();
   shell.showAfter(components.webViews?.setRemoteDebuggingEnabled(false) ?? Promise.resolve());
   // 4. The home page's load goes ahead of the window (view-adapter.ts, startEarly): the page
-  // adopts the view it is made in.
+  // adopts the view it is made in. Each web process first hears which sites the user let
+  // notify (permission-file.ts, read as it stands then).
+  const permissionStore = new FileSitePermissionStore();
+  engine?.tellNotificationAnswers(() => RememberedAnswers.fromText(permissionStore.load()).origins('notifications'));
   try {
     engine?.startEarly(homePageUrl(siteConfig.homeDomain), mainWebViewSettings);
   } catch (error) {
@@ -70,6 +75,7 @@ function main(): number {
     savedFiles: new GnomeSavedFiles(new GnomeLauncher(launchedAppEnvironment())),
     browser: new GnomeBrowser(new GnomeLauncher(launchedAppEnvironment()), `${APP_ID}.desktop`),
     reachability: new NetworkReachability(),
+    permissionStore,
     trace,
   }).run(shell);
   // 6. Transfers still running, and the files kept for another try, go.

@@ -7,6 +7,7 @@ import type { Launcher } from '../platform/launcher.js';
 import type { PermissionService } from '../platform/permissions.js';
 import type { Reachability } from '../platform/reachability.js';
 import type { SavedFiles } from '../platform/saved-files.js';
+import type { SitePermissionStore } from '../platform/site-permission-store.js';
 import type { Toolkit } from '../platform/screen.js';
 import type { StoragePaths } from '../platform/storage-paths.js';
 import type { Trace } from '../platform/trace.js';
@@ -32,6 +33,8 @@ export interface Dependencies {
   readonly browser: Browser;
   /** Whether a failed page's site answers again (the error page's reload by itself). */
   readonly reachability: Reachability;
+  /** The answers to the pages' permission questions, kept from one run to the next. */
+  readonly permissionStore: SitePermissionStore;
   readonly trace: Trace;
 }
 

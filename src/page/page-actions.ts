@@ -16,6 +16,7 @@ export interface ActionsPage extends BarPage {
   _openDownloads(): void;
   _copyAddress(): void;
   _openInBrowser(): Promise<void>;
+  _openSitePermissions(): void;
   readonly leaving: PageLeaving;
   readonly fullscreen: PageFullscreen;
 }
@@ -35,5 +36,6 @@ export function pageActionsOf(page: ActionsPage, downloads: PageDownloads): Page
     showFile: (path) => downloads.useSaved(path, 'show'),
     copyAddress: () => Promise.resolve(page._copyAddress()),
     openInBrowser: () => page._openInBrowser(),
+    openSitePermissions: () => Promise.resolve(page._openSitePermissions()),
   };
 }

@@ -8,6 +8,8 @@
 //   page-dialogs.ts         a page's alert, confirm, prompt, leave-page question; a site's sign-in
 //   bar.ts                  the bar, reload, back and forward, system back
 //   composition.ts          the page on its screen, with the main view (page-actions.ts)
+//   site-permissions.ts     the pages' permission questions and the answers kept
+//   site-notifications.ts   the pages' notifications on the desktop
 import type { BackSource, PageActions } from '../platform/screen.js';
 import type {
   AuthenticationRequest,
@@ -18,6 +20,9 @@ import type {
   InterceptAnswer,
   PageDialogReply,
   PageDialogRequest,
+  PageNotification,
+  PermissionRequest,
+  PermissionState,
   PullToRefresh,
   ScriptCaller,
   Verdict,
@@ -26,6 +31,7 @@ import type {
   WindowRequest,
 } from '../platform/web-view.js';
 import { type LinkContext, shouldBlockAllPopups } from '../policy/links.js';
+import type { PermissionKind } from '../policy/site-permissions.js';
 import { pageForFailure } from './error-page.js';
 import {
   type BarPage,
@@ -51,6 +57,8 @@ import { PageDialogs, type ViewDialogs } from './page-dialogs.js';
 import { pageActionsOf } from './page-actions.js';
 import { runPageScripts } from './page-scripts.js';
 import { PageWindows, type WindowsPage } from './windows.js';
+import { PageSiteNotifications } from './site-notifications.js';
+import { PageSitePermissions } from './site-permissions.js';
 
 export class _WebViewPageState implements WindowsPage, BarPage {
   webViewController: WebViewController | undefined = undefined;
@@ -74,6 +82,8 @@ export class _WebViewPageState implements WindowsPage, BarPage {
   readonly watching: PageWatching;
   readonly leaving: PageLeaving;
   private readonly address: PageAddress;
+  private readonly permissions: PageSitePermissions;
+  private readonly siteNotifications: PageSiteNotifications;
   /** The error page's reload by itself once its site answers. */
   readonly reconnect: Reconnect;
   /** The dialogs of the main view and of the pop-ups. */
@@ -99,6 +109,8 @@ export class _WebViewPageState implements WindowsPage, BarPage {
       deps.trace,
       () => this.currentUrl,
     );
+    this.permissions = new PageSitePermissions(deps);
+    this.siteNotifications = new PageSiteNotifications(deps, (origin) => this.permissions.notifies(origin));
     this.composition = new PageComposition(deps, this);
     this.dialogs = new PageDialogs(deps.toolkit.questions, deps.uri, (text) => this.notices.show(text), deps.trace);
     this.mainDialogs = this.dialogs.forView('main');
@@ -159,6 +171,24 @@ export class _WebViewPageState implements WindowsPage, BarPage {
 
   _openInBrowser(): Promise<void> {
     return this.address.openInBrowser();
+  }
+
+  // The pages' permissions and notifications.
+
+  _openSitePermissions(): void {
+    this.permissions.openList();
+  }
+
+  onPermissionRequest(_controller: WebViewController, request: PermissionRequest): Promise<boolean> {
+    return this.permissions.request(request);
+  }
+
+  permissionState(_controller: WebViewController, kind: PermissionKind, origin: string): PermissionState {
+    return this.permissions.state(kind, origin);
+  }
+
+  onNotification(_controller: WebViewController, notification: PageNotification): void {
+    this.siteNotifications.show(notification);
   }
 
   async onDownloadRequested(

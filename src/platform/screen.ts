@@ -49,6 +49,8 @@ export interface PageActions {
   copyAddress(): Promise<void>;
   /** The page's address in the user's browser (Ctrl+Shift+O, the page's menu). */
   openInBrowser(): Promise<void>;
+  /** The list of the answers the user gave the pages' questions (the page's menu). */
+  openSitePermissions(): Promise<void>;
 }
 
 export interface PageScreen {
@@ -132,6 +134,46 @@ export interface DesktopNotifications {
   notify(notice: DesktopNotice): void;
 }
 
+/** A page's question, drawn by the app where no page can draw: its sentence and two answers. */
+export interface PermissionQuestion {
+  readonly text: string;
+  readonly allow: string;
+  readonly block: string;
+}
+
+/** "dismissed": closed without an answer (Escape, its close button, system back). */
+export type PermissionReply = 'allow' | 'block' | 'dismissed';
+
+/** One remembered answer, in the user's words, with the way to forget it. */
+export interface SitePermissionRow {
+  readonly site: string;
+  readonly kind: string;
+  readonly answer: string;
+  readonly forget: () => void;
+}
+
+/** The list of remembered answers ("Permissões do site"). */
+export interface SitePermissionsView {
+  /** Shows the list; shown already, it is drawn again with these rows. */
+  show(rows: readonly SitePermissionRow[]): void;
+}
+
+/** A page's notification on the desktop, as the app's own. */
+export interface SiteNotice {
+  readonly title: string;
+  readonly body: string;
+}
+
+export interface SiteNotifications {
+  /**
+   * Shows it under `key`, in place of any shown under the same key; a click on it brings the
+   * window to the front and runs `clicked`.
+   */
+  show(key: string, notice: SiteNotice, clicked: () => void): void;
+  /** Takes it off the desktop. */
+  withdraw(key: string): void;
+}
+
 export interface Toolkit {
   readonly screens: ScreenStack;
   createPageScreen(actions: PageActions): PageScreen;
@@ -153,6 +195,10 @@ export interface Toolkit {
   readonly clipboard: Clipboard;
   /** Modal questions in the app's own dialog, above the page, its pop-ups and its spinner. */
   readonly questions: QuestionAsker;
+  /** Asks the user; one question at a time (the caller waits for each answer). */
+  askPermission(question: PermissionQuestion): Promise<PermissionReply>;
+  readonly sitePermissions: SitePermissionsView;
+  readonly siteNotifications: SiteNotifications;
 }
 
 /** The thin line of downloads in flight. */

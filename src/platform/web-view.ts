@@ -1,6 +1,7 @@
 // The embedded web view component as the page sees it. The GNOME adapter
 // (gnome/views/webkit-component.ts) implements it over WebKitGTK; logic tests use fakes.
 
+import type { PermissionKind } from '../policy/site-permissions.js';
 import type { FetchedFile, FetchProgress, StopSignal } from './file-system.js';
 
 export type Verdict = 'allow' | 'cancel';
@@ -146,6 +147,37 @@ export interface Credentials {
   readonly password: string;
 }
 
+/** A page asks for a feature of the user's: the engine waits for the answer. */
+export interface PermissionRequest {
+  /** What it asks for; camera and microphone asked together are both granted or neither. */
+  readonly kinds: readonly PermissionKind[];
+  /** The view's top-level page when it asked, and its origin ("https://host[:port]"). */
+  readonly pageUrl: string;
+  readonly pageOrigin: string;
+  /**
+   * A frame of another origin than the page's may be the one asking: it has the focus, or the
+   * page handed it this feature (an `allow` attribute). The engine cannot tell which frame asked.
+   */
+  readonly foreignFrameMayAsk: boolean;
+}
+
+/** What `permissions.query()` answers a page. */
+export type PermissionState = 'granted' | 'denied' | 'prompt';
+
+/** A notification a page made (`new Notification(title, {body, tag})`). */
+export interface PageNotification {
+  readonly title: string;
+  readonly body: string;
+  /** The page's tag: a later notification with the same one takes this one's place. */
+  readonly tag: string | null;
+  /** The origin of the view's top-level page when it came; null when it has none. */
+  readonly pageOrigin: string | null;
+  /** Tells the page that the user clicked it. */
+  clicked(): void;
+  /** `closed` runs once, when the page (or the engine) closes it. */
+  onClosed(closed: () => void): void;
+}
+
 /**
  * Callbacks of one view. URLs arrive as text: the canonical text of the engine's URL
  * when it parses, the engine's text otherwise, undefined when the engine gave none.
@@ -196,6 +228,12 @@ export interface WebViewCallbacks {
   onVideoPlayingChanged?(controller: WebViewController, playing: boolean): void;
   /** A video of the view's documents that the engine cannot play (a missing decoder, say). */
   onVideoFailed?(controller: WebViewController): void;
+  /** True grants the request. Without this callback every request is denied unasked. */
+  onPermissionRequest?(controller: WebViewController, request: PermissionRequest): Promise<boolean>;
+  /** What `permissions.query()` tells the view's page of `kind` for `origin`; without it, "prompt". */
+  permissionState?(controller: WebViewController, kind: PermissionKind, origin: string): PermissionState;
+  /** A notification of the view's page; the engine shows none itself. */
+  onNotification?(controller: WebViewController, notification: PageNotification): void;
 }
 
 /** One flag per behaviour the page asks of a view; the adapter maps each onto its engine. */

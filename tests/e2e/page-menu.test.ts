@@ -31,6 +31,7 @@ const ITEMS = [
   'Procurar na página',
   'Imprimir…',
   'Transferências',
+  'Permissões do site',
   'Atalhos de teclado',
   'Sobre',
 ];

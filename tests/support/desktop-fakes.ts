@@ -109,25 +109,45 @@ export interface ReceivedNotification {
   body: string;
   /** Button label → the key to invoke it with. */
   buttons: Record<string, string>;
+  /** The app that sent it, as its desktop file names it (the "desktop-entry" hint); null without. */
+  desktopEntry: string | null;
 }
 
 /** A notification server on the session bus that keeps what it is sent and presses buttons on request. */
 export async function startFakeNotificationServer(): Promise<{
   received: () => ReceivedNotification[];
   press: (notification: ReceivedNotification, label: string) => void;
+  /** A click on the notification itself (its default action). */
+  click: (notification: ReceivedNotification) => void;
+  /** The ids the app asked to close, in order. */
+  closed: () => number[];
   stop: () => void;
 }> {
   const received: ReceivedNotification[] = [];
+  const closed: number[] = [];
   const bus = Gio.bus_get_sync(Gio.BusType.SESSION, null);
   const exported = Gio.DBusExportedObject.wrapJSObject(NOTIFICATIONS_XML, {
-    Notify(_app: string, _replaces: number, _icon: string, summary: string, body: string, actions: string[]) {
+    Notify(
+      _app: string,
+      _replaces: number,
+      _icon: string,
+      summary: string,
+      body: string,
+      actions: string[],
+      hints: Record<string, unknown>,
+    ) {
       const buttons: Record<string, string> = {};
       for (let i = 0; i + 1 < actions.length; i += 2) buttons[actions[i + 1]!] = actions[i]!;
       const id = received.length + 1;
-      received.push({ id, summary, body, buttons });
+      const entry = hints?.['desktop-entry'];
+      const desktopEntry =
+        entry instanceof GLib.Variant ? entry.unpack<string>() : typeof entry === 'string' ? entry : null;
+      received.push({ id, summary, body, buttons, desktopEntry });
       return id;
     },
-    CloseNotification() {},
+    CloseNotification(id: number) {
+      closed.push(id);
+    },
     GetCapabilities() {
       return ['actions', 'body'];
     },
@@ -152,6 +172,10 @@ export async function startFakeNotificationServer(): Promise<{
       if (key === undefined) throw new Error(`no button ${label}: ${JSON.stringify(notification.buttons)}`);
       exported.emit_signal('ActionInvoked', new GLib.Variant('(us)', [notification.id, key]));
     },
+    click: (notification) => {
+      exported.emit_signal('ActionInvoked', new GLib.Variant('(us)', [notification.id, 'default']));
+    },
+    closed: () => [...closed],
     stop: () => {
       Gio.bus_unown_name(owner);
       exported.unexport();

@@ -2,6 +2,7 @@
 import type { Browser, BrowserOpening } from '../../src/platform/browser.js';
 import type { Clipboard } from '../../src/platform/clipboard.js';
 import type { AskedQuestion, Question, QuestionAsker, QuestionReply } from '../../src/platform/questions.js';
+import type { SitePermissionStore } from '../../src/platform/site-permission-store.js';
 import type { Reachability } from '../../src/platform/reachability.js';
 import type { ProgressView } from '../../src/platform/screen.js';
 import type { SavedFiles } from '../../src/platform/saved-files.js';
@@ -29,6 +30,12 @@ import type {
   PageScreen,
   ScreenStack,
   Toolkit,
+  PermissionQuestion,
+  PermissionReply,
+  SiteNotice,
+  SiteNotifications,
+  SitePermissionRow,
+  SitePermissionsView,
 } from '../../src/platform/screen.js';
 import type { Trace, TraceFields } from '../../src/platform/trace.js';
 import type {
@@ -341,6 +348,61 @@ export class FakeQuestions implements QuestionAsker {
   }
 }
 
+/** The user at the app's permission questions: each question asked, answered by `reply`. */
+export class FakePermissionQuestions {
+  readonly asked: PermissionQuestion[] = [];
+  /** The answer given; a pending one holds every question until `answerNow` is called. */
+  reply: PermissionReply | 'pending' = 'allow';
+  private readonly pending: ((reply: PermissionReply) => void)[] = [];
+  ask(question: PermissionQuestion): Promise<PermissionReply> {
+    this.asked.push(question);
+    if (this.reply !== 'pending') return Promise.resolve(this.reply);
+    return new Promise((resolve) => this.pending.push(resolve));
+  }
+  /** Answers the questions held so far, in turn. */
+  answerNow(reply: PermissionReply) {
+    for (const resolve of this.pending.splice(0)) resolve(reply);
+  }
+}
+
+export class FakeSitePermissionsView implements SitePermissionsView {
+  rows: readonly SitePermissionRow[] | null = null;
+  show(rows: readonly SitePermissionRow[]) {
+    this.rows = rows;
+  }
+}
+
+/** The desktop's notifications as a server would hold them: by key, the latest under each. */
+export class FakeSiteNotifications implements SiteNotifications {
+  readonly shown = new Map<string, { notice: SiteNotice; clicked: () => void }>();
+  readonly sent: { key: string; notice: SiteNotice }[] = [];
+  readonly withdrawn: string[] = [];
+  show(key: string, notice: SiteNotice, clicked: () => void) {
+    this.shown.set(key, { notice, clicked });
+    this.sent.push({ key, notice });
+  }
+  withdraw(key: string) {
+    this.shown.delete(key);
+    this.withdrawn.push(key);
+  }
+}
+
+/** The permissions file: its text, and each text written, in order. */
+export class FakePermissionStore implements SitePermissionStore {
+  text: string | null = null;
+  readonly saved: string[] = [];
+  failSave = false;
+  load() {
+    return this.text;
+  }
+  save(text: string) {
+    if (this.failSave) return Promise.reject(new Error('read-only file system'));
+    this.text = text;
+    this.saved.push(text);
+    return Promise.resolve();
+  }
+}
+
 export class FakeToolkit implements Toolkit {
   readonly screens = new FakeScreenStack();
   readonly screen = new FakeScreen();
@@ -353,6 +415,12 @@ export class FakeToolkit implements Toolkit {
   readonly desktop = new FakeDesktopNotifications();
   readonly clipboard = new FakeClipboard();
   readonly questions = new FakeQuestions();
+  readonly permissionQuestions = new FakePermissionQuestions();
+  readonly sitePermissions = new FakeSitePermissionsView();
+  readonly siteNotifications = new FakeSiteNotifications();
+  askPermission(question: PermissionQuestion) {
+    return this.permissionQuestions.ask(question);
+  }
   actions: PageActions | undefined;
   /** Every full-screen change asked of the window, in order. */
   readonly fullscreen: boolean[] = [];

@@ -9,6 +9,7 @@ import {
   FakeHostChannel,
   FakeLauncher,
   FakePermissions,
+  FakePermissionStore,
   FakeSavedFiles,
   FakeBrowser,
   FakeStoragePaths,
@@ -33,6 +34,7 @@ export function fakeDependencies(withoutWebViews = false) {
     savedFiles: new FakeSavedFiles(),
     browser: new FakeBrowser(),
     reachability: new FakeReachability(),
+    permissionStore: new FakePermissionStore(),
     trace: new RecordingTrace(),
   } satisfies Dependencies;
 }

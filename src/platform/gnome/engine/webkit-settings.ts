@@ -97,14 +97,7 @@ export const WEBKIT_SETTING_ROWS: readonly SettingRow[] = [
   {
     behaviour: 'Geolocation',
     keys: ['geolocation'],
-    how: 'permission-request: geolocation requests allowed',
-    apply: (s, t) =>
-      void t.view?.connect('permission-request', (_v, request) => {
-        if (!(request instanceof WebKit.GeolocationPermissionRequest)) return false;
-        if (s.geolocation) request.allow();
-        else request.deny();
-        return true;
-      }),
+    how: "views/view-permissions.ts: off, geolocation requests denied; on, asked of the user once per site through the page's onPermissionRequest",
   },
   {
     behaviour: 'User agent',

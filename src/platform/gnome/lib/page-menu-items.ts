@@ -22,6 +22,7 @@ export const PAGE_MENU_ITEMS: readonly (readonly PageMenuItem[])[] = [
   ],
   [
     { label: 'Transferências', action: 'downloads' },
+    { label: 'Permissões do site', action: 'site-permissions' },
     { label: 'Atalhos de teclado', action: 'shortcuts' },
     { label: 'Sobre', action: 'about' },
   ],

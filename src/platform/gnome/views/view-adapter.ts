@@ -30,6 +30,7 @@ import { decideNavigation, decidePolicy, downloadStartOf } from './view-decision
 import type { GnomeViewHandle } from '../lib/view-handle.js';
 import { printOnPageRequest } from '../lib/view-print.js';
 import { applyViewRows, webkitSettingsFor } from '../engine/webkit-settings.js';
+import { answerPermissions } from './view-permissions.js';
 
 export class WebViewAdapter {
   private readonly entries = new Map<WebKit.WebView, TrackedView>();
@@ -186,6 +187,12 @@ export class WebViewAdapter {
     view.connect('leave-fullscreen', () => this.onFullscreen(entry, false));
     printOnPageRequest(view, this.trace);
     answerViewDialogs(entry, this.trace);
+    answerPermissions(
+      view,
+      () => (entry.config ? { controller: entry.controller, config: entry.config } : undefined),
+      this.trace,
+      madeAlone,
+    );
     return entry;
   }
 

@@ -3,6 +3,7 @@
 // The web view component over WebKitGTK 6.0, put together from its parts: the engine shell
 // (process-wide: session, schemes, cookies, downloads) and the view adapter (each view's
 // decisions, windows and load events).
+import WebKit from 'gi://WebKit?version=6.0';
 import type { Trace } from '../../trace.js';
 import type { WebViewComponent, WebViewConfig, WebViewHandle, WebViewSettings } from '../../web-view.js';
 import { EngineShell } from '../engine/engine-shell.js';
@@ -33,6 +34,20 @@ export class WebKitComponent implements WebViewComponent {
   /** For an app that quits: the engine would go on without it and leave its files behind. */
   stopDownloads(): void {
     this.shell.stopDownloads();
+  }
+
+  /**
+   * Before any view: each web process the engine starts is told which origins may notify and
+   * which may not (`answers` gives them as they stand then), so that their pages know it from
+   * the start (`Notification.permission`).
+   */
+  tellNotificationAnswers(answers: () => { allowed: readonly string[]; blocked: readonly string[] }): void {
+    const context = WebKit.WebContext.get_default();
+    const origins = (list: readonly string[]) => list.map((origin) => WebKit.SecurityOrigin.new_for_uri(origin));
+    context.connect('initialize-notification-permissions', () => {
+      const { allowed, blocked } = answers();
+      context.initialize_notification_permissions(origins(allowed), origins(blocked));
+    });
   }
 
   deleteAllCookies(): Promise<boolean> {

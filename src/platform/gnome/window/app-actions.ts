@@ -92,6 +92,7 @@ export class AppActions {
       ['downloads', (a) => a.openDownloads()],
       ['copy-address', (a) => a.copyAddress()],
       ['open-in-browser', (a) => a.openInBrowser()],
+      ['site-permissions', (a) => a.openSitePermissions()],
     ];
   }
 

@@ -27,6 +27,9 @@ import { glibSizeText } from '../lib/glib-size-text.js';
 import { GtkPageScreen } from '../screens/page-screen.js';
 import { askBeforeClosing } from './quit-question.js';
 import { showAppDialog } from './app-dialog.js';
+import { askPermission } from './permission-question.js';
+import { GtkSitePermissionsList } from './site-permissions-list.js';
+import { GioSiteNotifications } from '../desktop/site-notifications.js';
 import { GtkScreenStack } from '../screens/screen-stack.js';
 import { APP_NAME } from '../lib/shell-constants.js';
 import { pageMenuState } from './page-menu-state.js';
@@ -50,6 +53,8 @@ class VitrineApplication extends Gtk.Application {
   private readonly waiting: (() => void)[] = [];
   private window: Gtk.ApplicationWindow | null = null;
   private appActions: AppActions | undefined;
+  /** Its click action exists from start-up: a click on one may start the app. */
+  private siteNotifications!: GioSiteNotifications;
 
   override vfunc_startup(): void {
     super.vfunc_startup();
@@ -69,6 +74,7 @@ class VitrineApplication extends Gtk.Application {
       .finally(() => this.release());
     this.applyConfiguration();
     this.appActions = new AppActions(this, (run) => this.whenReady(run), this.trace);
+    this.siteNotifications = new GioSiteNotifications(this);
   }
 
   override vfunc_activate(): void {
@@ -148,6 +154,9 @@ class VitrineApplication extends Gtk.Application {
           return { reply, dismiss };
         },
       },
+      askPermission: (question) => askPermission(window, question, this.trace),
+      sitePermissions: new GtkSitePermissionsList(window, this.trace),
+      siteNotifications: this.siteNotifications,
     };
     const actions = this.showHome(toolkit);
     askBeforeClosing(window, () => actions.quitQuestion(), this.trace);
