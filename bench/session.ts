@@ -127,6 +127,8 @@ export interface TraceEvent {
   arguments?: unknown;
   bytes?: number;
   open?: boolean;
+  text?: string;
+  path?: string;
 }
 
 export const isMainFinished = (e: TraceEvent) => e.event === 'page-finished' && e.view === 'main';
