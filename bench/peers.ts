@@ -189,9 +189,11 @@ export function metricLines(summaries: Summary[]): { lines: string[]; notes: str
     const a = app?.medians[key];
     const b = baseline?.medians[key];
     const ratio = a !== undefined && b !== undefined && b > 0 ? a / b : undefined;
+    // A line with a goal says whether it is met (at most the goal: ahead of the peer, or lighter).
+    const met = goal === null ? '' : `, "met": ${ratio === undefined || Number.isNaN(ratio) ? null : ratio <= goal}`;
     return (
       `{"metric": "${metric}", "vitrine": ${number(a, digits)}, "baseline": ${number(b, digits)}, ` +
-      `"ratio": ${number(ratio, 3)}, "goal": ${goal}}`
+      `"ratio": ${number(ratio, 3)}, "goal": ${goal}${met}}`
     );
   };
   const notes: string[] = [];
@@ -467,13 +469,17 @@ export const LONG_SOAK_GOALS = {
   popupMb: 1,
   /** the end over the first reading */
   growth: 1.15,
+  /** The app's own (UI) process, USS MB: per 100 pop-ups, per 100 navigations. */
+  uiPopupUssMb: 1,
+  uiNavigationUssMb: 0.5,
 };
 
 /**
  * The long soak's JSON lines: the slopes of the RSS sum (navigations against the bare
  * window's, whose ratio is the app's excess over the goal; pop-ups, whose ratio is the app's
  * slope over the goal, with the slope its pages' loads included beside it), the end over the
- * first reading, then one line per kind of process
+ * first reading, the UI process's USS slopes against their goals (per 100 pop-ups the value,
+ * per 100 navigations beside it, `met` when both are), then one line per kind of process
  * and phase (RSS as the value, PSS and USS beside it; no goal). `bare` is null when the bare
  * window did not run.
  */
@@ -518,6 +524,27 @@ export function longSoakLines(app: Evening, bare: Evening | null): string[] {
       ...mark,
     ]),
   ];
+  // The app's own process by itself, which follows no engine's process model: its USS slopes
+  // against their goals, met when both are.
+  const ui = eveningSlopes(app, 'ussMb', 'ui');
+  const uiPopupRatio = ui.popups === null ? null : ui.popups / LONG_SOAK_GOALS.uiPopupUssMb;
+  const uiNavigationRatio = ui.navigations === null ? null : ui.navigations / LONG_SOAK_GOALS.uiNavigationUssMb;
+  const uiMet =
+    uiPopupRatio === null || uiNavigationRatio === null ? 'null' : String(uiPopupRatio <= 1 && uiNavigationRatio <= 1);
+  lines.push(
+    line('long_soak_ui_uss_slope_mb', [
+      ['vitrine', value(ui.popups, 2)],
+      ['baseline', 'null'],
+      ['ratio', value(uiPopupRatio, 3)],
+      ['goal', String(LONG_SOAK_GOALS.uiPopupUssMb)],
+      ['met', uiMet],
+      ['vitrine_with_page_loads', value(ui.popupsWithPages, 2)],
+      ['navigations', value(ui.navigations, 2)],
+      ['navigations_ratio', value(uiNavigationRatio, 3)],
+      ['navigations_goal', String(LONG_SOAK_GOALS.uiNavigationUssMb)],
+      ...mark,
+    ]),
+  );
   for (const phase of ['navigations', 'popups'] as const)
     for (const kind of PROCESS_KINDS) {
       const slopes = (evening: Evening | null) =>
