@@ -1,5 +1,6 @@
 // The benchmark: start-up time and memory of the app against its peers, the app's download
-// client against curl on one large file (whole and over a connection that breaks), the CPU a
+// client against curl on one large file (whole and over a connection that breaks), the same
+// file as a page starts it in the real app (whole and broken) against curl, the CPU a
 // playing video costs, the memory of a soak of navigations and pop-ups, and of a long soak
 // (an evening of use; only when asked for), in that order.
 // Runs under scripts/with-demo-site.sh (bench/run.sh arranges it), from a private copy of the
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { longSoak } from './long-soak.js';
+import { downloadTap } from './download-tap.js';
 import { measureCutDownloads, measureDownloads, reportCutDownloads, reportDownloads } from './downloads-vs-curl.js';
 import { parseOptions, USAGE, UsageError } from './peers.js';
 import { playback } from './playback.js';
@@ -94,6 +96,8 @@ async function main() {
   await startupAndMemory(options, availablePeers(options.peers, peerPrograms(programs, against)));
   if (options.downloadRuns > 0) reportDownloads(await measureDownloads(options.downloadRuns, driver));
   if (options.cutRuns > 0) reportCutDownloads(await measureCutDownloads(options.cutRuns, driver));
+  if (options.tapRuns > 0 || options.tapCutRuns > 0)
+    await downloadTap(options.tapRuns, options.tapCutRuns, programs.vitrine);
   if (options.playbackRuns > 0) await playback(options.playbackRuns, programs);
   if (options.soak > 0) {
     const soaked = await soak(programs.vitrine);

@@ -6,7 +6,7 @@ import { closeSync, mkdtempSync, openSync, readSync, rmSync, statfsSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { kbField } from '../tests/support/session.js';
-import { type CutRun, cutLines, median, roundTo } from './peers.js';
+import { type CurlRun, type CutRun, cutLines, median, roundTo } from './peers.js';
 import { demoState, log, messageOf, processTree, readText, running, sleep } from './session.js';
 
 // The download metrics. download_mib_s: higher is better, the ratio (app / curl) should reach
@@ -124,7 +124,7 @@ function downloadWithCurl(file: string): Promise<DownloadResult> {
   });
 }
 
-function haveCurl() {
+export function haveCurl() {
   const probe = spawnSync('curl', ['--version'], { stdio: 'ignore' });
   return !probe.error && probe.status === 0;
 }
@@ -135,14 +135,16 @@ function haveCurl() {
  */
 async function inTemporaryDirectory<T>(name: string, bytes: number, measure: (directory: string) => Promise<T>) {
   const directory = mkdtempSync(join(tmpdir(), `vitrine-bench-${name}.`));
-  running.current = { directory };
+  // A session running meanwhile (the app the tap downloads go through) stays named too.
+  const before = running.current;
+  running.current = { ...before, directory };
   try {
     const { bavail, bsize } = statfsSync(directory);
     if (bavail * bsize < bytes * 1.1)
       throw new Error(`less than ${(bytes / 2 ** 30).toFixed(1)} GiB free in ${directory}`);
     return await measure(directory);
   } finally {
-    running.current = null;
+    running.current = before;
     rmSync(directory, { recursive: true, force: true });
   }
 }
@@ -208,7 +210,7 @@ export function reportDownloads(results: Record<'vitrine' | 'baseline', Download
 // the server says how many body bytes it sent (download_cut_bytes_sent_ratio: at most 1.05
 // times the file).
 const CUT_HOST = 'filehost-one.test';
-const CUT = {
+export const CUT = {
   name: 'bench-cut.bin',
   bytes: DOWNLOAD.bytes,
   curlAttempts: 4,
@@ -243,10 +245,10 @@ function cutHostJson(path: string): Promise<unknown> {
   });
 }
 
-const forgetCutFile = () => cutHostJson(`/cut-stats/reset?name=${CUT.name}`);
+export const forgetCutFile = () => cutHostJson(`/cut-stats/reset?name=${CUT.name}`);
 
 /** What the server sent for the file since the last reset. */
-async function cutFileSent(): Promise<{ bytesSent: number; requests: number }> {
+export async function cutFileSent(): Promise<{ bytesSent: number; requests: number }> {
   const { files } = (await cutHostJson(`/cut-stats?name=${CUT.name}`)) as {
     files: Record<string, { bytesSent: number; requests: number }>;
   };
@@ -256,7 +258,7 @@ async function cutFileSent(): Promise<{ bytesSent: number; requests: number }> {
 }
 
 /** Null when the file holds exactly the demo's bytes of `name`; otherwise where it differs. */
-function differenceFromPattern(path: string, name: string, size: number): string | null {
+export function differenceFromPattern(path: string, name: string, size: number): string | null {
   const unit = Buffer.from(`vitrine-demo:${name}\n`, 'latin1');
   const reps = Math.floor((4 << 20) / unit.length);
   // One unit more than a read: a read may start anywhere in the pattern.
@@ -382,4 +384,23 @@ export function reportCutDownloads(results: { vitrine: CutRun[]; baseline: CutRu
       ' bytes over the file (ratio = vitrine / goal: 1 or less meets it)',
   );
   for (const line of lines) console.log(line);
+}
+
+/**
+ * curl on the whole file, or on the cut file until it is whole, into a temporary folder of its
+ * own: the baseline of the downloads a user starts in the app.
+ */
+export function curlBaseline(cut: boolean): Promise<CurlRun> {
+  return inTemporaryDirectory('curl', DOWNLOAD.bytes, async (directory) => {
+    const file = join(directory, 'curl.bin');
+    if (cut) return cutWithCurl(file);
+    try {
+      const { mibS } = await downloadWithCurl(file);
+      return { mibS };
+    } catch (error) {
+      return { error: messageOf(error) };
+    } finally {
+      rmSync(file, { force: true });
+    }
+  });
 }

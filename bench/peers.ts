@@ -14,6 +14,9 @@ export interface Options {
   downloadRuns: number;
   /** Runs of the download whose connection breaks (0: none). */
   cutRuns: number;
+  /** Runs of the download a page starts in the app, whole and over a connection that breaks. */
+  tapRuns: number;
+  tapCutRuns: number;
   soak: number;
   playbackRuns: number;
   /** How long the long soak's evening is, 1 being the whole evening (0: none). */
@@ -28,6 +31,7 @@ export class UsageError extends Error {}
 export const USAGE =
   'usage: bash bench/run.sh [--runs N] [--warmup N] [--peers NAME,…] [--against BUILD_DIR]' +
   ' [--download-runs N (0: no download metrics)] [--cut-runs N (0: no broken-connection download metrics)]' +
+  ' [--tap-runs N] [--tap-cut-runs N (downloads a page starts in the app, whole and broken; 0: none)]' +
   ' [--soak 0|1 (0: no soak metrics)]' +
   ' [--playback-runs N (0: no playback metrics)]' +
   ' [--long-soak SCALE (the evening of the long soak: 1 whole, 0.1 a tenth of it; 0, the default: none)]' +
@@ -35,7 +39,17 @@ export const USAGE =
 
 /** The command line's options; 'help' when help was asked for. Bad input throws a UsageError. */
 export function parseOptions(argv: string[]): Options | 'help' {
-  const options = { runs: 5, warmup: 1, downloadRuns: 3, cutRuns: 3, soak: 1, playbackRuns: 3, longSoak: 0 };
+  const options = {
+    runs: 5,
+    warmup: 1,
+    downloadRuns: 3,
+    cutRuns: 3,
+    tapRuns: 3,
+    tapCutRuns: 3,
+    soak: 1,
+    playbackRuns: 3,
+    longSoak: 0,
+  };
   let picked: string[] | null = null;
   let against: string | null = null;
   for (let i = 0; i < argv.length; i++) {
@@ -54,6 +68,8 @@ export function parseOptions(argv: string[]): Options | 'help' {
     else if (arg === '--warmup') options.warmup = whole();
     else if (arg === '--download-runs') options.downloadRuns = whole();
     else if (arg === '--cut-runs') options.cutRuns = whole();
+    else if (arg === '--tap-runs') options.tapRuns = whole();
+    else if (arg === '--tap-cut-runs') options.tapCutRuns = whole();
     else if (arg === '--soak') options.soak = whole();
     else if (arg === '--playback-runs') options.playbackRuns = whole();
     else if (arg === '--long-soak') {
@@ -173,9 +189,11 @@ export function metricLines(summaries: Summary[]): { lines: string[]; notes: str
     const a = app?.medians[key];
     const b = baseline?.medians[key];
     const ratio = a !== undefined && b !== undefined && b > 0 ? a / b : undefined;
+    // A line with a goal says whether it is met (at most the goal: ahead of the peer, or lighter).
+    const met = goal === null ? '' : `, "met": ${ratio === undefined || Number.isNaN(ratio) ? null : ratio <= goal}`;
     return (
       `{"metric": "${metric}", "vitrine": ${number(a, digits)}, "baseline": ${number(b, digits)}, ` +
-      `"ratio": ${number(ratio, 3)}, "goal": ${goal}}`
+      `"ratio": ${number(ratio, 3)}, "goal": ${goal}${met}}`
     );
   };
   const notes: string[] = [];
@@ -267,6 +285,102 @@ export function cutLines(vitrine: CutRun[], baseline: CutRun[] | null): { lines:
   return { lines, notes };
 }
 
+// ---- the downloads a user starts in the app ----
+
+/** One run of curl on a file: its speed (and, on the cut file, what the server sent), or why it failed. */
+export type CurlRun = { mibS: number; sentRatio?: number; requests?: number } | { error: string };
+
+/** One download a page started in the real app, from its navigation to the saved notice. */
+export type TapRun =
+  | {
+      mibS: number;
+      /** The UI process's growth and its download workers' peak, together. */
+      growthMib: number;
+      uiGrowthMib: number;
+      workerMib: number;
+      /** On the cut file: the body bytes the server sent over the file's size, in how many requests. */
+      sentRatio?: number;
+      requests?: number;
+    }
+  | { error: string };
+
+export const TAP_GOALS = { speed: 0.9, growthMib: 48, sent: 1.05 };
+
+/**
+ * The lines of a download started in the app (`prefix` download_tap or download_tap_cut):
+ * PREFIX_mib_s (app / curl, both medians, higher is better), PREFIX_growth_mib (the UI
+ * process's and the workers' growth; an absolute bound: the ratio is the app's over the goal)
+ * and, over a broken connection (`cut`), PREFIX_bytes_sent_ratio (the same kind of
+ * bound). Each says whether its goal is met (`met`; null without a value to judge). Failed
+ * runs are left out of the medians and named in "error" (the app's) or "baseline_error"
+ * (curl's); `baseline` is null without curl.
+ */
+export function tapLines(prefix: string, vitrine: TapRun[], baseline: CurlRun[] | null, cut: boolean): string[] {
+  type Ok<T> = Exclude<T, { error: string }>;
+  const ok = <T extends TapRun | CurlRun>(runs: T[]) => runs.filter((r): r is Ok<T> => !('error' in r));
+  const failure = (runs: (TapRun | CurlRun)[]) => {
+    const failed = runs.filter((r): r is { error: string } => 'error' in r);
+    return failed.length === 0 ? null : `${failed.length} of ${runs.length} runs failed: ${failed[0]!.error}`;
+  };
+  const medianOr = (values: (number | undefined)[]) => {
+    const m = median(values.filter((v): v is number => v !== undefined));
+    return Number.isNaN(m) ? null : m;
+  };
+  const value = (v: number | null, digits: number) => (v === null ? 'null' : String(roundTo(v, digits)));
+  const line = (metric: string, fields: [string, string][]) =>
+    `{"metric": "${metric}", ${fields.map(([k, v]) => `"${k}": ${v}`).join(', ')}}`;
+  const met = (ratio: number | null, atLeast: boolean) =>
+    ratio === null ? 'null' : String(atLeast ? ratio >= TAP_GOALS.speed : ratio <= 1);
+  const errors: [string, string][] = [];
+  const appError = failure(vitrine);
+  const curlError = baseline ? failure(baseline) : null;
+  if (appError) errors.push(['error', JSON.stringify(appError)]);
+  if (curlError) errors.push(['baseline_error', JSON.stringify(curlError)]);
+
+  const app = ok(vitrine);
+  const curl = baseline ? ok(baseline) : [];
+  const speed = medianOr(app.map((r) => r.mibS));
+  const curlSpeed = medianOr(curl.map((r) => r.mibS));
+  const speedRatio = speed !== null && curlSpeed !== null && curlSpeed > 0 ? speed / curlSpeed : null;
+  const growth = medianOr(app.map((r) => r.growthMib));
+  const growthRatio = growth === null ? null : growth / TAP_GOALS.growthMib;
+  const lines = [
+    line(`${prefix}_mib_s`, [
+      ['vitrine', value(speed, 1)],
+      ['baseline', value(curlSpeed, 1)],
+      ['ratio', value(speedRatio, 3)],
+      ['goal', String(TAP_GOALS.speed)],
+      ['met', met(speedRatio, true)],
+      ...errors,
+    ]),
+    line(`${prefix}_growth_mib`, [
+      ['vitrine', value(growth, 1)],
+      ['baseline', 'null'],
+      ['ratio', value(growthRatio, 3)],
+      ['goal', String(TAP_GOALS.growthMib)],
+      ['met', met(growthRatio, false)],
+      ['vitrine_ui', value(medianOr(app.map((r) => r.uiGrowthMib)), 1)],
+      ['vitrine_worker', value(medianOr(app.map((r) => r.workerMib)), 1)],
+      ...errors,
+    ]),
+  ];
+  if (cut) {
+    const sent = medianOr(app.map((r) => r.sentRatio));
+    const sentRatio = sent === null ? null : sent / TAP_GOALS.sent;
+    lines.push(
+      line(`${prefix}_bytes_sent_ratio`, [
+        ['vitrine', value(sent, 3)],
+        ['baseline', value(medianOr(curl.map((r) => r.sentRatio)), 3)],
+        ['ratio', value(sentRatio, 3)],
+        ['goal', String(TAP_GOALS.sent)],
+        ['met', met(sentRatio, false)],
+        ...errors,
+      ]),
+    );
+  }
+  return lines;
+}
+
 // ---- the long soak ----
 
 /** The kinds of process the long soak's memory is told apart by. */
@@ -355,13 +469,17 @@ export const LONG_SOAK_GOALS = {
   popupMb: 1,
   /** the end over the first reading */
   growth: 1.15,
+  /** The app's own (UI) process, USS MB: per 100 pop-ups, per 100 navigations. */
+  uiPopupUssMb: 1,
+  uiNavigationUssMb: 0.5,
 };
 
 /**
  * The long soak's JSON lines: the slopes of the RSS sum (navigations against the bare
  * window's, whose ratio is the app's excess over the goal; pop-ups, whose ratio is the app's
  * slope over the goal, with the slope its pages' loads included beside it), the end over the
- * first reading, then one line per kind of process
+ * first reading, the UI process's USS slopes against their goals (per 100 pop-ups the value,
+ * per 100 navigations beside it, `met` when both are), then one line per kind of process
  * and phase (RSS as the value, PSS and USS beside it; no goal). `bare` is null when the bare
  * window did not run.
  */
@@ -406,6 +524,27 @@ export function longSoakLines(app: Evening, bare: Evening | null): string[] {
       ...mark,
     ]),
   ];
+  // The app's own process by itself, which follows no engine's process model: its USS slopes
+  // against their goals, met when both are.
+  const ui = eveningSlopes(app, 'ussMb', 'ui');
+  const uiPopupRatio = ui.popups === null ? null : ui.popups / LONG_SOAK_GOALS.uiPopupUssMb;
+  const uiNavigationRatio = ui.navigations === null ? null : ui.navigations / LONG_SOAK_GOALS.uiNavigationUssMb;
+  const uiMet =
+    uiPopupRatio === null || uiNavigationRatio === null ? 'null' : String(uiPopupRatio <= 1 && uiNavigationRatio <= 1);
+  lines.push(
+    line('long_soak_ui_uss_slope_mb', [
+      ['vitrine', value(ui.popups, 2)],
+      ['baseline', 'null'],
+      ['ratio', value(uiPopupRatio, 3)],
+      ['goal', String(LONG_SOAK_GOALS.uiPopupUssMb)],
+      ['met', uiMet],
+      ['vitrine_with_page_loads', value(ui.popupsWithPages, 2)],
+      ['navigations', value(ui.navigations, 2)],
+      ['navigations_ratio', value(uiNavigationRatio, 3)],
+      ['navigations_goal', String(LONG_SOAK_GOALS.uiNavigationUssMb)],
+      ...mark,
+    ]),
+  );
   for (const phase of ['navigations', 'popups'] as const)
     for (const kind of PROCESS_KINDS) {
       const slopes = (evening: Evening | null) =>

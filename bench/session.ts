@@ -127,6 +127,8 @@ export interface TraceEvent {
   arguments?: unknown;
   bytes?: number;
   open?: boolean;
+  text?: string;
+  path?: string;
 }
 
 export const isMainFinished = (e: TraceEvent) => e.event === 'page-finished' && e.view === 'main';
@@ -193,6 +195,17 @@ export function openSession(
 }
 
 const gjsSession = (program: string) => () => ['gjs', '-m', program];
+
+/**
+ * What the installed launcher (scripts/install.sh) starts the app with, the user having tuned
+ * nothing: its own allocator's threshold, marked as the launcher's. The bench runs the app as
+ * a user's desktop does.
+ */
+export const AS_LAUNCHED: Readonly<Record<string, string>> = {
+  MALLOC_MMAP_THRESHOLD_: '131072',
+  VITRINE_UI_ALLOCATOR: 'MALLOC_MMAP_THRESHOLD_',
+};
+const APP_ID = 'org.vitrine.Vitrine';
 
 /** Processes whose environment names the run's home: the program's, and the session's own. */
 function processesOfHome(home: string): number[] {
@@ -329,15 +342,19 @@ export class TraceTail {
 export type AppSession = ReturnType<typeof startSession>;
 
 /**
- * One app session kept running, driven over its session bus; another GJS program (the bare
- * window) with its own application id and variables.
+ * One app session kept running, driven over its session bus, started as its launcher starts
+ * it; another GJS program (the bare window) with its own application id and variables.
  */
 export function startSession(
   name: string,
   program: string,
-  { appId = 'org.vitrine.Vitrine', env = {} }: { appId?: string; env?: Record<string, string> } = {},
+  { appId = APP_ID, env = {} }: { appId?: string; env?: Record<string, string> } = {},
 ) {
-  const { home, trace, started, output, session, exit, hasExited } = openSession(name, gjsSession(program), env);
+  const launched = appId === APP_ID ? AS_LAUNCHED : {};
+  const { home, trace, started, output, session, exit, hasExited } = openSession(name, gjsSession(program), {
+    ...launched,
+    ...env,
+  });
   const gjsPid = () => Number((readText(started) ?? '').trim().split(' ')[0]) || null;
   let bus: string | null | undefined = null;
   const s = {

@@ -7,6 +7,7 @@ import {
   FINAL_SETTLE_MS,
   isMainFinished,
   log,
+  memoryOf,
   messageOf,
   SETTLE_MS,
   sleep,
@@ -33,6 +34,12 @@ interface SoakProgress {
   navigations: number;
   popups: number;
   popupMs: number[];
+}
+
+/** The USS of the app's own process, which a pop-up should leave as it found it. */
+function uiUssMb(app: AppSession): string {
+  const ui = memoryOf(app.gjsPid() ?? 0);
+  return ui ? (ui.ussKb / 1024).toFixed(1) : '?';
 }
 
 /** The soak itself; `progress` is filled as it goes, so that a failure still reports it. */
@@ -122,7 +129,8 @@ async function soakRun(app: AppSession, progress: SoakProgress) {
     }
     if ((round + 1) % 10 === 0)
       log(
-        `soak: ${round + 1}/${SOAK.popupRounds} pop-up rounds, rss ${app.rssMb().toFixed(1)} MB (${app.processList()})`,
+        `soak: ${round + 1}/${SOAK.popupRounds} pop-up rounds, rss ${app.rssMb().toFixed(1)} MB (${app.processList()});` +
+          ` UI process uss ${uiUssMb(app)} MB`,
       );
     at = tail.poll().length;
   }

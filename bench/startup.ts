@@ -7,6 +7,7 @@ import { delimiter, join } from 'node:path';
 import type { ProcessMemory } from '../tests/support/session.js';
 import { AGAINST, type Measure, median, metricLines, type PeerName, peerTable, summarise } from './peers.js';
 import {
+  AS_LAUNCHED,
   demoRequests,
   demoState,
   firstPageFinished,
@@ -80,8 +81,8 @@ export function peerPrograms(
   const asRoot = process.getuid?.() === 0;
   const [width, height] = [420, 780]; // the app's own window size
   return {
-    vitrine: { name: 'vitrine', command: () => ['gjs', '-m', app] },
-    [AGAINST]: { name: AGAINST, command: () => ['gjs', '-m', against ?? app] },
+    vitrine: { name: 'vitrine', command: () => ['gjs', '-m', app], env: { ...AS_LAUNCHED } },
+    [AGAINST]: { name: AGAINST, command: () => ['gjs', '-m', against ?? app], env: { ...AS_LAUNCHED } },
     'bare-cairo': { name: 'bare-cairo', command: () => ['gjs', '-m', bare], env: { GSK_RENDERER: 'cairo' } },
     'bare-gl': { name: 'bare-gl', command: () => ['gjs', '-m', bare] },
     'chromium-app': {

@@ -147,6 +147,12 @@ make_dir "$dest/bin"
 cat >"$dest/bin/$launcher" <<LAUNCHER
 #!/bin/sh
 here="\$(dirname "\$(readlink -f "\$0")")"
+# The app's own allocator hands large buffers back (engine-allocator.ts), unless the user
+# tuned it; the app takes the variable out again for its engine and the apps it launches.
+case "\${MALLOC_MMAP_THRESHOLD_+set}:\${GLIBC_TUNABLES-}" in
+  set:* | *glibc.malloc.mmap_threshold*) ;;
+  *) export MALLOC_MMAP_THRESHOLD_=131072 VITRINE_UI_ALLOCATOR=MALLOC_MMAP_THRESHOLD_ ;;
+esac
 exec gjs -m "\$here/../lib/$folder/src/app/main.js" "\$@"
 LAUNCHER
 chmod 755 "$dest/bin/$launcher"

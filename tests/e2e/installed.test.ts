@@ -94,6 +94,23 @@ describe('the installed app', () => {
     expect(manifest['add-extensions']?.['org.freedesktop.Platform.ffmpeg-full']?.directory).toBe('lib/ffmpeg');
   });
 
+  it("starts the app's own process with the allocator's fixed threshold, and its engine's as the app sets it", async () => {
+    app = await RunningApp.start([GLib.build_filenamev([prefix, 'bin', 'vitrine'])], {
+      MALLOC_MMAP_THRESHOLD_: null,
+      GLIBC_TUNABLES: null,
+    });
+    const environ = (pid: number) =>
+      new TextDecoder().decode(GLib.file_get_contents(`/proc/${pid}/environ`)[1]).split('\0');
+    // The environment the process was started with: glibc's allocator read it then.
+    expect(environ(app.pid!)).toContain('MALLOC_MMAP_THRESHOLD_=131072');
+    const web = app.webProcesses();
+    expect(web.length).toBeGreaterThan(0);
+    // Without a GPU here, the engine's processes paint in memory and get it from the app.
+    for (const pid of web)
+      expect(environ(pid)).withContext(`web process ${pid}`).toContain('MALLOC_MMAP_THRESHOLD_=131072');
+    expect(app.running).toBeTrue();
+  });
+
   const sizes: [number, number][] = [
     [360, 720],
     [1280, 800],

@@ -79,4 +79,24 @@ describe("the app's environment", () => {
       handler.remove();
     }
   });
+
+  it('keeps the allocator threshold its launcher set for it from the apps it hands links to', async () => {
+    const handler = installSchemeHandler('tel');
+    try {
+      followLinkOnNextHome(goPage('tel:+351210000001'));
+      // As the installed launcher starts it (scripts/install.sh), the user having tuned nothing.
+      app = await RunningApp.start(undefined, {
+        MALLOC_MMAP_THRESHOLD_: '131072',
+        VITRINE_UI_ALLOCATOR: 'MALLOC_MMAP_THRESHOLD_',
+        GLIBC_TUNABLES: null,
+      });
+      await waitUntil(() => handler.inherited().includes('end') || undefined, 'the handler to finish');
+      const names = handler.environment().map((entry) => entry.slice(0, entry.indexOf('=')));
+      expect(names).not.toContain('MALLOC_MMAP_THRESHOLD_');
+      expect(names).not.toContain('VITRINE_UI_ALLOCATOR');
+      expect(names).toContain('HOME');
+    } finally {
+      handler.remove();
+    }
+  });
 });

@@ -7,8 +7,10 @@ import {
   type EveningSample,
   eveningSlopes,
   leastSquaresSlope,
+  longSoakLines,
   medianSlope,
   type Measure,
+  readingOf,
   median,
   metricLines,
   parseOptions,
@@ -16,6 +18,8 @@ import {
   peerTable,
   summarise,
   type Summary,
+  type TapRun,
+  tapLines,
   UsageError,
 } from '../../bench/peers.js';
 
@@ -48,6 +52,12 @@ describe("the benchmark's command line", () => {
       { downloadRuns: 2, cutRuns: 0, playbackRuns: 3 },
     ],
     ['reads the broken-connection count', ['--cut-runs', '7'], { downloadRuns: 3, cutRuns: 7 }],
+    ['runs the downloads by a tap by default', [], { tapRuns: 3, tapCutRuns: 3 }],
+    [
+      'reads the tap counts apart from the client downloads',
+      ['--tap-runs', '0', '--tap-cut-runs', '5', '--cut-runs', '1'],
+      { tapRuns: 0, tapCutRuns: 5, cutRuns: 1, downloadRuns: 3 },
+    ],
     ['runs no long soak unless asked', [], { longSoak: 0 }],
     ['reads the long soak as a scale', ['--long-soak', '0.1'], { longSoak: 0.1 }],
   ];
@@ -149,24 +159,32 @@ describe("the benchmark's report", () => {
 
   it('writes the fixed layout', () => {
     expect(metricLines(everyone).lines[0]).toBe(
-      '{"metric": "startup_ms", "vitrine": 900, "baseline": 1000, "ratio": 0.9, "goal": 0.95}',
+      '{"metric": "startup_ms", "vitrine": 900, "baseline": 1000, "ratio": 0.9, "goal": 0.95, "met": true}',
     );
   });
 
   it('compares with the bare cairo window, Chromium, and the others for reference', () => {
     expect(byMetric(everyone)).toEqual({
-      startup_ms: { metric: 'startup_ms', vitrine: 900, baseline: 1000, ratio: 0.9, goal: 0.95 },
-      rss_mb: { metric: 'rss_mb', vitrine: 500, baseline: 400, ratio: 1.25, goal: 1.1 },
-      pss_mb: { metric: 'pss_mb', vitrine: 250, baseline: 200, ratio: 1.25, goal: 1.1 },
-      uss_mb: { metric: 'uss_mb', vitrine: 125, baseline: 100, ratio: 1.25, goal: 1 },
+      startup_ms: { metric: 'startup_ms', vitrine: 900, baseline: 1000, ratio: 0.9, goal: 0.95, met: true },
+      rss_mb: { metric: 'rss_mb', vitrine: 500, baseline: 400, ratio: 1.25, goal: 1.1, met: false },
+      pss_mb: { metric: 'pss_mb', vitrine: 250, baseline: 200, ratio: 1.25, goal: 1.1, met: false },
+      uss_mb: { metric: 'uss_mb', vitrine: 125, baseline: 100, ratio: 1.25, goal: 1, met: false },
       startup_vs_chromium_app: {
         metric: 'startup_vs_chromium_app',
         vitrine: 900,
         baseline: 800,
         ratio: 1.125,
         goal: 1,
+        met: false,
       },
-      rss_vs_chromium_app: { metric: 'rss_vs_chromium_app', vitrine: 500, baseline: 1000, ratio: 0.5, goal: 0.65 },
+      rss_vs_chromium_app: {
+        metric: 'rss_vs_chromium_app',
+        vitrine: 500,
+        baseline: 1000,
+        ratio: 0.5,
+        goal: 0.65,
+        met: true,
+      },
       startup_vs_bare_gl: { metric: 'startup_vs_bare_gl', vitrine: 900, baseline: 1200, ratio: 0.75, goal: null },
       startup_vs_gnome_web: { metric: 'startup_vs_gnome_web', vitrine: 900, baseline: 1800, ratio: 0.5, goal: null },
     });
@@ -203,6 +221,7 @@ describe("the benchmark's report", () => {
       baseline: null,
       ratio: null,
       goal: 0.95,
+      met: null,
     });
     expect(notes.join('\n')).toMatch(/bare-cairo did not run/);
   });
@@ -344,6 +363,129 @@ describe("the benchmark's lines of the download over a broken connection", () =>
   });
 });
 
+describe("the benchmark's lines of a download started in the app", () => {
+  const tap = (mibS: number, ui: number, worker: number, sentRatio?: number): TapRun => ({
+    mibS,
+    growthMib: ui + worker,
+    uiGrowthMib: ui,
+    workerMib: worker,
+    ...(sentRatio === undefined ? {} : { sentRatio, requests: 4 }),
+  });
+  const records = (vitrine: TapRun[], baseline: Parameters<typeof tapLines>[2], cut = false) =>
+    tapLines(cut ? 'download_tap_cut' : 'download_tap', vitrine, baseline, cut).map(
+      (l) => JSON.parse(l) as Record<string, unknown>,
+    );
+
+  it('writes the layout of the other lines, with whether each goal is met', () => {
+    expect(tapLines('download_tap', [tap(540, 3, 40)], [{ mibS: 600 }], false)).toEqual([
+      '{"metric": "download_tap_mib_s", "vitrine": 540, "baseline": 600, "ratio": 0.9, "goal": 0.9, "met": true}',
+      '{"metric": "download_tap_growth_mib", "vitrine": 43, "baseline": null, "ratio": 0.896, "goal": 48,' +
+        ' "met": true, "vitrine_ui": 3, "vitrine_worker": 40}',
+    ]);
+  });
+
+  const speed = { metric: 'download_tap_mib_s', goal: 0.9 };
+  const growth = { metric: 'download_tap_growth_mib', goal: 48 };
+  const cases: [string, TapRun[], Parameters<typeof tapLines>[2], Record<string, unknown>[]][] = [
+    [
+      'takes the medians of the runs: speed against curl, the growth of the UI process and the worker together',
+      [tap(400, 10, 40), tap(500, 2, 41), tap(600, 1, 39)],
+      [{ mibS: 620 }, { mibS: 600 }, { mibS: 700 }],
+      [
+        { ...speed, vitrine: 500, baseline: 620, ratio: 0.806, met: false },
+        { ...growth, vitrine: 43, ratio: 0.896, met: true, vitrine_ui: 2, vitrine_worker: 40 },
+      ],
+    ],
+    [
+      'a growth over the bound is not met',
+      [tap(600, 9, 40), tap(600, 10, 40)],
+      [{ mibS: 600 }],
+      [
+        { ...speed, vitrine: 600, baseline: 600, ratio: 1, met: true },
+        { ...growth, vitrine: 49.5, ratio: 1.031, met: false, vitrine_ui: 9.5, vitrine_worker: 40 },
+      ],
+    ],
+    [
+      "leaves a failed run out of the medians and names it; without curl's runs there is no ratio to judge",
+      [tap(300, 1, 40), { error: 'saved 12 of 1073741824 bytes' }],
+      null,
+      [
+        {
+          ...speed,
+          vitrine: 300,
+          baseline: null,
+          ratio: null,
+          met: null,
+          error: '1 of 2 runs failed: saved 12 of 1073741824 bytes',
+        },
+        {
+          ...growth,
+          vitrine: 41,
+          ratio: 0.854,
+          met: true,
+          vitrine_ui: 1,
+          vitrine_worker: 40,
+          error: '1 of 2 runs failed: saved 12 of 1073741824 bytes',
+        },
+      ],
+    ],
+    [
+      "names curl's failures apart",
+      [tap(300, 1, 40)],
+      [{ error: 'curl got 5 of 1073741824 bytes' }, { mibS: 300 }],
+      [
+        {
+          ...speed,
+          vitrine: 300,
+          baseline: 300,
+          ratio: 1,
+          met: true,
+          baseline_error: '1 of 2 runs failed: curl got 5 of 1073741824 bytes',
+        },
+        { ...growth, vitrine: 41, baseline_error: '1 of 2 runs failed: curl got 5 of 1073741824 bytes' },
+      ],
+    ],
+  ];
+  for (const [what, vitrine, baseline, expected] of cases)
+    it(what, () => {
+      const lines = records(vitrine, baseline);
+      expect(lines.length).toBe(expected.length);
+      lines.forEach((line, i) => expect(line).toEqual(jasmine.objectContaining(expected[i]!)));
+      if (!expected.some((e) => 'error' in e)) for (const line of lines) expect(line.error).toBeUndefined();
+    });
+
+  it("over a broken connection, adds the server's bytes over the file, a bound of 1.05", () => {
+    const lines = records(
+      [tap(500, 1, 40, 1.2), tap(520, 1, 40, 1.0), tap(510, 1, 40, 1.007)],
+      [{ mibS: 600, sentRatio: 1, requests: 4 }],
+      true,
+    );
+    expect(lines.map((l) => l.metric)).toEqual([
+      'download_tap_cut_mib_s',
+      'download_tap_cut_growth_mib',
+      'download_tap_cut_bytes_sent_ratio',
+    ]);
+    expect(lines[0]).toEqual(jasmine.objectContaining({ vitrine: 510, baseline: 600, ratio: 0.85, met: false }));
+    expect(lines[2]).toEqual(
+      jasmine.objectContaining({ vitrine: 1.007, baseline: 1, ratio: 0.959, goal: 1.05, met: true }),
+    );
+    const over = records([tap(500, 1, 40, 1.06)], null, true)[2];
+    expect(over).toEqual(jasmine.objectContaining({ vitrine: 1.06, baseline: null, ratio: 1.01, met: false }));
+  });
+
+  it('keeps the bytes line when every run failed, saying nothing can be judged', () => {
+    const lines = records([{ error: 'no saved notice within 180000 ms' }], null, true);
+    expect(lines[2]).toEqual(
+      jasmine.objectContaining({
+        vitrine: null,
+        ratio: null,
+        met: null,
+        error: '1 of 1 runs failed: no saved notice within 180000 ms',
+      }),
+    );
+  });
+});
+
 describe("the long soak's slopes", () => {
   const kinds = (ui: number, web: number): EveningSample['kinds'] => {
     const of = (mb: number) => ({ rssMb: mb, pssMb: mb / 2, ussMb: mb / 4, processes: 1 });
@@ -407,6 +549,38 @@ describe("the long soak's slopes", () => {
         [2, 4],
       ]),
     ).toBeCloseTo(2, 6);
+  });
+
+  it("give one line of the UI process's USS slopes against their goals, met only when both are", () => {
+    // The UI process's RSS grows `perNavigation` MB a navigation after the warm-up, and
+    // `perPopup` a pop-up; its USS is a quarter of its RSS here.
+    const ui = (perNavigation: number, perPopup: number): Evening => ({
+      ...evening,
+      samples: evening.samples.map((s) => {
+        const grown = 100 + perNavigation * Math.max(0, s.navigations - 200) + perPopup * s.popups;
+        return { ...s, kinds: kinds(grown, readingOf(s, 'rssMb', 'web')) };
+      }),
+    });
+    const uiLine = (e: Evening) =>
+      longSoakLines(e, null)
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .find((l) => l.metric === 'long_soak_ui_uss_slope_mb');
+    const cases: [string, Evening, Record<string, unknown>][] = [
+      ['flat', ui(0, 0), { vitrine: 0, ratio: 0, navigations: 0, met: true }],
+      ['0.25 MB per 100 pop-ups', evening, { vitrine: 0.25, ratio: 0.25, navigations: 0, met: true }],
+      ['1.25 MB per 100 pop-ups', ui(0, 0.05), { vitrine: 1.25, ratio: 1.25, met: false }],
+      [
+        '1 MB per 100 navigations',
+        ui(0.04, 0),
+        { vitrine: 0, navigations: 1, navigations_ratio: 2, navigations_goal: 0.5, met: false },
+      ],
+    ];
+    for (const [what, e, expected] of cases)
+      expect(uiLine(e))
+        .withContext(what)
+        .toEqual(jasmine.objectContaining({ goal: 1, ...expected }));
+    const short = { ...evening, samples: evening.samples.slice(0, 3) };
+    expect(uiLine(short)).toEqual(jasmine.objectContaining({ vitrine: null, met: null }));
   });
 
   it('are none without two different points', () => {

@@ -1,4 +1,7 @@
-import { engineAllocatorVariable } from '../../src/platform/gnome/startup/engine-allocator.js';
+import {
+  engineAllocatorVariable,
+  launcherAllocatorVariables,
+} from '../../src/platform/gnome/startup/engine-allocator.js';
 import type { RenderingMachine } from '../../src/platform/gnome/startup/renderer-choice.js';
 
 const machine = (variables: Record<string, string>): RenderingMachine => ({
@@ -17,5 +20,21 @@ describe("the engine processes' allocator setting", () => {
   for (const [what, variables, expected] of cases)
     it(`${expected ? 'sets the fixed threshold' : 'leaves it alone'}: ${what}`, () => {
       expect(engineAllocatorVariable(machine(variables))).toEqual(expected);
+    });
+});
+
+describe("the allocator setting the launcher made for the app's own process", () => {
+  const cases: [string, Record<string, string>, string[]][] = [
+    [
+      'marked by the launcher',
+      { MALLOC_MMAP_THRESHOLD_: '131072', VITRINE_UI_ALLOCATOR: 'MALLOC_MMAP_THRESHOLD_' },
+      ['MALLOC_MMAP_THRESHOLD_'],
+    ],
+    ["the user's own threshold, unmarked", { MALLOC_MMAP_THRESHOLD_: '1048576' }, []],
+    ['a mark naming anything else', { MALLOC_MMAP_THRESHOLD_: '131072', VITRINE_UI_ALLOCATOR: 'LD_PRELOAD' }, []],
+  ];
+  for (const [what, variables, expected] of cases)
+    it(`is Vitrine's to take out only when the launcher marked it: ${what}`, () => {
+      expect(launcherAllocatorVariables(machine(variables))).toEqual(expected);
     });
 });

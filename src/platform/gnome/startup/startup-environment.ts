@@ -14,7 +14,8 @@
 //   renderer (renderer-choice.ts).
 // - MALLOC_MMAP_THRESHOLD_: set to 131072 for the engine's processes when they paint in
 //   software, unless the user tuned the threshold (that variable, or GLIBC_TUNABLES)
-//   (engine-allocator.ts).
+//   (engine-allocator.ts). The launcher sets it for this process too, with
+//   VITRINE_UI_ALLOCATOR=MALLOC_MMAP_THRESHOLD_: that one is taken out at start, as Vitrine's.
 // - VITRINE_TRACE: read, the trace file's path (file-trace.ts); VITRINE_*: never passed on.
 // - VITRINE_DOWNLOAD_FLOOR: read, "WINDOW_MS:BYTES_PER_SECOND", the slowest a download may go
 //   (transfer-floor.ts; 1024 bytes/s over 5 minutes when unset), for tests that cannot wait
@@ -28,7 +29,7 @@
 //   the engine as the user set it.
 import GLib from 'gi://GLib';
 import { transferFloorFrom, type TransferFloor } from '../../transfer-floor.js';
-import { tuneEngineAllocator } from './engine-allocator.js';
+import { launcherAllocatorVariables, tuneEngineAllocator } from './engine-allocator.js';
 import { startDesktopPortal } from './portal-warm-up.js';
 import { chooseRenderer, softwareRendering, thisMachine } from './renderer-choice.js';
 
@@ -38,14 +39,20 @@ export const INSPECTOR_VARIABLES = ['WEBKIT_INSPECTOR_SERVER', 'WEBKIT_INSPECTOR
 /** Vitrine's own variables (its trace, the demo site's state): for Vitrine alone, whoever set them. */
 const OWN_VARIABLE_PREFIX = 'VITRINE_';
 
-/** As the user started Vitrine, before any change below. */
-const asStarted: readonly string[] = GLib.get_environ();
+/** What the launcher set for this process's allocator alone, which it has read already. */
+const launcherSet = launcherAllocatorVariables(thisMachine);
+
+/** As the user started Vitrine, before any change below (and without the launcher's own). */
+const asStarted: readonly string[] = GLib.get_environ().filter(
+  (entry) => !launcherSet.some((name) => entry.startsWith(`${name}=`)),
+);
 
 // Before anything else is loaded: see portal-warm-up.ts. The bus address is the user's.
 if (!startDesktopPortal() && GLib.getenv('GTK_A11Y') === null && !GLib.getenv('AT_SPI_BUS_ADDRESS'))
   GLib.setenv('GTK_A11Y', 'none', true);
 
 for (const name of INSPECTOR_VARIABLES) GLib.unsetenv(name);
+for (const name of launcherSet) GLib.unsetenv(name);
 // Without a GPU the engine's processes paint in memory: see engine-allocator.ts.
 if (softwareRendering(thisMachine)) tuneEngineAllocator();
 /** Takes the renderer chosen here out of the environment again, once the window has it. */

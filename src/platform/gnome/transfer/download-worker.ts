@@ -23,8 +23,10 @@
 // transfer writes from), then {"received": n} (bytes written by this transfer) when the body
 // has ended, or {"error": text, "final": bool, "startOver"?: true}. Exits 0 only in the first
 // case. An answer that is no file, a declared length that the folder has no room for, a body
-// that does not decode, or a redirect to plain http fails for good (`final`); a broken
-// connection does not. The file is created here when nothing is
+// that does not decode, or a redirect to plain http fails for good (`final`), and the worker
+// exits; a broken connection does not: the worker says {"ready": true} again and waits for its
+// next order, so that a resume needs no process started anew (the parent kills a worker it no
+// longer wants, which leaves the file). The file is created here when nothing is
 // continued (it must not exist yet); it is left for the parent to resume or remove, unless the
 // parent is gone. Renaming it is the parent's job.
 import Gio from 'gi://Gio';
@@ -128,17 +130,18 @@ function openFile(
   return { stream: file.open_readwrite(null), created: false };
 }
 
-/** The transfer; its exit status. */
+/** The transfer; its exit status, or 'broken' when it may be asked again. */
 async function transfer(
   url: string,
   filePath: string,
   pipe: ParentPipe,
   cancellable: Gio.Cancellable,
-): Promise<number> {
+): Promise<number | 'broken'> {
+  let opened: { stream: Gio.FileIOStream | Gio.FileOutputStream } | null = null;
   try {
     report({ ready: true });
     const order = orderIn(await pipe.next());
-    const opened = order.from ? openFile(filePath, true) : null;
+    opened = order.from ? openFile(filePath, true) : null;
     const nextHop = async (next: string) => {
       report({ redirect: next });
       return headersIn(await pipe.next());
@@ -167,16 +170,24 @@ async function transfer(
       throw error;
     }
     opened?.stream.close(null);
+    opened = null;
     report({ received });
     return 0;
   } catch (error) {
     // Otherwise the bytes stay for the parent to continue from, or to start over.
+    const final = error instanceof FinalError;
     report({
       error: messageOf(error),
-      final: error instanceof FinalError,
+      final,
       ...(error instanceof StartOver ? { startOver: true as const } : {}),
     });
-    return 1;
+    return final ? 1 : 'broken';
+  } finally {
+    try {
+      opened?.stream.close(null);
+    } catch {
+      // the splice closed it
+    }
   }
 }
 
@@ -195,7 +206,17 @@ const pipe = new ParentPipe(() => {
   removeQuietly(Gio.File.new_for_path(filePath));
   System.exit(1);
 });
-void transfer(url, filePath, pipe, cancellable).then((code) => {
+/**
+ * Transfers until one ends the file, or fails for good. One that broke is reported and the
+ * worker waits for its next order: the parent resumes in this process, or ends it.
+ */
+async function transfers(): Promise<number> {
+  for (;;) {
+    const ended = await transfer(url!, filePath!, pipe, cancellable);
+    if (ended !== 'broken') return ended;
+  }
+}
+void transfers().then((code) => {
   status = code;
   loop.quit();
 });

@@ -33,9 +33,11 @@ import { PageHeaders } from './page-headers.js';
 import { DOWNLOAD_STALL_TIMEOUT_MS, pause, resumePauseMs, resumePhase } from './resume-policy.js';
 import {
   brokenEnd,
+  endIdle,
   kill,
   runTransfer,
   type HeadersFor,
+  type IdleWorker,
   type RunningTransfer,
   type TransferEnd,
   type TransferOrder,
@@ -174,7 +176,7 @@ export class SoupFileFetcher implements FileFetcher {
     stop?: StopSignal,
   ): Promise<FetchedFile> {
     const headers: HeadersFor = (to) => this.pageHeaders.for(to, { referrer: continued.referrer });
-    const first = await this.transfer(url, continued.file, headers, {
+    const { end: first, idle } = await this.transfer(url, continued.file, headers, {
       from: continued.from,
       validator: continued.validator,
       total: continued.total,
@@ -184,11 +186,16 @@ export class SoupFileFetcher implements FileFetcher {
       stop,
     });
     // Stopped (the engine was done first), or no rest to be had: the engine goes on alone.
-    if (!first.answered || first.final) throw new Error(first.error ?? 'the server did not send the rest of the file');
+    if (!first.answered || first.final) {
+      endIdle(this.context, idle);
+      throw new Error(first.error ?? 'the server did not send the rest of the file');
+    }
+    // A take-over that broke is resumed in its worker.
     return this.store(url, continued.file, headers, continued.to, onProgress, stop, {
       end: first,
       validator: first.validator,
       total: first.total,
+      idle,
     });
   }
 
@@ -228,41 +235,49 @@ export class SoupFileFetcher implements FileFetcher {
     let validator = begun?.validator ?? null;
     let total = begun?.total ?? null;
     let end = begun?.end;
+    // The worker of the transfer that broke last, waiting: the next one goes on in it.
+    let idle = begun?.idle ?? null;
     // What the file had when the last transfer began: one that brought much goes on at once.
     let before = 0;
-    for (let attempt = 0; ; attempt++) {
-      if (end === undefined || attempt > 0) {
-        before = attempt > 0 && validator !== null ? sizeOf(file) : 0;
-        // Starting over: what the file had goes.
-        if (before === 0 && file.query_exists(null)) file.delete(null);
-        end = await this.transfer(url, file, headers, { from: before, validator, total, onProgress, stop });
-        this.held.hold(file);
+    try {
+      for (let attempt = 0; ; attempt++) {
+        if (end === undefined || attempt > 0) {
+          before = attempt > 0 && validator !== null ? sizeOf(file) : 0;
+          // Starting over: what the file had goes.
+          if (before === 0 && file.query_exists(null)) file.delete(null);
+          const order = { from: before, validator, total, onProgress, stop };
+          ({ end, idle } = await this.transfer(url, file, headers, order, idle));
+          this.held.hold(file);
+        }
+        if (end.answered) {
+          total = end.total;
+          validator = end.validator;
+        }
+        // What was answered for the rest was not this file's: the next transfer starts over.
+        if (end.startOver) validator = null;
+        if (end.complete) {
+          onProgress(end.length, total);
+          return end.length;
+        }
+        if (stopped || this.quitting || end.final) throw new Error(end.error ?? 'the transfer failed');
+        const pauseMs = resumePauseMs(attempt, end.length - before, end.tooSlow);
+        if (pauseMs === null) {
+          onProgress(end.length, total); // what is kept for another try
+          throw new GaveUp(end.error ?? 'the transfer failed', { end, validator, total });
+        }
+        onProgress(end.length, total, resumePhase(validator));
+        if (pauseMs > 0) await pause(pauseMs, stop);
+        if (stopped) throw new Error('stopped on request');
       }
-      if (end.answered) {
-        total = end.total;
-        validator = end.validator;
-      }
-      // What was answered for the rest was not this file's: the next transfer starts over.
-      if (end.startOver) validator = null;
-      if (end.complete) {
-        onProgress(end.length, total);
-        return end.length;
-      }
-      if (stopped || this.quitting || end.final) throw new Error(end.error ?? 'the transfer failed');
-      const pauseMs = resumePauseMs(attempt, end.length - before, end.tooSlow);
-      if (pauseMs === null) {
-        onProgress(end.length, total); // what is kept for another try
-        throw new GaveUp(end.error ?? 'the transfer failed', { end, validator, total });
-      }
-      onProgress(end.length, total, resumePhase(validator));
-      if (pauseMs > 0) await pause(pauseMs, stop);
-      if (stopped) throw new Error('stopped on request');
+    } finally {
+      // Not resumed in it after all: ended, which leaves the file (kept for another try).
+      endIdle(this.context, idle);
     }
   }
 
-  /** One worker's transfer into `file`: from 0, or continuing after `from` bytes. */
-  private transfer(url: string, file: Gio.File, headers: HeadersFor, order: TransferOrder): Promise<TransferEnd> {
-    return runTransfer(this.context, url, file, headers, order);
+  /** One worker's transfer into `file`: from 0, or continuing after `from` bytes (in `idle`, when given). */
+  private transfer(url: string, file: Gio.File, headers: HeadersFor, order: TransferOrder, idle?: IdleWorker | null) {
+    return runTransfer(this.context, url, file, headers, order, idle);
   }
 }
 
@@ -271,6 +286,8 @@ interface Begun {
   readonly end: TransferEnd;
   readonly validator: string | null;
   readonly total: number | null;
+  /** The worker of that end, waiting for its next order. */
+  readonly idle?: IdleWorker | null;
 }
 
 /** Resumed as often as it may be, and broken again: the bytes are kept for another try. */

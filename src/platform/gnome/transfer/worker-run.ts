@@ -32,12 +32,39 @@ export interface RunningTransfer {
 }
 
 /**
+ * A worker whose transfer broke and that waits for its next order: the resume goes on in it,
+ * without a process started again. Whoever holds one either gives it to the next transfer of
+ * the same address and file, or ends it with `kill` (never by closing its stdin, which would
+ * make it remove the file).
+ */
+export interface IdleWorker {
+  readonly transfer: RunningTransfer;
+  readonly lines: Gio.DataInputStream;
+}
+
+/**
  * Ends a worker. A write to the stdin of a worker that has ended would end the app with
  * SIGPIPE (GJS does not ignore it), so it is remembered.
  */
 export function kill(transfer: RunningTransfer): void {
   transfer.killed = true;
   if (transfer.worker.get_identifier() !== null) transfer.worker.force_exit();
+}
+
+/** An idle worker ended, as its holder no longer wants it. */
+export function endIdle(context: WorkerContext, idle: IdleWorker | null): void {
+  if (idle === null) return;
+  kill(idle.transfer);
+  context.running.delete(idle.transfer);
+  closeQuietly(idle.lines);
+}
+
+function closeQuietly(stream: Gio.InputStream): void {
+  try {
+    stream.close(null);
+  } catch {
+    // closed already
+  }
 }
 
 /** The headers a request to an address gets: each hop of a redirect asks anew. */
@@ -94,24 +121,31 @@ interface EndedHere {
   stopped: boolean;
 }
 
-/** One worker's transfer into `file`: from 0, or continuing after `from` bytes. */
+/**
+ * One worker's transfer into `file`: from 0, or continuing after `from` bytes; in `idle` (the
+ * worker of the last transfer of this address and file) when there is one. With its end, the
+ * worker when it waits for another order (a transfer that broke), else null.
+ */
 export async function runTransfer(
   context: WorkerContext,
   url: string,
   file: Gio.File,
   headers: HeadersFor,
   order: TransferOrder,
-): Promise<TransferEnd> {
+  idle: IdleWorker | null = null,
+): Promise<{ end: TransferEnd; idle: IdleWorker | null }> {
   const { validator, total = null, rangeOnly = false, stop } = order;
-  const started = startWorker(context, url, file, headers, order);
+  const started = startWorker(context, url, file, headers, order, idle);
   const { transfer, reading, ready, send } = started;
+  context.running.add(transfer);
   let start = await order.from;
   if (start === null) {
     kill(transfer);
+    context.running.delete(transfer);
     await transfer.worker.wait_async(null);
     await reading.catch(() => undefined);
     const end = brokenEnd(0, { validator, total: null, error: 'not asked' });
-    return { ...end, answered: false, final: true };
+    return { end: { ...end, answered: false, final: true }, idle: null };
   }
   started.asked = start;
   const firstHeaders = await headers(url).catch(() => ({}));
@@ -125,7 +159,6 @@ export async function runTransfer(
   // The page's cookies go on stdin, never on the command line. Stdin stays open: its end
   // closing tells the worker that the app is gone.
   send({ headers: firstHeaders, from: start, validator, total, rangeOnly });
-  context.running.add(transfer);
   const here: EndedHere = { stalled: false, tooSlow: false, stopped: false };
   stop?.onStop(() => {
     if (transfer.worker.get_identifier() === null) return; // already ended
@@ -143,25 +176,54 @@ export async function runTransfer(
       kill(transfer);
     },
   });
+  let waiting = false;
   try {
     const reports = await reading;
-    await transfer.worker.wait_async(null);
-    return endOf(context, transfer.worker, file, started.answer, reports, here);
+    // A worker whose transfer broke waits for its next order; any other has ended.
+    const last = reports.at(-1);
+    waiting = !transfer.killed && last?.error !== undefined && last.final !== true && !started.closed;
+    if (!waiting) await transfer.worker.wait_async(null);
+    const end = endOf(context, transfer.worker, file, started.answer, reports, here, waiting);
+    waiting &&= !end.final && !end.complete;
+    return { end, idle: waiting ? { transfer, lines: started.lines } : null };
   } finally {
     unwatch();
-    context.running.delete(transfer);
-    // Still running after a failure on this side.
-    kill(transfer);
+    if (!waiting) {
+      context.running.delete(transfer);
+      // Still running after a failure on this side.
+      kill(transfer);
+      if (!started.closed) closeQuietly(started.lines);
+    }
   }
 }
 
-/** The worker started, its reports read as they come (a redirect hop answered with its headers). */
-function startWorker(context: WorkerContext, url: string, file: Gio.File, headers: HeadersFor, order: TransferOrder) {
-  const worker = Gio.Subprocess.new(
-    [interpreter(), '-m', WORKER, url, file.get_path()!],
-    Gio.SubprocessFlags.STDIN_PIPE | Gio.SubprocessFlags.STDOUT_PIPE,
-  );
-  const transfer: RunningTransfer = { worker, temporary: file, killed: false };
+/**
+ * The worker started (or the idle one given), its reports of this transfer read as they come
+ * (a redirect hop answered with its headers).
+ */
+function startWorker(
+  context: WorkerContext,
+  url: string,
+  file: Gio.File,
+  headers: HeadersFor,
+  order: TransferOrder,
+  idle: IdleWorker | null,
+) {
+  let transfer: RunningTransfer;
+  let lines: Gio.DataInputStream;
+  // One that has ended meanwhile is not written to: that would end the app (see `kill`).
+  if (idle !== null && !idle.transfer.killed && idle.transfer.worker.get_identifier() !== null)
+    ({ transfer, lines } = idle);
+  else {
+    if (idle !== null) endIdle(context, idle);
+    const worker = Gio.Subprocess.new(
+      [interpreter(), '-m', WORKER, url, file.get_path()!],
+      Gio.SubprocessFlags.STDIN_PIPE | Gio.SubprocessFlags.STDOUT_PIPE,
+    );
+    transfer = { worker, temporary: file, killed: false };
+    lines = new Gio.DataInputStream({ base_stream: worker.get_stdout_pipe()!, close_base_stream: true });
+  }
+  const { worker } = transfer;
   const stdin = worker.get_stdin_pipe()!;
   const send = (line: Order | HopHeaders) => {
     if (transfer.killed) return;
@@ -175,28 +237,35 @@ function startWorker(context: WorkerContext, url: string, file: Gio.File, header
   const ready = new Promise<void>((resolve) => (isReady = resolve));
   const started = {
     transfer,
+    lines,
     send,
     ready,
+    /** Its stdout has ended: the worker is gone. */
+    closed: false,
     /** Where the order asked from, once it is known. */
     asked: null as number | null,
     answer: undefined as WorkerReport | undefined,
     reading: Promise.resolve([] as WorkerReport[]),
   };
-  started.reading = readReports(worker, (report) => {
-    if (report.ready) isReady();
-    // Each hop of a redirect is asked with that address's own cookies and Referer.
-    if (report.redirect !== undefined) {
-      void headers(report.redirect)
-        .catch(() => ({}))
-        .then((hop) => send({ headers: hop }));
-      return;
-    }
-    if (report.from === undefined) return;
-    started.answer = report;
-    const rangeOnly = order.rangeOnly ?? false;
-    context.trace.record('download-transfer', { url, asked: started.asked, from: report.from, rangeOnly });
-    order.onAnswer?.();
-  }).finally(isReady);
+  started.reading = readReports(
+    lines,
+    () => (started.closed = true),
+    (report) => {
+      if (report.ready) isReady();
+      // Each hop of a redirect is asked with that address's own cookies and Referer.
+      if (report.redirect !== undefined) {
+        void headers(report.redirect)
+          .catch(() => ({}))
+          .then((hop) => send({ headers: hop }));
+        return;
+      }
+      if (report.from === undefined) return;
+      started.answer = report;
+      const rangeOnly = order.rangeOnly ?? false;
+      context.trace.record('download-transfer', { url, asked: started.asked, from: report.from, rangeOnly });
+      order.onAnswer?.();
+    },
+  ).finally(isReady);
   return started;
 }
 
@@ -208,6 +277,8 @@ function endOf(
   answer: WorkerReport | undefined,
   reports: WorkerReport[],
   here: EndedHere,
+  /** It waits for another order: it has not ended, and has no exit status yet. */
+  waiting: boolean,
 ): TransferEnd {
   const base = {
     answered: answer !== undefined,
@@ -228,8 +299,10 @@ function endOf(
   if (here.stalled) return fail(`less than ${MIN_PROGRESS_BYTES} bytes in ${context.stallTimeoutMs} ms`);
   if (here.stopped) return fail('stopped on request', true);
   const failure = reports.find((report) => report.error !== undefined);
-  if (failure !== undefined)
-    return fail(failure.error!, failure.final === true, { startOver: failure.startOver === true });
+  if (failure !== undefined || waiting)
+    return fail(failure?.error ?? 'the transfer broke', failure?.final === true, {
+      startOver: failure?.startOver === true,
+    });
   const received = reports.find((report) => report.received !== undefined)?.received;
   if (!worker.get_successful() || received === undefined) return fail(`the download worker ${exitOf(worker)}`);
   const length = (answer?.from ?? 0) + received;
@@ -244,9 +317,15 @@ function exitOf(worker: Gio.Subprocess): string {
     : `was stopped by signal ${worker.get_term_sig()}`;
 }
 
-/** The worker's report lines, each passed on as it comes; ends with its stdout. */
-async function readReports(worker: Gio.Subprocess, onReport: (report: WorkerReport) => void): Promise<WorkerReport[]> {
-  const lines = new Gio.DataInputStream({ base_stream: worker.get_stdout_pipe()!, close_base_stream: true });
+/**
+ * One transfer's report lines, each passed on as it comes; ends with its last (the body
+ * received, or an error), or with the worker's stdout, which is then closed (`onClosed`).
+ */
+async function readReports(
+  lines: Gio.DataInputStream,
+  onClosed: () => void,
+  onReport: (report: WorkerReport) => void,
+): Promise<WorkerReport[]> {
   const reports: WorkerReport[] = [];
   const decoder = new TextDecoder();
   for (;;) {
@@ -260,7 +339,9 @@ async function readReports(worker: Gio.Subprocess, onReport: (report: WorkerRepo
     }
     reports.push(report);
     onReport(report);
+    if (report.received !== undefined || report.error !== undefined) return reports;
   }
+  onClosed();
   await lines.close_async(GLib.PRIORITY_DEFAULT, null);
   return reports;
 }
