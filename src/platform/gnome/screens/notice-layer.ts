@@ -52,7 +52,8 @@ export class GtkNoticeLayer implements NoticeLayer {
       hexpand: true,
     });
     label.add_css_class('vitrine-notice-text');
-    const box = new Gtk.Box({ can_target: false });
+    // An alert: a screen reader says it as it comes, as it is seen.
+    const box = new Gtk.Box({ can_target: false, accessible_role: Gtk.AccessibleRole.ALERT });
     box.add_css_class('vitrine-notice');
     box.append(label);
     box.update_property([Gtk.AccessibleProperty.LABEL], [message]);

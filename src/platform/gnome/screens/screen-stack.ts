@@ -51,7 +51,13 @@ function popupDialog(shown: DialogSpec): Gtk.Widget {
   root.append(view);
 
   const close = new Gtk.Button({ has_frame: false, tooltip_text: 'Fechar' });
-  close.set_child(new Gtk.Image({ icon_name: 'vitrine-close-symbolic', pixel_size: 24 }));
+  close.set_child(
+    new Gtk.Image({
+      icon_name: 'vitrine-close-symbolic',
+      pixel_size: 24,
+      accessible_role: Gtk.AccessibleRole.PRESENTATION,
+    }),
+  );
   close.update_property([Gtk.AccessibleProperty.LABEL], ['Fechar']);
   close.connect('clicked', () => shown.onClose());
   // The label reads as the button's words, so a tap on it closes too.

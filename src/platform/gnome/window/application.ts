@@ -29,6 +29,7 @@ import { APP_NAME } from '../lib/shell-constants.js';
 import { pageMenuState } from './page-menu-state.js';
 import { WindowFullscreen } from './window-fullscreen.js';
 import { rememberWindowState } from './window-memory.js';
+import { focusPastEngine } from './focus-past-engine.js';
 
 class VitrineApplication extends Gtk.Application {
   static {
@@ -152,6 +153,7 @@ class VitrineApplication extends Gtk.Application {
       viewShown,
     });
     window.present();
+    focusPastEngine(window);
     keepAwake.watchSurface();
     const renderer = window.get_renderer();
     this.trace.record('window-shown', {
@@ -172,6 +174,9 @@ class VitrineApplication extends Gtk.Application {
     const display = Gdk.Display.get_default();
     if (display) {
       Gtk.IconTheme.get_for_display(display).add_search_path(GLib.build_filenamev([dataDir, 'icons']));
+      // Every window of the app (the page's, the shortcuts, the question before quitting) shows
+      // the app's own icon, which the theme has under the application id.
+      if (this.application_id) Gtk.Window.set_default_icon_name(this.application_id);
       const css = new Gtk.CssProvider();
       css.load_from_path(GLib.build_filenamev([dataDir, 'vitrine.css']));
       Gtk.StyleContext.add_provider_for_display(display, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
