@@ -359,6 +359,8 @@ describe('a desktop notification when a download ends while another window is ac
           'a notification',
         );
         expect([notification!.summary, notification!.body]).toEqual([DESKTOP_SAVED, 'slow.bin']);
+        // The app's icon, by the name its theme has it under.
+        expect(notification!.icon).toBe(app.appId);
         server.press(notification!, label);
         const seen = () => [
           ...handler.received().map((path) => `the default app is given ${path}`),

@@ -76,6 +76,13 @@ describe('the window', () => {
     await waitUntil(async () => (await windowName()) === 'Film Index', "the home page's title");
   });
 
+  it("shows the app's own icon", async () => {
+    app = await RunningApp.start();
+    // What a window manager or a task bar draws for the window: the app's icon, from the theme.
+    const icon = await run(['xprop', '-id', await appWindowId(), '_NET_WM_ICON']);
+    expect(icon).toMatch(/Icon \((\d+) x \1\)/);
+  });
+
   it('keeps the three buttons of the bar together, centred, on a wide window', async () => {
     app = await RunningApp.start();
     const id = await appWindowId();

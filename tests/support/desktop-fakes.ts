@@ -109,6 +109,8 @@ export interface ReceivedNotification {
   body: string;
   /** Button label → the key to invoke it with. */
   buttons: Record<string, string>;
+  /** The icon it came with: the `app_icon` argument, else its `image-path` hint ("" for none). */
+  icon: string;
 }
 
 /** A notification server on the session bus that keeps what it is sent and presses buttons on request. */
@@ -120,11 +122,20 @@ export async function startFakeNotificationServer(): Promise<{
   const received: ReceivedNotification[] = [];
   const bus = Gio.bus_get_sync(Gio.BusType.SESSION, null);
   const exported = Gio.DBusExportedObject.wrapJSObject(NOTIFICATIONS_XML, {
-    Notify(_app: string, _replaces: number, _icon: string, summary: string, body: string, actions: string[]) {
+    Notify(
+      _app: string,
+      _replaces: number,
+      appIcon: string,
+      summary: string,
+      body: string,
+      actions: string[],
+      hints: Record<string, GLib.Variant>,
+    ) {
       const buttons: Record<string, string> = {};
       for (let i = 0; i + 1 < actions.length; i += 2) buttons[actions[i + 1]!] = actions[i]!;
       const id = received.length + 1;
-      received.push({ id, summary, body, buttons });
+      const icon = appIcon || (hints['image-path']?.deepUnpack<string>() ?? '');
+      received.push({ id, summary, body, buttons, icon });
       return id;
     },
     CloseNotification() {},
