@@ -1,6 +1,7 @@
 // The window as a desktop shows it: its title, and the bar on a wide window.
 import { APP_NAME, BAR_MAX_WIDTH } from '../../src/platform/gnome/lib/shell-constants.js';
 import type Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
 import { SHORTCUTS_TITLE } from '../../src/platform/gnome/window/app-keys.js';
 import { DESKTOP_SIZE } from '../../src/platform/window-size.js';
 import {
@@ -10,6 +11,7 @@ import {
   followLinkOnNextHome,
   probesSince,
   readAppSettings,
+  repoRoot,
   run,
   RunningApp,
   sleep,
@@ -54,6 +56,15 @@ function pageWidthNear(width: number, since: number, what: string): Promise<numb
         .find((w) => Math.abs(w - width) <= 1),
     what,
   );
+}
+
+/** The child of `pid` whose command starts with `command`. */
+function childProcess(pid: number, command: string): number | undefined {
+  const read = (path: string) => new TextDecoder().decode(GLib.file_get_contents(path)[1]).trim();
+  return read(`/proc/${pid}/task/${pid}/children`)
+    .split(/\s+/)
+    .map(Number)
+    .find((child) => read(`/proc/${child}/comm`).startsWith(command));
 }
 
 const windowName = async () => (await run(['xdotool', 'getwindowname', await appWindowId()])).trim();
@@ -126,6 +137,58 @@ describe('the window', () => {
     app = await RunningApp.start(undefined, {}, { keepSettings: true });
     expect(await geometry()).toEqual(jasmine.objectContaining({ width: 900, height: 640 }));
   });
+
+  // Ctrl+Q closes the window; a logout ends the app with SIGTERM, which no window hears.
+  const quits: [string, (app: RunningApp) => Promise<void>][] = [
+    ['Ctrl+Q', () => press('ctrl+q')],
+    [
+      'a logout',
+      async (app) => {
+        const pid = childProcess(app.pid!, 'gjs');
+        if (!pid) throw new Error('the app in its session was not found');
+        await run(['kill', '-TERM', String(pid)]);
+      },
+    ],
+  ];
+  for (const [way, quit] of quits)
+    it(`keeps the size it was left at when its session ends right after ${way}`, async () => {
+      // A session of its own, with settings where GNOME keeps them (dconf, written by its
+      // service on the session's bus): the bus and the service end as soon as the app has.
+      const config = GLib.dir_make_tmp('vitrine-dconf-XXXXXX');
+      // Its own runtime folder: the portals of the session mount their folder there.
+      const runtime = GLib.build_filenamev([config, 'runtime']);
+      GLib.mkdir_with_parents(runtime, 0o700);
+      const inSession = () =>
+        RunningApp.start(
+          ['dbus-run-session', '--', 'gjs', '-m', GLib.build_filenamev([repoRoot, 'build', 'src', 'app', 'main.js'])],
+          {
+            GSETTINGS_BACKEND: 'dconf',
+            XDG_CONFIG_HOME: config,
+            XDG_RUNTIME_DIR: runtime,
+            DBUS_SESSION_BUS_ADDRESS: null,
+          },
+          { keepSettings: true },
+        );
+      try {
+        app = await inSession();
+        await run(['xdotool', 'windowsize', await appWindowId(), '700', '560']);
+        await waitUntil(async () => (await geometry()).width === 700, 'the new size');
+        await sleep(300);
+        await quit(app);
+        expect(await app.exited(10_000))
+          .withContext('the app and its session ended')
+          .toBe(0);
+        app = await inSession();
+        expect(await geometry()).toEqual(jasmine.objectContaining({ width: 700, height: 560 }));
+      } finally {
+        await app?.stop();
+        app = undefined;
+        const doc = GLib.shell_quote(GLib.build_filenamev([runtime, 'doc']));
+        GLib.spawn_command_line_sync(
+          `sh -c "fusermount -uz ${doc} 2>/dev/null; umount -l ${doc} 2>/dev/null; rm -rf ${GLib.shell_quote(config)}"`,
+        );
+      }
+    });
 
   it('zooms with Ctrl+plus, Ctrl+minus and Ctrl+0, and opens the next run at the zoom it was left at', async () => {
     const measure = 'https://filmindex.test/measure';
