@@ -23,6 +23,7 @@ import {
   xdotool,
 } from '../support/app.js';
 import { startWindowManager } from '../support/desktop-fakes.js';
+import { accessibleTree, allNodes, WITH_ACCESSIBILITY } from '../support/accessibility.js';
 import { columnsWithColour } from '../support/screen-colours.js';
 
 const RED = '#F44336';
@@ -66,6 +67,8 @@ function childProcess(pid: number, command: string): number | undefined {
     .map(Number)
     .find((child) => read(`/proc/${child}/comm`).startsWith(command));
 }
+
+const WINDOW_SETTINGS = { 'window-width': WINDOW.width, 'window-height': WINDOW.height };
 
 const windowName = async () => (await run(['xdotool', 'getwindowname', await appWindowId()])).trim();
 
@@ -213,6 +216,26 @@ describe('the window', () => {
     since = Date.now();
     app = await RunningApp.start(undefined, {}, { keepSettings: true });
     await pageWidthNear(WINDOW.width / 1.1, since, 'the page at the zoom left');
+  });
+
+  it('shows the zoom level for a moment when it changes, and a pop-up follows the zoom', async () => {
+    writeAppSettings({ ...WINDOW_SETTINGS, 'zoom-level': 1.25 });
+    followLinkOnNextHome('https://filmindex.test/film/midnight-orchard?autotest=1');
+    app = await RunningApp.start(undefined, WITH_ACCESSIBILITY, { keepSettings: true });
+    // The pop-up's page is drawn at the app's zoom, as the main page is.
+    const popup = await app.waitFor(traceIs('popup-shown'), 'a pop-up drawn');
+    expect(popup.zoom).toBeCloseTo(1.25, 5);
+    await app.action('zoom-in');
+    // Said as it is shown: an alert with the level.
+    await waitUntil(
+      async () => allNodes(await accessibleTree()).some((n) => n.role === 'alert' && n.name === 'Zoom: 150 %'),
+      'the zoom level shown',
+    );
+    const zoom = app.events().filter(traceIs('zoom')).at(-1);
+    expect(zoom?.shown).toBe('Zoom: 150 %');
+    // The pop-ups open follow the new level.
+    expect((zoom?.popups as number[]).length).toBeGreaterThan(0);
+    for (const level of zoom?.popups as number[]) expect(level).toBeCloseTo(1.5, 5);
   });
 
   it('closes the pop-up on top with Ctrl+W, then the next, then the window', async () => {

@@ -134,7 +134,7 @@ export class GtkPageScreen implements PageScreen {
   ) {
     const run = (action: () => Promise<unknown>) => () => void action().catch(onError);
     this.spinner.add_css_class('vitrine-loading-spinner');
-    this.spinner.set_size_request(48, 48);
+    this.spinner.set_size_request(56, 56);
     this.spinner.can_target = false;
     this.area.add_overlay(this.spinner);
 

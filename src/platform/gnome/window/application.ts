@@ -30,6 +30,7 @@ import { pageMenuState } from './page-menu-state.js';
 import { WindowFullscreen } from './window-fullscreen.js';
 import { rememberWindowState } from './window-memory.js';
 import { focusPastEngine } from './focus-past-engine.js';
+import { ZoomLevelShown } from './zoom-level.js';
 
 class VitrineApplication extends Gtk.Application {
   static {
@@ -114,6 +115,7 @@ class VitrineApplication extends Gtk.Application {
           (open) => this.trace.record('page-menu', { open, ...pageMenuState(this) }),
         );
         page.setZoom(settings.zoom());
+        screens.setZoom(settings.zoom());
         screens.setPage(page.root);
         return page;
       },
@@ -141,6 +143,8 @@ class VitrineApplication extends Gtk.Application {
     };
     // Over the page's bar, under the notices; made the first time Ctrl+F is pressed.
     const find = new FindBar(notices.root, viewShown, this.trace);
+    // Over everything but the full-screen hint: a pop-up's page follows the zoom too.
+    const zoomShown = new ZoomLevelShown(notices.root);
     this.appActions?.attach({
       window,
       actions,
@@ -150,6 +154,7 @@ class VitrineApplication extends Gtk.Application {
       settings,
       fullscreen,
       find,
+      zoomShown,
       viewShown,
     });
     window.present();
