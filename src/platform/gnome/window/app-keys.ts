@@ -9,6 +9,10 @@ interface Key {
   readonly accels: readonly string[];
   /** What the shortcuts window shows, when not every accelerator (the keypad's look the same). */
   readonly shown?: readonly string[];
+  /**
+   * The row's words. The shortcuts window searches a row's title and keys only, not its
+   * group: the words a user would type ("zoom", "ampliar") are in it.
+   */
   readonly title: string;
   readonly group: string;
 }
@@ -33,21 +37,21 @@ export const KEYS: readonly Key[] = [
     action: 'app.zoom-in',
     accels: ['<Control>plus', '<Control>equal', '<Control>KP_Add'],
     shown: ['<Control>plus'],
-    title: 'Aumentar',
+    title: 'Ampliar (aumentar o zoom)',
     group: 'Zoom',
   },
   {
     action: 'app.zoom-out',
     accels: ['<Control>minus', '<Control>KP_Subtract'],
     shown: ['<Control>minus'],
-    title: 'Diminuir',
+    title: 'Reduzir (diminuir o zoom)',
     group: 'Zoom',
   },
   {
     action: 'app.zoom-reset',
     accels: ['<Control>0', '<Control>KP_0'],
     shown: ['<Control>0'],
-    title: 'Tamanho normal',
+    title: 'Tamanho normal (zoom a 100 %)',
     group: 'Zoom',
   },
   { action: 'app.find', accels: ['<Control>f'], title: 'Procurar na página', group: 'Página' },
