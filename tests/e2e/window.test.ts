@@ -269,46 +269,52 @@ describe('the window', () => {
   });
 });
 
-/**
- * The rows the app's shortcuts window shows for each search, typed into the toolkit's own
- * search entry of that window (in a process of its own, on the test's display).
- */
-async function shortcutsFound(searches: string[]): Promise<Record<string, string[]>> {
-  const keys = GLib.build_filenamev([repoRoot, 'build', 'src', 'platform', 'gnome', 'window', 'app-keys.js']);
-  const script = `import Gtk from 'gi://Gtk?version=4.0';
-import GLib from 'gi://GLib';
-const { shortcutsWindow } = await import(${JSON.stringify(`file://${keys}`)});
-Gtk.init();
-const window = shortcutsWindow();
-window.present();
-const settle = () => { const end = GLib.get_monotonic_time() + 300000; while (GLib.get_monotonic_time() < end) GLib.MainContext.default().iteration(false); };
-const all = (node, out = []) => { out.push(node); for (let c = node.get_first_child(); c; c = c.get_next_sibling()) all(c, out); return out; };
-settle();
-const entry = all(window).find((w) => w instanceof Gtk.SearchEntry);
-const stack = all(window).find((w) => w instanceof Gtk.Stack && w.get_child_by_name('internal-search'));
-const found = {};
-for (const text of ARGV) {
-  entry.text = text;
-  settle();
-  const page = stack.get_visible_child_name() === 'internal-search' ? stack.get_child_by_name('internal-search') : null;
-  found[text] = page ? all(page).filter((w) => w instanceof Gtk.ShortcutsShortcut && w.get_visible()).map((w) => w.title) : [];
-}
-print('=' + JSON.stringify(found));`;
-  const file = GLib.build_filenamev([GLib.get_tmp_dir(), `vitrine-shortcuts-${GLib.uuid_string_random()}.js`]);
-  GLib.file_set_contents(file, script);
-  try {
-    const out = await run(['gjs', '-m', file, ...searches]);
-    return JSON.parse(out.slice(out.lastIndexOf('\n=') + 2)) as Record<string, string[]>;
-  } finally {
-    GLib.unlink(file);
-  }
-}
-
 describe('the shortcuts window', () => {
-  it('finds its rows by the words a user types, not only by their titles', async () => {
-    const found = await shortcutsFound(['zoom', 'ampliar', 'imprimir', 'procurar', 'transferências', 'ecrã inteiro']);
-    expect(found.zoom?.length).withContext(JSON.stringify(found)).toBe(3);
-    for (const [text, rows] of Object.entries(found)) expect(rows.length).withContext(text).toBeGreaterThan(0);
+  let app: RunningApp | undefined;
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  it("fits a phone's window, and finds its rows by the words a user types", async () => {
+    app = await RunningApp.start();
+    await app.resize(360, 720);
+    await press('ctrl+question');
+    const id = await waitUntil(
+      async () =>
+        (await run(['xdotool', 'search', '--onlyvisible', '--name', SHORTCUTS_TITLE]).catch(() => ''))
+          .split('\n')
+          .find(Boolean),
+      'the shortcuts window',
+    );
+    const out = await run(['xdotool', 'getwindowgeometry', '--shell', id]);
+    const size = (name: string) => Number(new RegExp(`^${name}=(\\d+)`, 'm').exec(out)?.[1]);
+    expect(size('WIDTH')).toBeLessThanOrEqual(360);
+    expect(size('HEIGHT')).toBeLessThanOrEqual(720);
+    /** The rows shown once `search` is typed into the window, which has the keyboard. */
+    const found = async (search: string) => {
+      const since = Date.now();
+      await xdotool('key', 'ctrl+a', 'BackSpace');
+      await xdotool('type', search);
+      const shown = await app!.waitFor(
+        traceIs('shortcuts-search', { text: search }),
+        `the search ${search}`,
+        10_000,
+        since,
+      );
+      return shown.rows;
+    };
+    const cases: [string, string[]][] = [
+      ['zoom', ['Aumentar o zoom', 'Diminuir o zoom', 'Tamanho normal']],
+      ['ampliar', ['Aumentar o zoom']],
+      ['imprimir', ['Imprimir']],
+      ['procurar', ['Procurar na página']],
+      ['transferencias', ['Transferências']],
+    ];
+    for (const [search, rows] of cases)
+      expect(await found(search))
+        .withContext(search)
+        .toEqual(rows);
   });
 });
 

@@ -100,7 +100,7 @@ export class AppActions {
   /** The actions that act on the window once it is there. */
   private windowActions(): [string, (targets: ActionTargets) => void][] {
     // Made when first asked for: start-up does not pay for it.
-    let shortcuts: Gtk.ShortcutsWindow | undefined;
+    let shortcuts: Gtk.Window | undefined;
     const zoom = (direction: 'in' | 'out' | 'reset') => (t: ActionTargets) => {
       const page = t.page();
       const level = nextZoom(page?.zoom ?? 1, direction);
@@ -133,9 +133,7 @@ export class AppActions {
       [
         'shortcuts',
         (t) => {
-          shortcuts ??= shortcutsWindow();
-          shortcuts.hide_on_close = true;
-          shortcuts.transient_for = t.window;
+          shortcuts ??= shortcutsWindow(t.window, this.trace);
           shortcuts.present();
         },
       ],
