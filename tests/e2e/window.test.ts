@@ -345,13 +345,29 @@ describe('the window under a window manager', () => {
   it('goes full screen on F11 and comes back on F11, bar and all', async () => {
     app = await RunningApp.start();
     const before = await geometry();
+    // Each way in one step, as an element's full screen: the page is covered from the frame
+    // where the window has its new size until the page is drawn at it.
+    const covered = async (since: number) => {
+      await app!.waitFor(traceIs('fullscreen-cover', { on: true }), 'the page covered', 5000, since);
+      const shown = await app!.waitFor(
+        traceIs('fullscreen-cover', { on: false }),
+        'the page shown again',
+        10_000,
+        since,
+      );
+      expect(shown.why).withContext('shown once drawn at the new size').toBe('drawn');
+    };
+    let since = Date.now();
     await press('F11');
     await waitUntil(async () => {
       const g = await geometry();
       return g.width === screen.width && g.height === screen.height;
     }, 'the window to fill the screen');
+    await covered(since);
+    since = Date.now();
     await press('F11');
     await waitUntil(async () => (await geometry()).width === before.width, 'the window back');
+    await covered(since);
     expect(app.running).toBeTrue();
   });
 });
