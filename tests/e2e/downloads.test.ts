@@ -254,9 +254,8 @@ describe('the way into the downloads sheet', () => {
   });
   const RED = '#F44336';
   const sheet = (match: (e: TraceEvent) => boolean) => (e: TraceEvent) => e.event === 'downloads-sheet' && match(e);
-  // The bar's right end before the page's menu button, past the forward chevron (grey before
-  // any history).
-  const barEnd = { x: WINDOW.width - MENU_END - 70, y: WINDOW.height - BAR_HEIGHT, width: 70, height: BAR_HEIGHT };
+  // The bar's left end, the downloads button's, as wide as the menu button's at the right end.
+  const barEnd = { x: 0, y: WINDOW.height - BAR_HEIGHT, width: MENU_END, height: BAR_HEIGHT };
 
   it("opens on a tap within a finger's reach of the progress line, and from a button the bar shows once the run has a download", async () => {
     app = await RunningApp.start();

@@ -184,8 +184,15 @@ describe('the window', () => {
         app = await inSession();
         expect(await geometry()).toEqual(jasmine.objectContaining({ width: 700, height: 560 }));
       } finally {
+        // The app itself, not only its session: a session ended under it would leave it running.
+        const inner = app?.pid === undefined ? undefined : childProcess(app.pid, 'gjs');
+        if (inner) await run(['kill', '-TERM', String(inner)]);
+        await app?.exited(10_000);
         await app?.stop();
         app = undefined;
+        // Its accessibility bus said its address on the display, as the session's own does:
+        // gone with the session, it must not stand for the session's.
+        await run(['xprop', '-root', '-remove', 'AT_SPI_BUS']);
         const doc = GLib.shell_quote(GLib.build_filenamev([runtime, 'doc']));
         GLib.spawn_command_line_sync(
           `sh -c "fusermount -uz ${doc} 2>/dev/null; umount -l ${doc} 2>/dev/null; rm -rf ${GLib.shell_quote(config)}"`,

@@ -28,7 +28,15 @@ const stateNames = (node) => {
     if (typeof value === 'number' && name !== 'LAST_DEFINED' && set.contains(value)) names.push(name.toLowerCase());
   return names;
 };
+// A node may go while it is read (a notice ends, a pop-up closes): it is then left out.
 const read = (node, depth) => {
+  try {
+    return readNode(node, depth);
+  } catch (e) {
+    return null;
+  }
+};
+const readNode = (node, depth) => {
   let box = null;
   try {
     const r = node.get_extents(Atspi.CoordType.WINDOW);
@@ -38,7 +46,8 @@ const read = (node, depth) => {
   const count = depth < 60 ? node.get_child_count() : 0;
   for (let i = 0; i < count; i++) {
     const child = node.get_child_at_index(i);
-    if (child) children.push(read(child, depth + 1));
+    const read_ = child && read(child, depth + 1);
+    if (read_) children.push(read_);
   }
   return { role: node.get_role_name(), name: node.get_name() ?? '', states: stateNames(node), box, children };
 };
@@ -46,7 +55,10 @@ const desktop = Atspi.get_desktop(0);
 const apps = [];
 for (let i = 0; i < desktop.get_child_count(); i++) {
   const app = desktop.get_child_at_index(i);
-  if (app && app.get_name() === ARGV[0]) apps.push(read(app, 0));
+  if (app && app.get_name() === ARGV[0]) {
+    const tree = read(app, 0);
+    if (tree) apps.push(tree);
+  }
 }
 print('=' + JSON.stringify(apps));`;
 

@@ -48,6 +48,8 @@ class VitrineApplication extends Gtk.Application {
   private ready = false;
   private readonly waiting: (() => void)[] = [];
   private window: Gtk.ApplicationWindow | null = null;
+  /** The window's size and state saved now (and flushed to disk), once there is a window. */
+  saveWindowState: () => void = () => undefined;
   private appActions: AppActions | undefined;
 
   override vfunc_startup(): void {
@@ -88,7 +90,7 @@ class VitrineApplication extends Gtk.Application {
     const untitled = this.configuration.title || APP_NAME;
     const window = new Gtk.ApplicationWindow({ application: this, title: untitled });
     const settings = appSettings(this.application_id ?? '');
-    rememberWindowState(window, settings);
+    this.saveWindowState = rememberWindowState(window, settings);
     const keepAwake = new KeepAwake(this, window);
     this.window = window;
     // Window → full-screen hint → notice layer → downloads sheet → screen stack (the page,
@@ -228,6 +230,8 @@ export class GnomeApplication implements AppShell {
     };
     const term = onSignal(GLib.PRIORITY_DEFAULT, 15, () => {
       terminated = true;
+      // No window hears this end: its size is saved as its closing would save it.
+      app.saveWindowState();
       app.quit();
       return GLib.SOURCE_REMOVE;
     });
