@@ -26,7 +26,8 @@ packages=(gjs gir1.2-gtk-4.0 libgtk-4-bin libglib2.0-bin dconf-gsettings-backend
 # WebKit only recommends); the demo makes its videos with gst-launch-1.0.
 packages+=(gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-libav gstreamer1.0-tools)
 if [ "$tests" -eq 1 ]; then
-  packages+=(xvfb xauth openbox x11-utils dbus dbus-user-session libglib2.0-bin imagemagick xdotool desktop-file-utils appstream)
+  # gir1.2-atspi-2.0: the accessibility tests read the app's tree through AT-SPI, as a screen reader does.
+  packages+=(xvfb xauth openbox x11-utils dbus dbus-user-session libglib2.0-bin imagemagick xdotool desktop-file-utils appstream gir1.2-atspi-2.0)
 fi
 if [ "$bench" -eq 1 ]; then
   # The benchmark's sessions need Xvfb and D-Bus too; curl (above) is its download baseline.

@@ -11,3 +11,8 @@ export function nextZoom(level: number, direction: 'in' | 'out' | 'reset'): numb
   if (direction === 'in') return ZOOM_STEPS.find((step) => step > level + 1e-6) ?? ZOOM_STEPS.at(-1)!;
   return [...ZOOM_STEPS].reverse().find((step) => step < level - 1e-6) ?? ZOOM_STEPS[0]!;
 }
+
+/** What the app shows for a moment when the zoom changes: "Zoom: 125 %". */
+export function zoomText(level: number): string {
+  return `Zoom: ${Math.round(level * 100)} %`;
+}

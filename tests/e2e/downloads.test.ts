@@ -255,9 +255,8 @@ describe('the way into the downloads sheet', () => {
   });
   const RED = '#F44336';
   const sheet = (match: (e: TraceEvent) => boolean) => (e: TraceEvent) => e.event === 'downloads-sheet' && match(e);
-  // The bar's right end before the page's menu button, past the forward chevron (grey before
-  // any history).
-  const barEnd = { x: WINDOW.width - MENU_END - 70, y: WINDOW.height - BAR_HEIGHT, width: 70, height: BAR_HEIGHT };
+  // The bar's left end, the downloads button's, as wide as the menu button's at the right end.
+  const barEnd = { x: 0, y: WINDOW.height - BAR_HEIGHT, width: MENU_END, height: BAR_HEIGHT };
 
   it("opens on a tap within a finger's reach of the progress line, and from a button the bar shows once the run has a download", async () => {
     app = await RunningApp.start();
@@ -360,6 +359,8 @@ describe('a desktop notification when a download ends while another window is ac
           'a notification',
         );
         expect([notification!.summary, notification!.body]).toEqual([DESKTOP_SAVED, 'slow.bin']);
+        // The app's icon, by the name its theme has it under.
+        expect(notification!.icon).toBe(app.appId);
         server.press(notification!, label);
         const seen = () => [
           ...handler.received().map((path) => `the default app is given ${path}`),

@@ -1,6 +1,7 @@
 // The window as a desktop shows it: its title, and the bar on a wide window.
 import { APP_NAME, BAR_MAX_WIDTH } from '../../src/platform/gnome/lib/shell-constants.js';
 import type Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
 import { SHORTCUTS_TITLE } from '../../src/platform/gnome/window/app-keys.js';
 import { DESKTOP_SIZE } from '../../src/platform/window-size.js';
 import {
@@ -10,6 +11,7 @@ import {
   followLinkOnNextHome,
   probesSince,
   readAppSettings,
+  repoRoot,
   run,
   RunningApp,
   sleep,
@@ -21,6 +23,7 @@ import {
   xdotool,
 } from '../support/app.js';
 import { startWindowManager } from '../support/desktop-fakes.js';
+import { accessibleTree, allNodes, WITH_ACCESSIBILITY } from '../support/accessibility.js';
 import { columnsWithColour } from '../support/screen-colours.js';
 
 const RED = '#F44336';
@@ -56,6 +59,17 @@ function pageWidthNear(width: number, since: number, what: string): Promise<numb
   );
 }
 
+/** The child of `pid` whose command starts with `command`. */
+function childProcess(pid: number, command: string): number | undefined {
+  const read = (path: string) => new TextDecoder().decode(GLib.file_get_contents(path)[1]).trim();
+  return read(`/proc/${pid}/task/${pid}/children`)
+    .split(/\s+/)
+    .map(Number)
+    .find((child) => read(`/proc/${child}/comm`).startsWith(command));
+}
+
+const WINDOW_SETTINGS = { 'window-width': WINDOW.width, 'window-height': WINDOW.height };
+
 const windowName = async () => (await run(['xdotool', 'getwindowname', await appWindowId()])).trim();
 
 describe('the window', () => {
@@ -74,6 +88,13 @@ describe('the window', () => {
     expect(titles().map((e) => e.title)).toContain('Film Index');
     await app.action('back');
     await waitUntil(async () => (await windowName()) === 'Film Index', "the home page's title");
+  });
+
+  it("shows the app's own icon", async () => {
+    app = await RunningApp.start();
+    // What a window manager or a task bar draws for the window: the app's icon, from the theme.
+    const icon = await run(['xprop', '-id', await appWindowId(), '_NET_WM_ICON']);
+    expect(icon).toMatch(/Icon \((\d+) x \1\)/);
   });
 
   it('keeps the three buttons of the bar together, centred, on a wide window', async () => {
@@ -120,6 +141,65 @@ describe('the window', () => {
     expect(await geometry()).toEqual(jasmine.objectContaining({ width: 900, height: 640 }));
   });
 
+  // Ctrl+Q closes the window; a logout ends the app with SIGTERM, which no window hears.
+  const quits: [string, (app: RunningApp) => Promise<void>][] = [
+    ['Ctrl+Q', () => press('ctrl+q')],
+    [
+      'a logout',
+      async (app) => {
+        const pid = childProcess(app.pid!, 'gjs');
+        if (!pid) throw new Error('the app in its session was not found');
+        await run(['kill', '-TERM', String(pid)]);
+      },
+    ],
+  ];
+  for (const [way, quit] of quits)
+    it(`keeps the size it was left at when its session ends right after ${way}`, async () => {
+      // A session of its own, with settings where GNOME keeps them (dconf, written by its
+      // service on the session's bus): the bus and the service end as soon as the app has.
+      const config = GLib.dir_make_tmp('vitrine-dconf-XXXXXX');
+      // Its own runtime folder: the portals of the session mount their folder there.
+      const runtime = GLib.build_filenamev([config, 'runtime']);
+      GLib.mkdir_with_parents(runtime, 0o700);
+      const inSession = () =>
+        RunningApp.start(
+          ['dbus-run-session', '--', 'gjs', '-m', GLib.build_filenamev([repoRoot, 'build', 'src', 'app', 'main.js'])],
+          {
+            GSETTINGS_BACKEND: 'dconf',
+            XDG_CONFIG_HOME: config,
+            XDG_RUNTIME_DIR: runtime,
+            DBUS_SESSION_BUS_ADDRESS: null,
+          },
+          { keepSettings: true },
+        );
+      try {
+        app = await inSession();
+        await run(['xdotool', 'windowsize', await appWindowId(), '700', '560']);
+        await waitUntil(async () => (await geometry()).width === 700, 'the new size');
+        await sleep(300);
+        await quit(app);
+        expect(await app.exited(10_000))
+          .withContext('the app and its session ended')
+          .toBe(0);
+        app = await inSession();
+        expect(await geometry()).toEqual(jasmine.objectContaining({ width: 700, height: 560 }));
+      } finally {
+        // The app itself, not only its session: a session ended under it would leave it running.
+        const inner = app?.pid === undefined ? undefined : childProcess(app.pid, 'gjs');
+        if (inner) await run(['kill', '-TERM', String(inner)]);
+        await app?.exited(10_000);
+        await app?.stop();
+        app = undefined;
+        // Its accessibility bus said its address on the display, as the session's own does:
+        // gone with the session, it must not stand for the session's.
+        await run(['xprop', '-root', '-remove', 'AT_SPI_BUS']);
+        const doc = GLib.shell_quote(GLib.build_filenamev([runtime, 'doc']));
+        GLib.spawn_command_line_sync(
+          `sh -c "fusermount -uz ${doc} 2>/dev/null; umount -l ${doc} 2>/dev/null; rm -rf ${GLib.shell_quote(config)}"`,
+        );
+      }
+    });
+
   it('zooms with Ctrl+plus, Ctrl+minus and Ctrl+0, and opens the next run at the zoom it was left at', async () => {
     const measure = 'https://filmindex.test/measure';
     followLinkOnNextHome(measure);
@@ -143,6 +223,26 @@ describe('the window', () => {
     since = Date.now();
     app = await RunningApp.start(undefined, {}, { keepSettings: true });
     await pageWidthNear(WINDOW.width / 1.1, since, 'the page at the zoom left');
+  });
+
+  it('shows the zoom level for a moment when it changes, and a pop-up follows the zoom', async () => {
+    writeAppSettings({ ...WINDOW_SETTINGS, 'zoom-level': 1.25 });
+    followLinkOnNextHome('https://filmindex.test/film/midnight-orchard?autotest=1');
+    app = await RunningApp.start(undefined, WITH_ACCESSIBILITY, { keepSettings: true });
+    // The pop-up's page is drawn at the app's zoom, as the main page is.
+    const popup = await app.waitFor(traceIs('popup-shown'), 'a pop-up drawn');
+    expect(popup.zoom).toBeCloseTo(1.25, 5);
+    await app.action('zoom-in');
+    // Said as it is shown: an alert with the level.
+    await waitUntil(
+      async () => allNodes(await accessibleTree()).some((n) => n.role === 'alert' && n.name === 'Zoom: 150 %'),
+      'the zoom level shown',
+    );
+    const zoom = app.events().filter(traceIs('zoom')).at(-1);
+    expect(zoom?.shown).toBe('Zoom: 150 %');
+    // The pop-ups open follow the new level.
+    expect((zoom?.popups as number[]).length).toBeGreaterThan(0);
+    for (const level of zoom?.popups as number[]) expect(level).toBeCloseTo(1.5, 5);
   });
 
   it('closes the pop-up on top with Ctrl+W, then the next, then the window', async () => {
@@ -176,6 +276,55 @@ describe('the window', () => {
   });
 });
 
+describe('the shortcuts window', () => {
+  let app: RunningApp | undefined;
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  it("fits a phone's window, and finds its rows by the words a user types", async () => {
+    app = await RunningApp.start();
+    await app.resize(360, 720);
+    await press('ctrl+question');
+    const id = await waitUntil(
+      async () =>
+        (await run(['xdotool', 'search', '--onlyvisible', '--name', SHORTCUTS_TITLE]).catch(() => ''))
+          .split('\n')
+          .find(Boolean),
+      'the shortcuts window',
+    );
+    const out = await run(['xdotool', 'getwindowgeometry', '--shell', id]);
+    const size = (name: string) => Number(new RegExp(`^${name}=(\\d+)`, 'm').exec(out)?.[1]);
+    expect(size('WIDTH')).toBeLessThanOrEqual(360);
+    expect(size('HEIGHT')).toBeLessThanOrEqual(720);
+    /** The rows shown once `search` is typed into the window, which has the keyboard. */
+    const found = async (search: string) => {
+      const since = Date.now();
+      await xdotool('key', 'ctrl+a', 'BackSpace');
+      await xdotool('type', search);
+      const shown = await app!.waitFor(
+        traceIs('shortcuts-search', { text: search }),
+        `the search ${search}`,
+        10_000,
+        since,
+      );
+      return shown.rows;
+    };
+    const cases: [string, string[]][] = [
+      ['zoom', ['Aumentar o zoom', 'Diminuir o zoom', 'Tamanho normal']],
+      ['ampliar', ['Aumentar o zoom']],
+      ['imprimir', ['Imprimir']],
+      ['procurar', ['Procurar na página']],
+      ['transferencias', ['Transferências']],
+    ];
+    for (const [search, rows] of cases)
+      expect(await found(search))
+        .withContext(search)
+        .toEqual(rows);
+  });
+});
+
 describe('the window under a window manager', () => {
   let app: RunningApp | undefined;
   let manager: Gio.Subprocess | undefined;
@@ -203,13 +352,29 @@ describe('the window under a window manager', () => {
   it('goes full screen on F11 and comes back on F11, bar and all', async () => {
     app = await RunningApp.start();
     const before = await geometry();
+    // Each way in one step, as an element's full screen: the page is covered from the frame
+    // where the window has its new size until the page is drawn at it.
+    const covered = async (since: number) => {
+      await app!.waitFor(traceIs('fullscreen-cover', { on: true }), 'the page covered', 5000, since);
+      const shown = await app!.waitFor(
+        traceIs('fullscreen-cover', { on: false }),
+        'the page shown again',
+        10_000,
+        since,
+      );
+      expect(shown.why).withContext('shown once drawn at the new size').toBe('drawn');
+    };
+    let since = Date.now();
     await press('F11');
     await waitUntil(async () => {
       const g = await geometry();
       return g.width === screen.width && g.height === screen.height;
     }, 'the window to fill the screen');
+    await covered(since);
+    since = Date.now();
     await press('F11');
     await waitUntil(async () => (await geometry()).width === before.width, 'the window back');
+    await covered(since);
     expect(app.running).toBeTrue();
   });
 });

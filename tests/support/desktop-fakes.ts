@@ -111,6 +111,8 @@ export interface ReceivedNotification {
   buttons: Record<string, string>;
   /** The app that sent it, as its desktop file names it (the "desktop-entry" hint); null without. */
   desktopEntry: string | null;
+  /** The icon it came with: the `app_icon` argument, else its `image-path` hint ("" for none). */
+  icon: string;
 }
 
 /** A notification server on the session bus that keeps what it is sent and presses buttons on request. */
@@ -130,7 +132,7 @@ export async function startFakeNotificationServer(): Promise<{
     Notify(
       _app: string,
       _replaces: number,
-      _icon: string,
+      appIcon: string,
       summary: string,
       body: string,
       actions: string[],
@@ -142,7 +144,9 @@ export async function startFakeNotificationServer(): Promise<{
       const entry = hints?.['desktop-entry'];
       const desktopEntry =
         entry instanceof GLib.Variant ? entry.unpack<string>() : typeof entry === 'string' ? entry : null;
-      received.push({ id, summary, body, buttons, desktopEntry });
+      const image = hints?.['image-path'];
+      const icon = appIcon || (image instanceof GLib.Variant ? image.deepUnpack<string>() : '');
+      received.push({ id, summary, body, buttons, desktopEntry, icon });
       return id;
     },
     CloseNotification(id: number) {

@@ -42,6 +42,17 @@ const DRAWN_SCRIPT = `(() => {
   window.addEventListener('resize', say, true);
 })();`;
 
+/** Every cover there is, for a change of the whole window (F11). */
+const allCovers = new Set<FullscreenCover>();
+
+/**
+ * The window goes into or out of full screen by the user's own choice (F11), its pages staying
+ * as they are: each view it shows is covered until its page is drawn at the new size.
+ */
+export function coverWindowChange(window: Gtk.Window, on: boolean): void {
+  for (const cover of allCovers) cover.coverWindowChange(window, on);
+}
+
 /** Views that share a content manager (a page and the windows it opens) hear the same messages. */
 const coversByManager = new Map<WebKit.UserContentManager, { covers: Set<FullscreenCover>; handler: number }>();
 
@@ -49,7 +60,7 @@ export class FullscreenCover {
   private readonly cover = new Gtk.Box({ can_target: false, visible: false, hexpand: true, vexpand: true });
   private readonly ucm: WebKit.UserContentManager;
   /** While the view changes: to which state, from which size, and whether the page has said it is drawn. */
-  private change: { on: boolean; from: Size; pageDrawnAt: number | null } | undefined;
+  private change: { on: boolean; element: boolean; from: Size; pageDrawnAt: number | null } | undefined;
   private stateHandler = 0;
   private tick = 0;
   private timer = 0;
@@ -78,28 +89,43 @@ export class FullscreenCover {
       coversByManager.set(ucm, shared);
     }
     shared.covers.add(this);
+    allCovers.add(this);
   }
 
-  /** The engine asked for full screen (`on`) or to leave it. */
-  changing(on: boolean): void {
+  /** Its window changes (`coverWindowChange`): covered while its view is drawn there. */
+  coverWindowChange(window: Gtk.Window, on: boolean): void {
+    if (this.view.get_root() !== window || !this.view.get_mapped() || this.change) return;
+    this.changing(on, false);
+  }
+
+  /**
+   * The engine asked for full screen (`on`) or to leave it; `element`: whether the page then
+   * has an element in full screen (not so when the user makes the whole window full screen).
+   */
+  changing(on: boolean, element = on): void {
     this.finish();
     const window = this.view.get_root();
     if (!(window instanceof Gtk.Window)) return;
-    this.change = { on, from: { width: this.view.get_width(), height: this.view.get_height() }, pageDrawnAt: null };
+    this.change = {
+      on,
+      element,
+      from: { width: this.view.get_width(), height: this.view.get_height() },
+      pageDrawnAt: null,
+    };
     const start = () => {
       this.cover.visible = true;
       this.trace.record('fullscreen-cover', { on: true });
       this.tick = this.view.add_tick_callback(() => {
         if (this.shownAtNewSize()) {
           this.tick = 0;
-          this.finish();
+          this.finish('drawn');
           return GLib.SOURCE_REMOVE;
         }
         return GLib.SOURCE_CONTINUE;
       });
       this.timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, COVER_MAX_MS, () => {
         this.timer = 0;
-        this.finish();
+        this.finish('waited');
         return GLib.SOURCE_REMOVE;
       });
     };
@@ -117,6 +143,7 @@ export class FullscreenCover {
   /** With its view. */
   dispose(): void {
     this.finish();
+    allCovers.delete(this);
     const shared = coversByManager.get(this.ucm);
     if (!shared) return;
     shared.covers.delete(this);
@@ -129,7 +156,7 @@ export class FullscreenCover {
   private onPageDrawn(drawn: { full: boolean; width: number; height: number }): void {
     const change = this.change;
     // Another view of the same manager may speak too: only this view's new size counts.
-    if (!change || drawn.full !== change.on) return;
+    if (!change || drawn.full !== change.element) return;
     const zoom = this.view.get_zoom_level() || 1;
     const size = { width: drawn.width * zoom, height: drawn.height * zoom };
     if (sameSize(size, this.viewSize()) && !sameSize(size, change.from))
@@ -148,7 +175,8 @@ export class FullscreenCover {
     return { width: this.view.get_width(), height: this.view.get_height() };
   }
 
-  private finish(): void {
+  /** `why`: the page was drawn at its new size, or the cover waited its longest. */
+  private finish(why?: 'drawn' | 'waited'): void {
     if (this.stateHandler !== 0) {
       const window = this.view.get_root();
       if (window instanceof Gtk.Window) window.disconnect(this.stateHandler);
@@ -160,7 +188,7 @@ export class FullscreenCover {
     this.change = undefined;
     if (!this.cover.visible) return;
     this.cover.visible = false;
-    this.trace.record('fullscreen-cover', { on: false });
+    this.trace.record('fullscreen-cover', { on: false, ...(why ? { why } : {}) });
   }
 }
 

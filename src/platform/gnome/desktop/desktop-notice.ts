@@ -11,6 +11,10 @@ export function sendDesktopNotice(app: Gio.Application, notice: DesktopNotice): 
   const notification = new Gio.Notification();
   notification.set_title(notice.title);
   notification.set_body(notice.body);
+  // The app's icon, by the name the theme has it under; GNOME's shell takes it from the
+  // desktop file, a plain notification server from this.
+  const appId = app.get_application_id();
+  if (appId) notification.set_icon(Gio.ThemedIcon.new(appId));
   if (notice.savedPath !== null) {
     const target = new GLib.Variant('s', notice.savedPath);
     if (notice.openable) notification.add_button_with_target('Abrir', 'app.open-file', target);

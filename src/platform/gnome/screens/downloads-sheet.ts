@@ -80,7 +80,13 @@ export class GtkDownloadsSheet implements DownloadsSheetView {
     });
 
     const close = new Gtk.Button({ has_frame: false, tooltip_text: 'Fechar' });
-    close.set_child(new Gtk.Image({ icon_name: 'vitrine-close-symbolic', pixel_size: 24 }));
+    close.set_child(
+      new Gtk.Image({
+        icon_name: 'vitrine-close-symbolic',
+        pixel_size: 24,
+        accessible_role: Gtk.AccessibleRole.PRESENTATION,
+      }),
+    );
     close.update_property([Gtk.AccessibleProperty.LABEL], ['Fechar']);
     close.connect('clicked', () => this.onClose?.());
     const title = new Gtk.Label({ label: SHEET_TITLE });
@@ -280,6 +286,7 @@ function fill(widgets: RowWidgets, row: DownloadRow): void {
   widgets.note.label = row.note === null ? '' : `· ${row.note}`;
   widgets.cancel.update_property([Gtk.AccessibleProperty.LABEL], [`Cancelar ${row.name}`]);
   widgets.retry.update_property([Gtk.AccessibleProperty.LABEL], [`Tentar de novo ${row.name}`]);
+  widgets.bar.update_property([Gtk.AccessibleProperty.LABEL], [`Progresso de ${row.name}`]);
   const said = [row.name, row.state, row.bytes, row.note].filter(Boolean).join(', ');
   widgets.root.update_property([Gtk.AccessibleProperty.LABEL], [said]);
 }

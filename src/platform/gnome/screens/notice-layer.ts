@@ -83,7 +83,8 @@ export class GtkNoticeLayer implements NoticeLayer {
     const text = new Gtk.Box({ layout_manager: new NoticeTextLayout(), hexpand: true });
     text.append(label);
     if (shortLabel) text.append(shortLabel);
-    const box = new Gtk.Box({ can_target: false });
+    // An alert: a screen reader says it as it comes, as it is seen.
+    const box = new Gtk.Box({ can_target: false, accessible_role: Gtk.AccessibleRole.ALERT });
     box.add_css_class('vitrine-notice');
     box.append(text);
     box.update_property([Gtk.AccessibleProperty.LABEL], [message]);

@@ -61,7 +61,9 @@ const STOP = { icon: 'vitrine-close-symbolic', name: 'Parar' };
 
 function iconButton(icon: string, name: string, onClick: () => void): Gtk.Button {
   const button = new Gtk.Button({ tooltip_text: name, has_frame: false });
-  button.set_child(new Gtk.Image({ icon_name: icon, pixel_size: 24 }));
+  button.set_child(
+    new Gtk.Image({ icon_name: icon, pixel_size: 24, accessible_role: Gtk.AccessibleRole.PRESENTATION }),
+  );
   button.update_property([Gtk.AccessibleProperty.LABEL], [name]);
   button.connect('clicked', onClick);
   return button;
@@ -74,7 +76,11 @@ export class GtkPageScreen implements PageScreen {
   private readonly back: Gtk.Button;
   /** Reload, or stop while the page loads, as in every browser. */
   private readonly reload: Gtk.Button;
-  private readonly reloadIcon = new Gtk.Image({ icon_name: RELOAD.icon, pixel_size: 24 });
+  private readonly reloadIcon = new Gtk.Image({
+    icon_name: RELOAD.icon,
+    pixel_size: 24,
+    accessible_role: Gtk.AccessibleRole.PRESENTATION,
+  });
   private readonly forward: Gtk.Button;
   private placedView: Gtk.Widget | null = null;
   private mainWebView: WebKit.WebView | null = null;
@@ -128,7 +134,7 @@ export class GtkPageScreen implements PageScreen {
   ) {
     const run = (action: () => Promise<unknown>) => () => void action().catch(onError);
     this.spinner.add_css_class('vitrine-loading-spinner');
-    this.spinner.set_size_request(48, 48);
+    this.spinner.set_size_request(56, 56);
     this.spinner.can_target = false;
     this.area.add_overlay(this.spinner);
 
@@ -164,12 +170,8 @@ export class GtkPageScreen implements PageScreen {
     this.root.append(this.bar);
   }
 
-  /**
-   * The page's menu at the bar's right end, and a spacer as wide at its left end: the three
-   * places between them stay where they are whether or not the menu (or the downloads
-   * button) is there.
-   */
-  private menuButton(): [Gtk.Widget, Gtk.Widget] {
+  /** The page's menu, opened above the bar. */
+  private menuButton(): Gtk.MenuButton {
     const menu = new Gtk.MenuButton({
       icon_name: 'open-menu-symbolic',
       tooltip_text: PAGE_MENU_NAME,
@@ -177,35 +179,40 @@ export class GtkPageScreen implements PageScreen {
       menu_model: pageMenuModel(),
       // Above the bar: below it is off the screen.
       direction: Gtk.ArrowType.UP,
+      // A holder, not a second button: the toggle inside is the button a screen reader says.
+      accessible_role: Gtk.AccessibleRole.GROUP,
     });
-    menu.update_property([Gtk.AccessibleProperty.LABEL], [PAGE_MENU_NAME]);
+    // The toggle inside is what a screen reader reaches and Tab stops on: it alone is named.
     menu.get_first_child()?.update_property([Gtk.AccessibleProperty.LABEL], [PAGE_MENU_NAME]);
     const popover = menu.get_popover();
     popover?.connect('show', () => this.onMenu(true));
     popover?.connect('hide', () => this.onMenu(false));
-    const spacer = new Gtk.Box({ can_target: false });
-    const sizes = new Gtk.SizeGroup({ mode: Gtk.SizeGroupMode.HORIZONTAL });
-    sizes.add_widget(menu);
-    sizes.add_widget(spacer);
-    return [spacer, menu];
+    return menu;
   }
 
-  /** The bar's buttons in their three places, as wide as the page up to BAR_MAX_WIDTH. */
+  /**
+   * The bar's buttons, as wide as the page up to BAR_MAX_WIDTH: back, reload and forward in
+   * their three places, between the downloads button at the left end and the page's menu at
+   * the right. The downloads' end keeps the menu's width before its button first shows, so
+   * nothing moves when it comes and the three stay centred between two equal ends.
+   */
   private buttonRow(): Gtk.Widget {
-    const end = new Gtk.Box({ halign: Gtk.Align.END });
-    end.append(this.forward);
-    end.append(this.downloads);
     // GTK 4.8 has no construct properties for the three places.
     const buttons = new Gtk.CenterBox();
     buttons.set_start_widget(this.back);
     buttons.set_center_widget(this.reload);
-    buttons.set_end_widget(end);
+    buttons.set_end_widget(this.forward);
     buttons.hexpand = true;
     const clamp = new WidthClampLayout();
     clamp.max = BAR_MAX_WIDTH;
-    const [spacer, menu] = this.menuButton();
+    const menu = this.menuButton();
+    const downloadsEnd = new Gtk.Box({ halign: Gtk.Align.START });
+    downloadsEnd.append(this.downloads);
+    const ends = new Gtk.SizeGroup({ mode: Gtk.SizeGroupMode.HORIZONTAL });
+    ends.add_widget(downloadsEnd);
+    ends.add_widget(menu);
     const inner = new Gtk.Box({ hexpand: true });
-    inner.append(spacer);
+    inner.append(downloadsEnd);
     inner.append(buttons);
     inner.append(menu);
     const row = new Gtk.Box();
@@ -229,7 +236,8 @@ export class GtkPageScreen implements PageScreen {
     lineArea.append(this.progress);
     this.progress.hexpand = true;
     this.progress.valign = Gtk.Align.START;
-    lineArea.update_property([Gtk.AccessibleProperty.LABEL], [DOWNLOADS_NAME]);
+    // Said as the downloads' progress; the downloads button is the way to the sheet by keys.
+    this.progress.update_property([Gtk.AccessibleProperty.LABEL], [DOWNLOADS_NAME]);
     this.lineTarget.height_request = LINE_TARGET - BAR_EDGE;
     for (const target of [lineArea, this.lineTarget]) {
       const tap = new Gtk.GestureClick();

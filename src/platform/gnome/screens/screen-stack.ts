@@ -51,7 +51,13 @@ function popupDialog(shown: DialogSpec): Gtk.Widget {
   root.append(view);
 
   const close = new Gtk.Button({ has_frame: false, tooltip_text: 'Fechar' });
-  close.set_child(new Gtk.Image({ icon_name: 'vitrine-close-symbolic', pixel_size: 24 }));
+  close.set_child(
+    new Gtk.Image({
+      icon_name: 'vitrine-close-symbolic',
+      pixel_size: 24,
+      accessible_role: Gtk.AccessibleRole.PRESENTATION,
+    }),
+  );
   close.update_property([Gtk.AccessibleProperty.LABEL], ['Fechar']);
   close.connect('clicked', () => shown.onClose());
   // The label reads as the button's words, so a tap on it closes too.
@@ -85,6 +91,7 @@ export class GtkScreenStack implements ScreenStack {
   readonly root = new Gtk.Overlay();
   private readonly open: OpenDialog[] = [];
   private barsShown = true;
+  private zoom = 1;
 
   constructor(private readonly trace: Trace = noTrace) {}
 
@@ -98,7 +105,19 @@ export class GtkScreenStack implements ScreenStack {
     for (const dialog of this.open) barOf(dialog.widget)!.visible = shown;
   }
 
+  /** The app's zoom, which every pop-up's page follows as the main page does. */
+  setZoom(level: number): void {
+    this.zoom = level;
+    for (const dialog of this.open) (dialog.shown.view as GnomeViewHandle).webView.zoom_level = level;
+  }
+
+  /** The zoom of each open pop-up's page, lowest first. */
+  zoomLevels(): number[] {
+    return this.open.map((dialog) => (dialog.shown.view as GnomeViewHandle).webView.zoom_level);
+  }
+
   push(shown: DialogSpec): void {
+    (shown.view as GnomeViewHandle).webView.zoom_level = this.zoom;
     const widget = popupDialog(shown);
     barOf(widget)!.visible = this.barsShown;
     // Laid out and its view drawing, but not seen yet.
@@ -138,7 +157,7 @@ export class GtkScreenStack implements ScreenStack {
       dialog.widget.opacity = 1;
       dialog.drawn = true;
       this.routeInput();
-      this.trace.record('popup-shown', { why });
+      this.trace.record('popup-shown', { why, zoom: view.zoom_level });
     };
     let committed = view.connect('load-changed', (_v, event) => {
       if (event !== WebKit.LoadEvent.COMMITTED || (view.uri ?? '').startsWith('about:') || tick !== 0) return;

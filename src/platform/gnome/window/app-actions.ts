@@ -19,6 +19,7 @@ import type { GtkPageScreen } from '../screens/page-screen.js';
 import type { GtkScreenStack } from '../screens/screen-stack.js';
 import type { WindowFullscreen } from './window-fullscreen.js';
 import type { FindBar } from './find-bar.js';
+import type { ZoomLevelShown } from './zoom-level.js';
 import { printView } from '../lib/view-print.js';
 
 const MOUSE_BACK_BUTTON = 8;
@@ -33,6 +34,7 @@ export interface ActionTargets {
   readonly settings: AppSettings;
   readonly fullscreen: WindowFullscreen;
   readonly find: FindBar;
+  readonly zoomShown: ZoomLevelShown;
   /** The view the user sees: the pop-up on top, else the main view. */
   readonly viewShown: () => WebKit.WebView | undefined;
 }
@@ -99,13 +101,15 @@ export class AppActions {
   /** The actions that act on the window once it is there. */
   private windowActions(): [string, (targets: ActionTargets) => void][] {
     // Made when first asked for: start-up does not pay for it.
-    let shortcuts: Gtk.ShortcutsWindow | undefined;
+    let shortcuts: Gtk.Window | undefined;
     const zoom = (direction: 'in' | 'out' | 'reset') => (t: ActionTargets) => {
       const page = t.page();
       const level = nextZoom(page?.zoom ?? 1, direction);
       page?.setZoom(level);
+      // The pop-ups' pages follow the app's zoom too.
+      t.screens.setZoom(level);
       t.settings.saveZoom(level);
-      this.trace.record('zoom', { level });
+      this.trace.record('zoom', { level, shown: t.zoomShown.show(level), popups: t.screens.zoomLevels() });
     };
     return [
       // Quitting is closing the window: with downloads in flight it asks first (quit-question.ts).
@@ -130,9 +134,7 @@ export class AppActions {
       [
         'shortcuts',
         (t) => {
-          shortcuts ??= shortcutsWindow();
-          shortcuts.hide_on_close = true;
-          shortcuts.transient_for = t.window;
+          shortcuts ??= shortcutsWindow(t.window, this.trace);
           shortcuts.present();
         },
       ],

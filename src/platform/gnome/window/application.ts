@@ -35,6 +35,8 @@ import { APP_NAME } from '../lib/shell-constants.js';
 import { pageMenuState } from './page-menu-state.js';
 import { WindowFullscreen } from './window-fullscreen.js';
 import { rememberWindowState } from './window-memory.js';
+import { focusPastEngine } from './focus-past-engine.js';
+import { ZoomLevelShown } from './zoom-level.js';
 
 class VitrineApplication extends Gtk.Application {
   static {
@@ -52,6 +54,8 @@ class VitrineApplication extends Gtk.Application {
   private ready = false;
   private readonly waiting: (() => void)[] = [];
   private window: Gtk.ApplicationWindow | null = null;
+  /** The window's size and state saved now (and flushed to disk), once there is a window. */
+  saveWindowState: () => void = () => undefined;
   private appActions: AppActions | undefined;
   /** Its click action exists from start-up: a click on one may start the app. */
   private siteNotifications!: GioSiteNotifications;
@@ -97,7 +101,7 @@ class VitrineApplication extends Gtk.Application {
     const onBus = this.get_dbus_connection() !== null;
     const settings = appSettings(this.application_id ?? '', onBus);
     if (!onBus) sayWhatNeedsTheBus(settings.kept);
-    rememberWindowState(window, settings);
+    this.saveWindowState = rememberWindowState(window, settings);
     const keepAwake = new KeepAwake(this, window);
     this.window = window;
     // Window → full-screen hint → notice layer → downloads sheet → screen stack (the page,
@@ -125,6 +129,7 @@ class VitrineApplication extends Gtk.Application {
           (open) => this.trace.record('page-menu', { open, ...pageMenuState(this) }),
         );
         page.setZoom(settings.zoom());
+        screens.setZoom(settings.zoom());
         screens.setPage(page.root);
         return page;
       },
@@ -166,6 +171,8 @@ class VitrineApplication extends Gtk.Application {
     };
     // Over the page's bar, under the notices; made the first time Ctrl+F is pressed.
     const find = new FindBar(notices.root, viewShown, this.trace);
+    // Over everything but the full-screen hint: a pop-up's page follows the zoom too.
+    const zoomShown = new ZoomLevelShown(notices.root);
     this.appActions?.attach({
       window,
       actions,
@@ -175,9 +182,11 @@ class VitrineApplication extends Gtk.Application {
       settings,
       fullscreen,
       find,
+      zoomShown,
       viewShown,
     });
     window.present();
+    focusPastEngine(window);
     keepAwake.watchSurface();
     const renderer = window.get_renderer();
     this.trace.record('window-shown', {
@@ -198,6 +207,9 @@ class VitrineApplication extends Gtk.Application {
     const display = Gdk.Display.get_default();
     if (display) {
       Gtk.IconTheme.get_for_display(display).add_search_path(GLib.build_filenamev([dataDir, 'icons']));
+      // Every window of the app (the page's, the shortcuts, the question before quitting) shows
+      // the app's own icon, which the theme has under the application id.
+      if (this.application_id) Gtk.Window.set_default_icon_name(this.application_id);
       const css = new Gtk.CssProvider();
       css.load_from_path(GLib.build_filenamev([dataDir, 'vitrine.css']));
       Gtk.StyleContext.add_provider_for_display(display, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
@@ -260,6 +272,8 @@ export class GnomeApplication implements AppShell {
     };
     const term = onSignal(GLib.PRIORITY_DEFAULT, 15, () => {
       terminated = true;
+      // No window hears this end: its size is saved as its closing would save it.
+      app.saveWindowState();
       app.quit();
       return GLib.SOURCE_REMOVE;
     });

@@ -12,7 +12,13 @@ const EDGE = 4;
 
 export class FullscreenHint {
   readonly root = new Gtk.Overlay();
-  private readonly box = new Gtk.Box({ can_target: false, halign: Gtk.Align.CENTER, valign: Gtk.Align.START });
+  /** An alert: a screen reader says the way out as it shows. */
+  private readonly box = new Gtk.Box({
+    can_target: false,
+    halign: Gtk.Align.CENTER,
+    valign: Gtk.Align.START,
+    accessible_role: Gtk.AccessibleRole.ALERT,
+  });
   private readonly label = new Gtk.Label({ wrap: true, justify: Gtk.Justification.CENTER });
   private active = false;
   private hide = 0;

@@ -3,6 +3,7 @@
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import type { FullscreenHint } from './fullscreen-hint.js';
+import { coverWindowChange } from '../bridge/fullscreen-cover.js';
 
 /** A window manager that refuses the change must not leave the bars as they were for good. */
 const WINDOW_STATE_WAIT_MS = 1000;
@@ -48,9 +49,15 @@ export class WindowFullscreen {
 
   /** F11: the window in or out of full screen, as the user asks (an element's is left first). */
   toggleForUser(leaveElement: () => void): void {
-    if (this.element) leaveElement();
-    else if (this.window.is_fullscreen()) this.window.unfullscreen();
-    else this.window.fullscreen();
+    if (this.element) {
+      leaveElement();
+      return;
+    }
+    // In one step, as an element's full screen: the old picture is never seen stretched.
+    const on = !this.window.is_fullscreen();
+    coverWindowChange(this.window, on);
+    if (on) this.window.fullscreen();
+    else this.window.unfullscreen();
   }
 }
 

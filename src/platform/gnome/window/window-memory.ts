@@ -5,17 +5,25 @@ import type Gtk from 'gi://Gtk?version=4.0';
 import { startSize } from '../../window-size.js';
 import type { AppSettings } from './app-settings.js';
 
-export function rememberWindowState(window: Gtk.Window, settings: AppSettings): void {
+/**
+ * Returns the saving itself, for an end that no window hears (a logout's SIGTERM): the
+ * settings are on disk when it returns.
+ */
+export function rememberWindowState(window: Gtk.Window, settings: AppSettings): () => void {
   const size = startSize(settings.windowSize(), monitorSize());
   window.set_default_size(size.width, size.height);
   if (settings.isMaximized()) window.maximize();
   // The size the window had unmaximised (not full screen), and whether it was maximised.
-  window.connect('close-request', () => {
+  const save = () => {
     const maximized = window.maximized;
     const [width, height] = window.get_default_size();
     settings.saveWindow(window.is_fullscreen() || maximized ? undefined : { width, height }, maximized);
+  };
+  window.connect('close-request', () => {
+    save();
     return false;
   });
+  return save;
 }
 
 /** The first monitor's logical size: the window opens before it knows which one it is on. */
