@@ -7,6 +7,9 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
+/** Time the engine is given to move the focus on by itself (seen: within a few ms). */
+const ENGINE_HANDS_ON_MS = 150;
+
 export function focusPastEngine(window: Gtk.Window): void {
   let direction = Gtk.DirectionType.TAB_FORWARD;
   const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
@@ -22,8 +25,10 @@ export function focusPastEngine(window: Gtk.Window): void {
   window.connect('notify::focus-widget', () => {
     const focus = window.get_focus();
     if (!focus || !(focus.get_parent() instanceof WebKit.WebView) || focus.get_width() > 0) return;
-    // Once the toolkit has done with this change of focus.
-    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+    // Not at once: the engine often hands the focus on by itself a moment later (its page
+    // tells it that Tab left it), and a move of ours first would make that one a second step,
+    // past the control the user was going to. Only a focus still stuck there is moved on.
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, ENGINE_HANDS_ON_MS, () => {
       if (window.get_focus() === focus) window.child_focus(direction);
       return GLib.SOURCE_REMOVE;
     });
