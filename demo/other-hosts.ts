@@ -9,6 +9,7 @@ import { esc, layout } from './layout.js';
 import { html, send } from './responses.js';
 import { routeVideoHost, VIDEO_HOSTS } from './video-hosts.js';
 import { NOTICE_FLOOD_FRAME, noticeFloodFrame } from './scenarios/notice-flood.js';
+import { routeSignInHome, routeSignInProvider, SIGN_IN_HOST } from './sign-in.js';
 
 const LIB_JS = `// Partner script served by scriptcdn.test for the Vitrine demo.
 (function () {
@@ -39,6 +40,9 @@ export function route(
     res.end();
     return;
   }
+  // Signing in: the home site's sign-in pages and its identity provider (sign-in.ts).
+  if (host === HOME && (p === '/signin' || p.startsWith('/signin/'))) return routeSignInHome(req, res, url);
+  if (host === SIGN_IN_HOST) return routeSignInProvider(res, url);
   if (host === HOME) return routeHome(res, url, hasProbeCookie);
 
   if (FILE_HOSTS.has(host)) return routeFileHost(req, res, host, url);
