@@ -9,7 +9,7 @@ import { esc, layout } from './layout.js';
 import { html, send } from './responses.js';
 import { routeVideoHost, VIDEO_HOSTS } from './video-hosts.js';
 import { NOTICE_FLOOD_FRAME, noticeFloodFrame } from './scenarios/notice-flood.js';
-import { routeSignInHome, routeSignInProvider, SIGN_IN_HOST } from './sign-in.js';
+import { FRAME_PATH, routeSignInHome, routeSignInProvider, SIGN_IN_HOST, signInFramePage } from './sign-in.js';
 
 const LIB_JS = `// Partner script served by scriptcdn.test for the Vitrine demo.
 (function () {
@@ -43,6 +43,7 @@ export function route(
   // Signing in: the home site's sign-in pages and its identity provider (sign-in.ts).
   if (host === HOME && (p === '/signin' || p.startsWith('/signin/'))) return routeSignInHome(req, res, url);
   if (host === SIGN_IN_HOST) return routeSignInProvider(res, url);
+  if (host === 'ads.test' && p === FRAME_PATH) return html(res, 200, signInFramePage());
   if (host === HOME) return routeHome(res, url, hasProbeCookie);
 
   if (FILE_HOSTS.has(host)) return routeFileHost(req, res, host, url);

@@ -16,6 +16,8 @@ type Way = (typeof WAYS)[number];
 const MODES = ['', 'wander', 'more', 'flood'] as const;
 type Mode = (typeof MODES)[number];
 const FLOOD_MESSAGES = 20000;
+/** The page of another site (ads.test) that tries to open the sign-in from a frame. */
+export const FRAME_PATH = '/signin-frame';
 
 const oneOf = <T extends string>(list: readonly T[], value: string | null, fallback: T): T =>
   (list as readonly string[]).includes(value ?? '') ? (value as T) : fallback;
@@ -48,7 +50,8 @@ function wayControl(way: Way, mode: Mode): string {
     case 'popup':
       return `<button class="tap" id="tap" onclick="${esc(`probe('signin-tap-' + (window.open(${js(popup)}, 'signin', 'width=480,height=640') ? 'window' : 'null'))`)}">Entrar com IdPass (janela)</button>`;
     case 'link':
-      return `<a class="tap" id="tap" href="${esc(popup)}" target="_blank" onclick="probe('signin-tap-link')">Entrar com IdPass (novo separador)</a>`;
+      // A new-tab link has no opener unless it asks for one, in the engine as in browsers.
+      return `<a class="tap" id="tap" href="${esc(popup)}" target="_blank" rel="opener" onclick="probe('signin-tap-link')">Entrar com IdPass (novo separador)</a>`;
     case 'blank':
       return `<button class="tap" id="tap" onclick="${esc(`var w = window.open(''); probe('signin-tap-' + (w ? 'window' : 'null')); if (w) w.location = ${js(popup)};`)}">Entrar com IdPass (janela em branco)</button>`;
     case 'redirect':
@@ -57,11 +60,9 @@ function wayControl(way: Way, mode: Mode): string {
       const open = `for (var i = 1; i <= 4; i++) probe('signin-four-' + i + '-' + (window.open(${js(authorizeUrl('popup', ''))} + '&n=' + i, 'signin-' + i) ? 'window' : 'null'));`;
       return `<button class="tap" id="tap" onclick="${esc(open)}">Quatro janelas de início de sessão</button>`;
     }
-    case 'frame': {
-      // A frame of an opaque origin (sandboxed inline content) that tries to open the sign-in.
-      const inner = `<!doctype html><script>function probe(n){new Image().src='https://${HOME}/probe?event='+encodeURIComponent(n)}</script><button style="position:fixed;inset:0;width:100%;height:100%;font-size:1.1rem" onclick="probe('signin-frame-'+(window.open(${js(popup)})?'window':'null'))">Entrar (a partir de uma moldura de outra origem)</button>`;
-      return `<iframe class="tap" id="tap" sandbox="allow-scripts allow-popups" srcdoc="${esc(inner)}"></iframe>`;
-    }
+    case 'frame':
+      // A frame of another site, let into the page because its address names the home site.
+      return `<iframe class="tap" id="tap" src="https://ads.test${FRAME_PATH}?from=${HOME}"></iframe>`;
   }
 }
 
@@ -94,7 +95,10 @@ probe('signin-state-${user ?? 'none'}');`,
   });
 }
 
-/** The home site's part: the sign-in page, the provider's way back (the session set), signing out. */
+/**
+ * The home site's part: the sign-in page, the provider's way back (the session set), signing
+ * out (`/signin/out?<query>`: back to the sign-in page with that query).
+ */
 export function routeSignInHome(req: IncomingMessage, res: ServerResponse, url: URL): void {
   const p = url.pathname;
   if (p === '/signin') return html(res, 200, signInPage(url, sessionOf(req)));
@@ -117,7 +121,7 @@ window.close();`,
   }
   if (p === '/signin/out') {
     res.setHeader('Set-Cookie', `${SESSION}=; Path=/; Max-Age=0; Secure; SameSite=Lax`);
-    return redirect(res, 302, `https://${HOME}/signin`);
+    return redirect(res, 302, `https://${HOME}/signin${url.search}`);
   }
   return notFound(res, HOME, p);
 }
@@ -167,4 +171,14 @@ ${mode === 'wander' ? `<a class="second" id="wander" href="https://elsewhere.tes
     return redirect(res, 302, `https://${HOME}/signin/done?flow=${flow}&user=${user}`);
   }
   return send(res, 404, 'text/plain; charset=utf-8', 'Not a page of the provider\n');
+}
+
+/** The other site's frame: one button, the whole frame, that opens the provider's sign-in. */
+export function signInFramePage(): string {
+  const open = `probe('signin-frame-' + (window.open(${js(authorizeUrl('popup', ''))}) ? 'window' : 'null'))`;
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Another site's frame</title>
+<script>function probe(n) { new Image().src = 'https://${HOME}/probe?event=' + encodeURIComponent(n); }</script></head>
+<body style="margin:0" onload="probe('signin-frame-ready')"><button style="position:fixed;inset:0;width:100%;height:100%;font-size:1.1rem" onclick="${esc(open)}">Entrar (a partir de uma moldura de ads.test)</button></body></html>
+`;
 }
