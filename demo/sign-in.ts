@@ -127,7 +127,17 @@ window.close();`,
 }
 
 function providerScript(mode: Mode): string {
+  // It looks for the app's bridge, calls it, and forges its page event: a pop-up has none.
+  const forged = JSON.stringify({
+    id: 1,
+    name: 'openWindowBridge',
+    args: ['https://filehost-one.test/download/from-sign-in.mp4'],
+  });
   const lines = [
+    `var bridge = window.vitrineBridge;`,
+    `probe('signin-provider-bridge-' + typeof bridge);`,
+    `if (bridge) bridge.callHandler('openWindowBridge', 'https://filehost-one.test/download/from-sign-in.mp4').catch(function () {});`,
+    `document.dispatchEvent(new CustomEvent('vitrine-bridge-call', { detail: ${forged} }));`,
     `probe('signin-provider-opener-' + (window.opener ? 'present' : 'absent'));`,
     `if (window.opener) window.opener.postMessage({ type: 'provider-ready' }, 'https://${HOME}');`,
   ];

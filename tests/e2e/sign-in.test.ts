@@ -6,6 +6,7 @@ import {
   appPerTest,
   colourShare,
   demoRequests,
+  probesSince,
   run,
   sleep,
   traceIs,
@@ -88,6 +89,9 @@ describe('signing in through the identity provider of the site file', () => {
       await waitForProbe('signin-state-Ana', approved);
       expect(openNow(app)).toBe(0);
       expect(app.events().filter(is('popup-opened')).length).toBe(1);
+      // Its pages had no bridge of the app's, and forging its event reached nothing.
+      expect(probesSince(at)).toContain('signin-provider-bridge-undefined');
+      expect(app.events().filter((e) => e.t >= at && e.event === 'bridge-call')).toEqual([]);
     });
 
   it('by a redirect of the page itself to the provider and back', async () => {
