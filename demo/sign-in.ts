@@ -1,7 +1,7 @@
 // Signing in to the home site through an identity provider of its own, the two ways real sites
 // do it: in a window of its own that talks back to its opener (window.open, a new-tab link, or a
 // blank window sent there), or by a top-level redirect to the provider and back. The session is
-// one cookie of the home site's, kept for a day.
+// one cookie of the home site's, set for the session alone (no expiry).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HOME } from './hosts.js';
 import { esc, js, layout } from './layout.js';
@@ -104,7 +104,8 @@ export function routeSignInHome(req: IncomingMessage, res: ServerResponse, url: 
   if (p === '/signin') return html(res, 200, signInPage(url, sessionOf(req)));
   if (p === '/signin/done') {
     const user = userOf(url.searchParams.get('user'));
-    const cookie = `${SESSION}=${user}; Path=/; Max-Age=86400; Secure; SameSite=Lax`;
+    // For the session alone, as most sign-ins set it: no expiry.
+    const cookie = `${SESSION}=${user}; Path=/; Secure; SameSite=Lax`;
     if (url.searchParams.get('flow') === 'redirect') {
       res.setHeader('Set-Cookie', cookie);
       return redirect(res, 302, `https://${HOME}/signin?way=redirect`);

@@ -41,7 +41,8 @@ export class PageWindows {
       await controller.clearCache();
       const keep = this.page.links.site.keepSignedIn;
       this.page.trace.record('cookies-at-start', { kept: keep });
-      if (!keep) await this.webViews?.deleteAllCookies();
+      if (keep) this.webViews?.keepCookies();
+      else await this.webViews?.deleteAllCookies();
     } finally {
       // Registered even if clearing failed: the page's download buttons depend on it.
       controller.addScriptHandler('openWindowBridge', (args, caller) => this.openWindowBridge(args, caller));

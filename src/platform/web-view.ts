@@ -226,5 +226,10 @@ export interface WebViewComponent {
   setRemoteDebuggingEnabled(enabled: boolean): Promise<void>;
   /** Deletes every cookie of the engine's store; true when the store said so. */
   deleteAllCookies(): Promise<boolean>;
+  /**
+   * Process-wide: every cookie is kept from one run to the next, those a site set for the
+   * session alone (no expiry) too, as an app that stays signed in keeps them.
+   */
+  keepCookies(): void;
   createView(config: WebViewConfig): WebViewHandle;
 }

@@ -217,7 +217,7 @@ describe('sign-in windows on the page', () => {
     it(`${keepSignedIn ? 'keeps' : 'clears'} the cookies when the main view is made, with keepSignedIn ${keepSignedIn}`, async () => {
       const page = makePage(false, { ...site, keepSignedIn });
       await page.state.onViewCreated(new FakeController());
-      expect(page.webViews!.calls.includes('deleteAllCookies')).toBe(!keepSignedIn);
+      expect(page.webViews!.calls).toEqual([keepSignedIn ? 'keepCookies' : 'deleteAllCookies']);
     });
 });
 
