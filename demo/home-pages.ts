@@ -7,6 +7,7 @@ import { ADS_TEST_MODES_JS } from './scenarios/ads-modes.js';
 import { autotestSection, filmAutotestJs, playerAutotestJs } from './scenarios/film-autotest.js';
 import { leavingPlayerJs, leavingSection, leavingTarget } from './scenarios/leaving-player.js';
 import { playerFrame } from './video-hosts.js';
+import { SIGN_IN_HOST } from './sign-in.js';
 
 export function homePage(): string {
   const first = FILMS[0]?.slug ?? '';
@@ -38,10 +39,17 @@ export function homePage(): string {
       'Asks before it notifies or locates; sends notifications, a flood of them, a huge one.',
     ],
     ['https://elsewhere.test/', 'An outside link', 'A site that is not on the allowed list.'],
+    [
+      '/signin',
+      'Sign in',
+      'Through the site’s identity provider: in a window of its own, or by a redirect there and back.',
+    ],
   ]
     .map(([href, label, note]) => `<li><a href="${esc(href)}">${esc(label)}</a><small>${esc(note)}</small></li>`)
     .join('\n');
-  const partners = HOST_NAMES.filter((h) => h !== HOME && h !== 'ads.test' && h !== 'elsewhere.test')
+  const partners = HOST_NAMES.filter(
+    (h) => h !== HOME && h !== 'ads.test' && h !== 'elsewhere.test' && h !== SIGN_IN_HOST,
+  )
     .map((h) => `<li><a href="https://${h}/">${h}</a><small>${esc(HOSTS[h])}</small></li>`)
     .join('\n');
   return layout({

@@ -23,6 +23,8 @@ export const HOSTS: Readonly<Record<string, string>> = {
   'iconfont.test': 'an icon font host',
   'ads.test': 'an ad network (outside the allowed list)',
   'elsewhere.test': 'a site outside the allowed list',
+  'accounts.idpass.test':
+    "the identity provider the home site signs in with (below the site's sign-in host idpass.test)",
 };
 export const HOST_NAMES = Object.keys(HOSTS);
 export const FILE_HOSTS: ReadonlySet<string> = new Set(site.downloadHosts);
@@ -30,6 +32,10 @@ export const FILE_HOSTS: ReadonlySet<string> = new Set(site.downloadHosts);
 // Every domain of the site needs its front page text: a missing one is a mistake in this file.
 for (const domain of site.allowedDomains)
   if (HOSTS[domain] === undefined) throw new Error(`demo: ${domain} of ${siteFile} has no description in hosts.ts`);
+// And every sign-in host a host of its own that signs in.
+for (const domain of site.signInHosts ?? [])
+  if (!HOST_NAMES.some((host) => host === domain || host.endsWith(`.${domain}`)))
+    throw new Error(`demo: the sign-in host ${domain} of ${siteFile} has no host in hosts.ts`);
 
 // Accepts "host" or "www.host" for a demo host; returns the demo host or null.
 export function baseHost(name: string | null | undefined): string | null {

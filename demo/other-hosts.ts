@@ -10,6 +10,7 @@ import { html, send } from './responses.js';
 import { routeVideoHost, VIDEO_HOSTS } from './video-hosts.js';
 import { NOTICE_FLOOD_FRAME, noticeFloodFrame } from './scenarios/notice-flood.js';
 import { SITE_ASKS_FRAME, siteAsksFrame } from './scenarios/site-asks.js';
+import { FRAME_PATH, routeSignInHome, routeSignInProvider, SIGN_IN_HOST, signInFramePage } from './sign-in.js';
 
 const LIB_JS = `// Partner script served by scriptcdn.test for the Vitrine demo.
 (function () {
@@ -40,6 +41,10 @@ export function route(
     res.end();
     return;
   }
+  // Signing in: the home site's sign-in pages and its identity provider (sign-in.ts).
+  if (host === HOME && (p === '/signin' || p.startsWith('/signin/'))) return routeSignInHome(req, res, url);
+  if (host === SIGN_IN_HOST) return routeSignInProvider(res, url);
+  if (host === 'ads.test' && p === FRAME_PATH) return html(res, 200, signInFramePage());
   if (host === HOME) return routeHome(res, url, hasProbeCookie);
 
   if (FILE_HOSTS.has(host)) return routeFileHost(req, res, host, url);

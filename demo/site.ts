@@ -8,6 +8,8 @@ interface DemoSite {
   allowedDomains: string[];
   downloadHosts: string[];
   shortLinkHost: string;
+  signInHosts?: string[];
+  keepSignedIn?: boolean;
 }
 
 export const siteFile = fileURLToPath(new URL('../../demo/site.json', import.meta.url));

@@ -11,11 +11,12 @@ export async function runPageScripts(
   blockAll: () => boolean,
   url: () => string,
   trace: Trace,
+  signInHosts: readonly string[] = [],
 ): Promise<void> {
   await controller.evaluateScript(intentLinkRemover);
   // Read only now: the document shown by then gets the script, so its address decides.
   const blocked = blockAll();
-  await controller.evaluateScript(blocked ? popupBlocker : windowOpenWrapper);
+  await controller.evaluateScript(blocked ? popupBlocker : windowOpenWrapperFor(signInHosts));
   trace.record('page-scripts', { url: url(), windowOpen: blocked ? 'blocked' : 'bridge' });
 }
 
@@ -35,12 +36,32 @@ export const intentLinkRemover = `(() => {
  */
 export const popupBlocker = 'window.open = function(){return null};';
 
-/** Elsewhere: real URLs go to the app's openWindowBridge; the rest to the engine's own window.open. */
-export const windowOpenWrapper = `(() => {
-  const saved = window.open;
+/**
+ * Elsewhere: real URLs go to the app's openWindowBridge; the rest to the engine's own
+ * window.open, and so do the site's sign-in pages (https on a sign-in host or below it), which
+ * need a real window that keeps its opener. Which window opens is still the app's decision.
+ */
+export function windowOpenWrapperFor(signInHosts: readonly string[]): string {
+  const signIn =
+    signInHosts.length === 0
+      ? ''
+      : `
+  const signInHosts = ${JSON.stringify(signInHosts)};
+  const isSignIn = (url) => {
+    try {
+      const target = new URL(String(url), location.href);
+      const host = target.hostname;
+      return target.protocol === 'https:' && signInHosts.some((h) => host === h || host.endsWith('.' + h));
+    } catch (error) {
+      return false;
+    }
+  };`;
+  const passes = signInHosts.length === 0 ? '' : ' && !isSignIn(url)';
+  return `(() => {
+  const saved = window.open;${signIn}
   window.open = function (url, target, features) {
     try {
-      if (url && url !== 'about:blank' && !url.startsWith('javascript:')) {
+      if (url && url !== 'about:blank' && !url.startsWith('javascript:')${passes}) {
         const bridge = window.${PAGE_BRIDGE.object};
         if (bridge) {
           bridge.${PAGE_BRIDGE.call}('openWindowBridge', url).catch(() => {});
@@ -53,3 +74,7 @@ export const windowOpenWrapper = `(() => {
     return saved.call(window, url, target, features);
   };
 })();`;
+}
+
+/** The wrapper of a site with no sign-in hosts. */
+export const windowOpenWrapper = windowOpenWrapperFor([]);

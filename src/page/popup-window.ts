@@ -12,19 +12,31 @@ import type {
   LoadFailure,
   PageDialogReply,
   PageDialogRequest,
+  NavigationSource,
   Verdict,
   WebViewCallbacks,
   WebViewController,
   WindowId,
 } from '../platform/web-view.js';
 import type { LinkContext } from '../policy/links.js';
-import { downloadPopupFinished, pendingPopupFinished, popupNavigationVerdict } from '../policy/popups.js';
+import {
+  becomesSignInWindow,
+  downloadPopupFinished,
+  pendingPopupFinished,
+  popupNavigationVerdict,
+  signInNavigationVerdict,
+  signInPopupFinished,
+} from '../policy/popups.js';
 import { pageForFailure } from './error-page.js';
 import { NOTICE_DOWNLOAD_STARTED } from './notices.js';
 import { Reconnect } from './reconnect.js';
 import type { PageDialogs, ViewDialogs } from './page-dialogs.js';
 
-export type PopupKind = 'download' | 'pending';
+/**
+ * A sign-in window is a real window of its opener (its `window.opener` kept), opened to one of
+ * the site's sign-in hosts, or a pending one that the site's page sent there.
+ */
+export type PopupKind = 'download' | 'pending' | 'sign-in';
 
 /** What a pop-up needs of the page that opened it. */
 export interface PopupHost {
@@ -64,10 +76,15 @@ export class PopupWindow implements WebViewCallbacks {
 
   constructor(
     private readonly host: PopupHost,
-    readonly kind: PopupKind,
+    /** Pending until its page is sent to a sign-in host, when it becomes a sign-in window. */
+    private currentKind: PopupKind,
     readonly windowId: WindowId | undefined,
   ) {
     this.dialogs = host.dialogs.forView('pop-up');
+  }
+
+  get kind(): PopupKind {
+    return this.currentKind;
   }
 
   /**
@@ -98,9 +115,18 @@ export class PopupWindow implements WebViewCallbacks {
     if (this.kind === 'pending' && this.windowId !== undefined) this.host.pendingWindowIds.delete(this.windowId);
   }
 
-  decideNavigation(_controller: WebViewController, url: string): Verdict {
-    const verdict = popupNavigationVerdict(this.host.links, url);
-    this.host.trace.record('navigation', { url, verdict, view: 'pop-up' });
+  decideNavigation(_controller: WebViewController, url: string, source?: NavigationSource): Verdict {
+    if (this.kind === 'pending' && becomesSignInWindow(this.host.links, url, source?.referrerOrigin)) {
+      // Resolved: the window is the site's sign-in now, and no longer holds back blank windows.
+      this.currentKind = 'sign-in';
+      if (this.windowId !== undefined) this.host.pendingWindowIds.delete(this.windowId);
+      this.host.trace.record('popup-sign-in', { url, windowId: this.windowId ?? null });
+    }
+    const verdict =
+      this.kind === 'sign-in'
+        ? signInNavigationVerdict(this.host.links, url)
+        : popupNavigationVerdict(this.host.links, url);
+    this.host.trace.record('navigation', { url, verdict, view: 'pop-up', kind: this.kind });
     // A blank window sent somewhere the pop-up may not go would otherwise stay blank for
     // good, holding the register so that no later blank window is admitted: it closes as it
     // would have on landing there. Only before its first page, when no frame can be asking.
@@ -120,6 +146,10 @@ export class PopupWindow implements WebViewCallbacks {
     if (!url.startsWith('about:')) this.landed = true;
     if (this.kind === 'download') {
       if (downloadPopupFinished(this.host.links, url) === 'close') this.closeByRule();
+      return;
+    }
+    if (this.kind === 'sign-in') {
+      if (signInPopupFinished(this.host.links, url) === 'close') this.closeByRule();
       return;
     }
     const finish = pendingPopupFinished(this.host.links, url);

@@ -322,6 +322,7 @@ export class _WebViewPageState implements WindowsPage, BarPage {
       () => this._shouldBlockAllPopups(),
       () => this.currentUrl,
       this.deps.trace,
+      this.deps.site.signInHosts,
     );
   }
 

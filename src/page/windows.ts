@@ -1,5 +1,5 @@
 // Windows that the main view's pages ask for: the engine's window requests, the URLs the
-// page's window.open hands to the bridge, and opening the two kinds of pop-up. The rules
+// page's window.open hands to the bridge, and opening the three kinds of pop-up. The rules
 // that decide are in ../policy/popups.ts; a pop-up's own behaviour is in popup-window.ts.
 import type {
   ScriptCaller,
@@ -32,11 +32,17 @@ export class PageWindows {
     private readonly webViews: WebViewComponent | undefined,
   ) {}
 
-  /** A new main view: its cache and cookies cleared, then the bridge its pages' window.open calls. */
+  /**
+   * A new main view: its cache cleared, and its cookies unless the site keeps its users signed
+   * in; then the bridge its pages' window.open calls.
+   */
   async mainViewCreated(controller: WebViewController): Promise<void> {
     try {
       await controller.clearCache();
-      await this.webViews?.deleteAllCookies();
+      const keep = this.page.links.site.keepSignedIn;
+      this.page.trace.record('cookies-at-start', { kept: keep });
+      if (keep) this.webViews?.keepCookies();
+      else await this.webViews?.deleteAllCookies();
     } finally {
       // Registered even if clearing failed: the page's download buttons depend on it.
       controller.addScriptHandler('openWindowBridge', (args, caller) => this.openWindowBridge(args, caller));
@@ -45,13 +51,14 @@ export class PageWindows {
 
   /** True when a pop-up took the window over; otherwise the engine drops it. */
   async onWindowRequest(request: WindowRequest): Promise<boolean> {
-    const { url, windowId } = request;
+    const { url, windowId, requesterOrigin } = request;
     // Decided, and the register written, with no wait in between. The engine's requests all come
     // from the document shown, even while the next page loads (docs/engine-events.md).
     const outcome = newWindowOutcome(this.page.links, url, {
       blockAll: this.page._shouldBlockAllPopups(),
       pendingRegistered: !this.page._shouldAllowPendingWindow(),
       openPopups: this.openPopups,
+      requesterOrigin,
     });
     let handled = false;
     switch (outcome) {
@@ -73,10 +80,15 @@ export class PageWindows {
         this.openDownloadPopup(url, windowId);
         handled = true;
         break;
+      case 'sign-in-popup':
+        // The engine's own window, its first navigation already waiting: it keeps its opener.
+        this.openPopup('sign-in', 'Iniciar sessão', windowId, undefined);
+        handled = true;
+        break;
       case 'refused':
         break;
     }
-    this.page.trace.record('window-request', { url, handled, outcome });
+    this.page.trace.record('window-request', { url, handled, outcome, requesterOrigin: requesterOrigin ?? null });
     return handled;
   }
 
@@ -120,7 +132,7 @@ export class PageWindows {
       onPopped: () => {
         popup.popped();
         this.openPopups--;
-        this.page.trace.record('popup-closed', fields);
+        this.page.trace.record('popup-closed', { ...fields, kind: popup.kind });
       },
     };
     popup.dialog = dialog;

@@ -19,6 +19,18 @@ export interface WindowRequest {
   /** The requested URL, "" when the page asked for a blank window. */
   readonly url: string;
   readonly windowId: WindowId;
+  /**
+   * The origin ("https://host") of the document that asked, from the engine's own Referer,
+   * which no page can set to another origin; null when the engine names none (a blank window,
+   * a frame of an opaque origin, a page that sends no referrer).
+   */
+  readonly requesterOrigin?: string | null;
+}
+
+/** What the engine tells of a navigation besides its address. */
+export interface NavigationSource {
+  /** The origin its own Referer names (the document that sent it there); null for none. */
+  readonly referrerOrigin: string | null;
 }
 
 /** Who made a call through the bridge object. */
@@ -198,7 +210,7 @@ export interface WebViewCallbacks {
    * (a page with no script of its own is best) instead of the engine's; null keeps the engine's.
    */
   onLoadFailed?(controller: WebViewController, url: string, failure: LoadFailure): string | null;
-  decideNavigation?(controller: WebViewController, url: string): Verdict | Promise<Verdict>;
+  decideNavigation?(controller: WebViewController, url: string, source?: NavigationSource): Verdict | Promise<Verdict>;
   onWindowRequest?(controller: WebViewController, request: WindowRequest): boolean | Promise<boolean>;
   onDownloadRequested?(
     controller: WebViewController,
@@ -302,5 +314,10 @@ export interface WebViewComponent {
   setRemoteDebuggingEnabled(enabled: boolean): Promise<void>;
   /** Deletes every cookie of the engine's store; true when the store said so. */
   deleteAllCookies(): Promise<boolean>;
+  /**
+   * Process-wide: every cookie is kept from one run to the next, those a site set for the
+   * session alone (no expiry) too, as an app that stays signed in keeps them.
+   */
+  keepCookies(): void;
   createView(config: WebViewConfig): WebViewHandle;
 }

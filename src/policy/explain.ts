@@ -5,6 +5,7 @@ import {
   isDownloadDomain,
   isDownloadRedirect,
   isDownloadUrl,
+  isSignInHost,
   isSrtUrl,
   type LinkContext,
   shouldBlockAllPopups,
@@ -18,6 +19,8 @@ import {
   downloadPopupFinished,
   pendingPopupFinished,
   popupNavigationVerdict,
+  signInNavigationVerdict,
+  signInPopupFinished,
   type DownloadPopupFinish,
   type PendingPopupFinish,
 } from './popups.js';
@@ -29,17 +32,23 @@ export interface Explanation {
   isDownloadDomain: boolean;
   isDownloadUrl: boolean;
   isDownloadRedirect: boolean;
+  isSignInHost: boolean;
   /** For the current URL given, "" when none was. */
   shouldBlockAllPopups: boolean;
   navigation: 'handoff' | 'allow' | 'cancel';
   rule: string;
-  /** A window request for this URL, with a pending pop-up registered or not, and so many pop-ups open. */
+  /**
+   * A window request for this URL by the home site's page, with a pending pop-up registered or
+   * not, and so many pop-ups open.
+   */
   newWindow: NewWindowOutcome;
   /** The URL handed to the bridge by window.open. */
   bridge: 'download-popup' | 'none';
   popupNavigation: 'allow' | 'cancel';
   downloadPopupFinished: DownloadPopupFinish;
   pendingPopupFinished: PendingPopupFinish;
+  signInNavigation: 'allow' | 'cancel';
+  signInPopupFinished: DownloadPopupFinish;
   /** The name a download of this URL gets from its address, or why it fails. */
   fileName: string;
   /** That a name the server or the page gives wins over `fileName`. */
@@ -70,14 +79,22 @@ export function explainUrl(
     isDownloadDomain: isDownloadDomain(ctx, url),
     isDownloadUrl: isDownloadUrl(ctx, url),
     isDownloadRedirect: isDownloadRedirect(ctx, url),
+    isSignInHost: isSignInHost(ctx, url),
     shouldBlockAllPopups: blockAll,
     navigation: handoff ? 'handoff' : decision.verdict,
     rule: handoff ? 'app-link' : decision.rule,
-    newWindow: newWindowOutcome(ctx, url, { blockAll, pendingRegistered, openPopups }),
+    newWindow: newWindowOutcome(ctx, url, {
+      blockAll,
+      pendingRegistered,
+      openPopups,
+      requesterOrigin: `https://${ctx.site.homeDomain}`,
+    }),
     bridge: bridgeOutcome(ctx, [url], { blockAll, openPopups }),
     popupNavigation: popupNavigationVerdict(ctx, url),
     downloadPopupFinished: downloadPopupFinished(ctx, url),
     pendingPopupFinished: pendingPopupFinished(ctx, url),
+    signInNavigation: signInNavigationVerdict(ctx, url),
+    signInPopupFinished: signInPopupFinished(ctx, url),
     fileName: fileNameOf(ctx, url),
     fileNameNote: FILE_NAME_NOTE,
   };

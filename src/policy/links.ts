@@ -68,3 +68,24 @@ export function isAppLink(site: SiteConfig, url: string): boolean {
     return site.externalLinkPrefixes.some((prefix) => text.startsWith(prefix));
   });
 }
+
+/**
+ * A page of one of the site's sign-in hosts: https, on the host itself or a subdomain of it
+ * (a whole label: "evilidpass.test" is not "idpass.test").
+ */
+export function isSignInHost({ site, uri }: LinkContext, url: string): boolean {
+  return never(() => {
+    if (site.signInHosts.length === 0 || !lower(url).startsWith('https://')) return false;
+    const host = uri.host(url);
+    return !!host && site.signInHosts.some((domain) => host === domain || host.endsWith(`.${domain}`));
+  });
+}
+
+/**
+ * Whether a document of this origin ("https://host"), as the engine's own Referer names it, is
+ * one of the site's: the home site or an allowed domain. No origin (a frame of an opaque one,
+ * a page that sends no referrer) is none of the site's.
+ */
+export function isSiteOrigin(ctx: LinkContext, origin: string | null | undefined): boolean {
+  return !!origin && isAllowedDomain(ctx, origin);
+}

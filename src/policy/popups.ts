@@ -1,6 +1,6 @@
 // The rules of pop-up windows, opening and closing together: what becomes of a page's
-// request for a new window and of a URL handed to the bridge; then where the two pop-ups'
-// views may go, and when they close.
+// request for a new window and of a URL handed to the bridge; then where the three pop-ups'
+// views (download, pending, sign-in) may go, and when they close.
 import type { Verdict } from '../platform/web-view.js';
 import {
   isAllowedDomain,
@@ -8,6 +8,8 @@ import {
   isDownloadDomain,
   isDownloadRedirect,
   isDownloadUrl,
+  isSignInHost,
+  isSiteOrigin,
   isSrtUrl,
   type LinkContext,
 } from './links.js';
@@ -17,6 +19,7 @@ export type NewWindowOutcome =
   | 'refused'
   | 'pending-popup'
   | 'download-popup'
+  | 'sign-in-popup'
   | 'subtitle-download'
   | 'handoff';
 
@@ -33,6 +36,11 @@ export interface NewWindowContext {
   readonly pendingRegistered: boolean;
   /** Pop-ups on screen now. */
   readonly openPopups: number;
+  /**
+   * The origin of the document that asked, as the engine's own Referer names it; null or
+   * absent when it names none (a blank window, a frame of an opaque origin).
+   */
+  readonly requesterOrigin?: string | null;
 }
 
 export type BridgeContext = Pick<NewWindowContext, 'blockAll' | 'openPopups'>;
@@ -41,7 +49,7 @@ export const isBlankWindow = (url: string): boolean => url === '' || url === 'ab
 
 export function newWindowOutcome(ctx: LinkContext, url: string, state: NewWindowContext): NewWindowOutcome {
   const outcome = requestOutcome(ctx, url, state);
-  const opensPopup = outcome === 'pending-popup' || outcome === 'download-popup';
+  const opensPopup = outcome === 'pending-popup' || outcome === 'download-popup' || outcome === 'sign-in-popup';
   return opensPopup && state.openPopups >= MAX_OPEN_POPUPS ? 'refused' : outcome;
 }
 
@@ -52,6 +60,8 @@ function requestOutcome(ctx: LinkContext, url: string, state: NewWindowContext):
   if (isSrtUrl(ctx.site, url)) return 'subtitle-download';
   if (isAppLink(ctx.site, url)) return 'handoff';
   if (isDownloadUrl(ctx, url)) return 'download-popup';
+  // Only a document of the site's own may open its sign-in: never a frame of another origin.
+  if (isSignInHost(ctx, url) && isSiteOrigin(ctx, state.requesterOrigin)) return 'sign-in-popup';
   return 'refused';
 }
 
@@ -90,6 +100,33 @@ export function popupNavigationVerdict(ctx: LinkContext, url: string): Verdict {
     url.startsWith('about:') ||
     url.startsWith('javascript:');
   return allowed ? 'allow' : 'cancel';
+}
+
+/**
+ * A blank window that a document of the site (the Referer of the navigation says which) sends
+ * to a sign-in host becomes a sign-in window; one that another origin sends there does not.
+ */
+export function becomesSignInWindow(ctx: LinkContext, url: string, referrerOrigin: string | null | undefined): boolean {
+  return isSignInHost(ctx, url) && isSiteOrigin(ctx, referrerOrigin);
+}
+
+/**
+ * A sign-in window: the sign-in hosts and the allowed domains only, as the main view is kept
+ * on the site (no home domain in another host's text, no subtitle elsewhere).
+ */
+export function signInNavigationVerdict(ctx: LinkContext, url: string): Verdict {
+  const allowed =
+    isSignInHost(ctx, url) ||
+    isAllowedDomain(ctx, url) ||
+    url === 'about:blank' ||
+    url === 'about:srcdoc' ||
+    url.startsWith('javascript:');
+  return allowed ? 'allow' : 'cancel';
+}
+
+/** It stays while its page is the provider's or the site's, until its page or the user closes it. */
+export function signInPopupFinished(ctx: LinkContext, url: string): DownloadPopupFinish {
+  return isSignInHost(ctx, url) || isAllowedDomain(ctx, url) || url.startsWith('about:') ? 'stay' : 'close';
 }
 
 export type DownloadPopupFinish = 'stay' | 'close';

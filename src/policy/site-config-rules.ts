@@ -13,6 +13,10 @@ export interface SiteInput {
   applicationId?: string;
   /** An SVG file, its path relative to the site file; the build checks the picture itself. */
   icon?: string;
+  /** The identity providers the site's sign-in uses (registrable domains): none by default. */
+  signInHosts?: readonly string[];
+  /** Cookies kept from one run to the next; by default they are cleared at every start. */
+  keepSignedIn?: boolean;
 }
 
 export interface SiteConfig {
@@ -24,6 +28,9 @@ export interface SiteConfig {
   readonly blockAllMarkers: readonly string[];
   readonly externalLinkPrefixes: readonly string[];
   readonly subtitleSuffix: string;
+  /** Sign-in windows may open to these hosts and their subdomains, over https (links.ts). */
+  readonly signInHosts: readonly string[];
+  readonly keepSignedIn: boolean;
 }
 
 export const ALLOWED_DOMAIN_COUNT = 16;
@@ -36,7 +43,11 @@ const INPUT_FIELDS = [
   'name',
   'applicationId',
   'icon',
+  'signInHosts',
+  'keepSignedIn',
 ] as const;
+/** Enough for a site's own sign-in and a few providers; a longer list is a mistake. */
+export const MAX_SIGN_IN_HOSTS = 8;
 
 // Fixed for every site: they describe how the file hosts and the player pages behave.
 const DOWNLOAD_REDIRECT_MARKERS = ['/download/', '/file/', '.mp4', '.mkv', '.avi', '.srt'];
@@ -108,7 +119,28 @@ export function siteInputProblems(input: unknown): string[] {
         problems.push(`downloadHosts[${i}]: must be entry ${i + 2} of allowedDomains`);
     });
   }
+  problems.push(...signInProblems(record, domain));
   problems.push(...appFieldProblems(record));
+  return problems;
+}
+
+/** The sign-in fields, both optional: a short list of domain names, and a yes or no. */
+function signInProblems(record: Record<string, unknown>, domain: (field: string, value: unknown) => void): string[] {
+  const problems: string[] = [];
+  const hosts = record.signInHosts;
+  if (hosts !== undefined) {
+    if (!Array.isArray(hosts)) problems.push('signInHosts: must be a list of domain names');
+    else {
+      if (hosts.length > MAX_SIGN_IN_HOSTS)
+        problems.push(`signInHosts: must hold at most ${MAX_SIGN_IN_HOSTS} domain names, not ${hosts.length}`);
+      hosts.forEach((d, i) => {
+        domain(`signInHosts[${i}]`, d);
+        if (hosts.indexOf(d) !== i) problems.push(`signInHosts[${i}]: ${JSON.stringify(d)} is listed twice`);
+      });
+    }
+  }
+  if (record.keepSignedIn !== undefined && typeof record.keepSignedIn !== 'boolean')
+    problems.push(`keepSignedIn: must be true or false, not ${JSON.stringify(record.keepSignedIn)}`);
   return problems;
 }
 
@@ -161,6 +193,8 @@ export function siteConfigFrom(input: SiteInput): SiteConfig {
     blockAllMarkers: Object.freeze([...BLOCK_ALL_MARKERS]),
     externalLinkPrefixes: Object.freeze([...APP_LINK_PREFIXES, input.shortLinkHost]),
     subtitleSuffix: '.srt',
+    signInHosts: Object.freeze([...(input.signInHosts ?? [])]),
+    keepSignedIn: input.keepSignedIn ?? false,
   });
 }
 

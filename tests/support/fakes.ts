@@ -121,6 +121,9 @@ export class FakeWebViews implements WebViewComponent {
     this.calls.push('deleteAllCookies');
     return this.cookiesResult();
   }
+  keepCookies() {
+    this.calls.push('keepCookies');
+  }
   createView(config: WebViewConfig): WebViewHandle {
     this.created.push(config);
     return { viewHandle: true };

@@ -2,6 +2,7 @@ import type { Dependencies } from '../../src/page/dependencies.js';
 import { _WebViewPageState } from '../../src/page/web-view-page-state.js';
 import { glibUriParser } from '../../src/platform/gnome/lib/glib-uri.js';
 import { siteConfig } from '../../src/policy/site-config.js';
+import type { SiteConfig } from '../../src/policy/site-config-rules.js';
 import {
   FakeController,
   FakeFetcher,
@@ -20,9 +21,9 @@ import {
 } from './fakes.js';
 
 /** The app's dependencies as fakes, typed as such so that a test can steer them. */
-export function fakeDependencies(withoutWebViews = false) {
+export function fakeDependencies(withoutWebViews = false, site: SiteConfig = siteConfig) {
   return {
-    site: siteConfig,
+    site,
     webViews: withoutWebViews ? undefined : new FakeWebViews(),
     launcher: new FakeLauncher(),
     uri: glibUriParser,
@@ -39,10 +40,10 @@ export function fakeDependencies(withoutWebViews = false) {
   } satisfies Dependencies;
 }
 
-/** `withoutWebViews`: as when the web view component failed to register. */
-export function makePage(withoutWebViews = false) {
+/** `withoutWebViews`: as when the web view component failed to register; `site`: another site's file. */
+export function makePage(withoutWebViews = false, site: SiteConfig = siteConfig) {
   const toolkit = new FakeToolkit();
-  const deps = fakeDependencies(withoutWebViews);
+  const deps = fakeDependencies(withoutWebViews, site);
   const state = new _WebViewPageState({ ...deps, toolkit });
   state.initState();
   const actions = state.mount();

@@ -51,6 +51,7 @@ describe('the explain command', () => {
         isDownloadDomain: true,
         isDownloadUrl: true,
         isDownloadRedirect: true,
+        isSignInHost: false,
         shouldBlockAllPopups: true,
         navigation: 'allow',
         rule: 'allowed-domain',
@@ -59,6 +60,8 @@ describe('the explain command', () => {
         popupNavigation: 'allow',
         downloadPopupFinished: 'stay',
         pendingPopupFinished: 'stay',
+        signInNavigation: 'allow',
+        signInPopupFinished: 'stay',
         fileName: '1',
         fileNameNote: FILE_NAME_NOTE,
       },
@@ -70,6 +73,22 @@ describe('the explain command', () => {
         rule: 'no-rule',
       }),
       jasmine.objectContaining({ url: '', navigation: 'cancel', shouldBlockAllPopups: true }),
+    ]);
+  });
+
+  it("answers for the site's sign-in pages: a sign-in window for the home site's page, the main view there and back", async () => {
+    const { lines } = await explain('https://accounts.idpass.test/authorize', 'http://accounts.idpass.test/');
+    expect(lines).toEqual([
+      jasmine.objectContaining({
+        isSignInHost: true,
+        navigation: 'allow',
+        rule: 'sign-in-host',
+        newWindow: 'sign-in-popup',
+        popupNavigation: 'cancel',
+        signInNavigation: 'allow',
+        signInPopupFinished: 'stay',
+      }),
+      jasmine.objectContaining({ isSignInHost: false, navigation: 'cancel', newWindow: 'refused' }),
     ]);
   });
 

@@ -56,6 +56,11 @@ describe('building for another site', () => {
   };
   for (const [name, config, message] of [
     ['a broken rule', { ...otherSite(), homeDomain: 'Films.example.org' }, 'homeDomain'],
+    [
+      'a malformed sign-in host',
+      { ...otherSite(), signInHosts: ['idpass.example', 'login.example.org/'] },
+      ['signInHosts[1]: "login.example.org/" must be a domain name without a path'],
+    ],
     ['text that is not JSON', '{"homeDomain": ', 'not valid JSON'],
     ['an id that is not reverse-DNS', { ...otherSite(), ...app, applicationId: 'films' }, 'applicationId: "films"'],
     ['an id with a hyphen', { ...otherSite(), ...app, applicationId: 'org.example.my-films' }, 'applicationId'],

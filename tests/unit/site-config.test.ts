@@ -41,6 +41,8 @@ describe('the bundled site', () => {
       demo.shortLinkHost,
     ]);
     expect(siteConfig.subtitleSuffix).toBe('.srt');
+    expect(siteConfig.signInHosts).toEqual([...(demo.signInHosts ?? [])]);
+    expect(siteConfig.keepSignedIn).toBe(demo.keepSignedIn ?? false);
     expect(Object.isFrozen(siteConfig.allowedDomains)).toBeTrue();
   });
 
@@ -117,6 +119,33 @@ describe('site configuration rules', () => {
     ],
     ['an unknown field', (s) => (s.allowedDomain = []), 'allowedDomain: unknown field'],
     ['no download hosts', (s) => delete (s as Partial<SiteInput>).downloadHosts, 'downloadHosts: must be a list'],
+    ['a sign-in host in capitals', (s) => (s.signInHosts = ['IdPass.example']), 'signInHosts[0]: "IdPass.example"'],
+    ['a sign-in host with a scheme', (s) => (s.signInHosts = ['https://idpass.example']), 'without a scheme'],
+    ['a sign-in host with a path', (s) => (s.signInHosts = ['idpass.example/login']), 'without a path'],
+    ['a sign-in host of one label', (s) => (s.signInHosts = ['localhost']), 'signInHosts[0]: "localhost"'],
+    ['a sign-in host that is no text', (s) => (s.signInHosts = [7] as unknown as string[]), 'signInHosts[0]: 7'],
+    [
+      'a sign-in host listed twice',
+      (s) => (s.signInHosts = ['idpass.example', 'idpass.example']),
+      'signInHosts[1]: "idpass.example" is listed twice',
+    ],
+    [
+      'nine sign-in hosts',
+      (s) => (s.signInHosts = Array.from({ length: 9 }, (_, i) => `id${i}.example`)),
+      'signInHosts: must hold at most 8',
+    ],
+    [
+      'sign-in hosts that are no list',
+      (s) => (s.signInHosts = 'idpass.example' as never),
+      'signInHosts: must be a list',
+    ],
+    [
+      'keepSignedIn as a text',
+      (s) => (s.keepSignedIn = 'yes' as never),
+      'keepSignedIn: must be true or false, not "yes"',
+    ],
+    ['keepSignedIn as a number', (s) => (s.keepSignedIn = 1 as never), 'keepSignedIn: must be true or false, not 1'],
+    ['keepSignedIn null', (s) => (s.keepSignedIn = null as never), 'keepSignedIn: must be true or false, not null'],
   ];
   for (const [name, breakIt, message] of broken) {
     it(`refuses ${name}, naming the field`, () => {
@@ -127,6 +156,19 @@ describe('site configuration rules', () => {
       expect(() => siteConfigFrom(site)).toThrowError(/site configuration is invalid/);
     });
   }
+
+  it('takes the sign-in fields as given, and without them no sign-in host and no session kept', () => {
+    expect(siteConfigFrom(otherSite())).toEqual(jasmine.objectContaining({ signInHosts: [], keepSignedIn: false }));
+    const signingIn = siteConfigFrom({
+      ...otherSite(),
+      signInHosts: ['idpass.example', 'login.example.org'],
+      keepSignedIn: true,
+    });
+    expect(signingIn.signInHosts).toEqual(['idpass.example', 'login.example.org']);
+    expect(Object.isFrozen(signingIn.signInHosts)).toBeTrue();
+    expect(signingIn.keepSignedIn).toBeTrue();
+    expect(siteConfigFrom({ ...otherSite(), signInHosts: [], keepSignedIn: false }).keepSignedIn).toBeFalse();
+  });
 
   const app = { name: 'Filmes', applicationId: 'org.example.Films' };
   const appFields: [string, Record<string, unknown>, string][] = [

@@ -12,6 +12,7 @@ import { GnomeEngineDownload } from '../downloads/engine-download.js';
 import type { SoupFileFetcher } from '../transfer/soup-fetcher.js';
 import { urlText } from '../lib/url-text.js';
 import { APP_FOLDER } from '../lib/shell-constants.js';
+import { keepSessionCookies } from './session-cookies.js';
 
 /** What the shell asks of the views: it knows the engine, they know which page asked. */
 export interface ShellEvents {
@@ -46,6 +47,7 @@ export class EngineShell {
   private sessionInstance: WebKit.NetworkSession | undefined;
   /** Held until they end: a download that nothing references could be collected mid-way. */
   private readonly downloads = new Set<GnomeEngineDownload>();
+  private cookiesKept = false;
 
   /** `fetcher`: the app's own client, for the files the engine's own download cannot check. */
   constructor(
@@ -76,6 +78,13 @@ export class EngineShell {
     return await this.session().get_website_data_manager().clear(WebKit.WebsiteDataTypes.COOKIES, 0, null);
   }
 
+  /** Every cookie kept from one run to the next, those set for the session alone too. */
+  keepCookies(): void {
+    if (this.cookiesKept) return;
+    this.cookiesKept = true;
+    keepSessionCookies(this.session().get_cookie_manager());
+  }
+
   /** Made with the first view (or the first cookie deletion), and kept for the whole run. */
   session(): WebKit.NetworkSession {
     if (this.sessionInstance) return this.sessionInstance;
@@ -90,7 +99,7 @@ export class EngineShell {
     const cacheDir = GLib.build_filenamev([GLib.get_user_cache_dir(), APP_FOLDER, 'web']);
     const session = WebKit.NetworkSession.new(dataDir, cacheDir);
     const cookies = session.get_cookie_manager();
-    // Cookies persist like a browser's; the page clears them at every start.
+    // Cookies persist like a browser's; the page clears them at every start, or keeps them all.
     cookies.set_persistent_storage(
       GLib.build_filenamev([dataDir, 'cookies.sqlite']),
       WebKit.CookiePersistentStorage.SQLITE,

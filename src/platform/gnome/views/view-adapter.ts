@@ -26,7 +26,7 @@ import { urlText } from '../lib/url-text.js';
 import { TrackedView } from './tracked-view.js';
 import { answerViewDialogs } from './view-dialogs.js';
 import { WebKitController } from './view-controller.js';
-import { decideNavigation, decidePolicy, downloadStartOf } from './view-decisions.js';
+import { decideNavigation, decidePolicy, downloadStartOf, referrerOriginOf } from './view-decisions.js';
 import type { GnomeViewHandle } from '../lib/view-handle.js';
 import { printOnPageRequest } from '../lib/view-print.js';
 import { applyViewRows, webkitSettingsFor } from '../engine/webkit-settings.js';
@@ -297,7 +297,8 @@ export class WebViewAdapter {
     const entry = this.track(related, false, false);
     entry.openerUrl = urlText(opener.view.get_uri());
     this.pendingWindows.set(windowId, entry);
-    Promise.resolve(config.callbacks.onWindowRequest(opener.controller, { url, windowId }))
+    const requesterOrigin = referrerOriginOf(action);
+    Promise.resolve(config.callbacks.onWindowRequest(opener.controller, { url, windowId, requesterOrigin }))
       .then((handled) => {
         if (!handled || this.pendingWindows.has(windowId)) this.dropWindow(windowId, entry);
       })

@@ -85,7 +85,7 @@ export function decideNavigation(
   };
   let verdict: Verdict | Promise<Verdict>;
   try {
-    verdict = callbacks.decideNavigation(entry.controller, url);
+    verdict = callbacks.decideNavigation(entry.controller, url, { referrerOrigin: referrerOriginOf(action) });
   } catch (error) {
     decision.ignore();
     throw error;
@@ -140,6 +140,12 @@ export function downloadStartOf(
     pageUrl,
     pageOrigin: originOf(pageUrl),
   };
+}
+
+/** The origin the engine's own Referer names for this navigation or window; null for none. */
+export function referrerOriginOf(action: WebKit.NavigationAction): string | null {
+  const referrer = action.get_request().get_http_headers()?.get_one('Referer');
+  return referrer ? originOf(referrer) : null;
 }
 
 function isAttachment(response: WebKit.URIResponse): boolean {

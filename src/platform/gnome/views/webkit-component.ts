@@ -54,6 +54,10 @@ export class WebKitComponent implements WebViewComponent {
     return this.shell.deleteAllCookies();
   }
 
+  keepCookies(): void {
+    this.shell.keepCookies();
+  }
+
   /**
    * The main view's load, started before the window is shown (view-adapter.ts). Only once
    * remote debugging is known to be off: no view may exist before that.
