@@ -127,8 +127,8 @@ export class TrackedView {
   }
 
   /**
-   * The app's own page was given for a failed load and has not come in yet: the engine still
-   * ends the failed load as finished first, for an address that may be "" (a first load).
+   * The app's own page was given for a failed load: the engine still ends the failed load as
+   * finished first, for an address that may be "" (a first load). Until that end, or a commit.
    */
   ownPageComing = false;
 

@@ -236,9 +236,12 @@ export class WebViewAdapter {
     // A new page: the old one's videos are gone, whether or not they said so.
     if (event === WebKit.LoadEvent.COMMITTED) entry.media?.clear();
     if (event === WebKit.LoadEvent.COMMITTED) entry.ownPageComing = false;
-    // The failed load's end is no page finished: a pop-up would take its "" for a page it
-    // closes on. The app's own page finishes next, for the failing address.
-    else if (event === WebKit.LoadEvent.FINISHED && entry.ownPageComing) return;
+    // The failed load's end (the engine ends every failed load so, once) is no page finished:
+    // a pop-up would take its "" for a page it closes on. The app's own page finishes next.
+    else if (event === WebKit.LoadEvent.FINISHED && entry.ownPageComing) {
+      entry.ownPageComing = false;
+      return;
+    }
     const began = event === WebKit.LoadEvent.STARTED ? entry.loadStarted() : undefined;
     if (event === WebKit.LoadEvent.FINISHED && entry.loadBecameFile) {
       entry.fileLoadEnded();
