@@ -4,7 +4,16 @@
 import GLib from 'gi://GLib';
 import { APP_NAME } from '../../src/platform/gnome/lib/shell-constants.js';
 import { focusAnotherWindow } from '../support/desktop-fakes.js';
-import { APP_ID, followLinkOnNextHome, readAppSettings, run, RunningApp, traceIs, xdotool } from '../support/app.js';
+import {
+  APP_ID,
+  followLinkOnNextHome,
+  readAppSettings,
+  run,
+  RunningApp,
+  traceIs,
+  waitUntil,
+  xdotool,
+} from '../support/app.js';
 
 const NO_NOTIFICATION = 'a download that ends while the window is in the background gets no desktop notification';
 
@@ -30,7 +39,15 @@ const alarming = (log: string) => log.split('\n').filter((line) => /CRITICAL|WAR
 
 /** Keys pressed with the pointer over the window, which then has the keyboard. */
 async function press(key: string): Promise<void> {
-  const id = (await run(['xdotool', 'search', '--onlyvisible', '--classname', APP_ID])).split('\n').find(Boolean)!;
+  // A window that goes while xdotool looks through them fails its search (BadWindow): look again.
+  const id = await waitUntil(
+    () =>
+      run(['xdotool', 'search', '--onlyvisible', '--classname', APP_ID]).then(
+        (out) => out.split('\n').find(Boolean),
+        () => undefined,
+      ),
+    "the app's window",
+  );
   const out = await run(['xdotool', 'getwindowgeometry', '--shell', id]);
   const value = (name: string) => Number(new RegExp(`^${name}=(\\d+)`, 'm').exec(out)?.[1]);
   await xdotool('mousemove', String(value('X') + value('WIDTH') / 2), String(value('Y') + value('HEIGHT') / 3));
