@@ -145,7 +145,13 @@ describe('the downloads sheet, as drawn', () => {
     // The running bar: its red share, and beyond it the trough's grey to the row's end.
     const [x, y, width, height] = running.progress!;
     const line = { x, y: y + Math.floor(height / 2), width, height: 1 };
-    const red = await columnsWithColour(line, '#f44336');
+    // Read again for a moment: the frame that drew the rows may come a little after their trace.
+    let red: number[] = [];
+    await waitUntil(
+      async () => (red = await columnsWithColour(line, '#f44336')).length > 0,
+      'the red share drawn',
+      3000,
+    ).catch(() => undefined);
     const trough = await columnsWithColour(line, '#e0e0e0');
     expect(red.length).withContext('the red share').toBeGreaterThan(0);
     expect(trough.length)
